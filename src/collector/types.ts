@@ -1,0 +1,214 @@
+import type { ReadonlySignal, Signal } from "@preact/signals-core";
+import type { Assignment, CloudAuth, CloudDocumentStore, CloudUser, Identity, SheetEndpoint } from "../cloud/types";
+import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
+import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
+import type { TeamSession } from "../team/types";
+
+export type QueueState = "draft" | "pending" | "syncing" | "synced" | "failed";
+
+export interface QueueItem {
+  id: string;
+  assignmentId: string;
+  title: string;
+  state: QueueState;
+  answersCompleted: number;
+  answersTotal: number;
+  createdAt: string;
+  updatedAt: string;
+  currentSectionId: string | null;
+  answers: Answers;
+  sectionProgress: Record<string, SectionProgress>;
+  teamSessionCode: string | null;
+  syncError?: string | null;
+  syncedAt?: string;
+  firestoreId?: string;
+}
+
+export type NoticeTone = "info" | "success" | "warning" | "error";
+export interface Notice {
+  tone: NoticeTone;
+  message: string;
+}
+
+export type ScreenKey = "launcher" | "submissions" | "mode-select" | "assessor" | "workspace" | "section" | "complete";
+export type WorkMode = "solo" | "team";
+export type TeamAction = "create" | "join";
+export type TeamAvailability = "unknown" | "checking" | "available" | "unavailable";
+export type SubmissionsSort = "date_desc" | "date_asc" | "name";
+
+export type TimerHandle = unknown;
+/** Every timer goes through the clock so tests control time. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Returns an unsubscribe function. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+export type InstallStatusKind = "ready" | "ios" | "installed" | "none";
+export interface InstallPrompt {
+  status(): InstallStatusKind;
+  subscribe(listener: (status: InstallStatusKind) => void): () => void;
+  install(): Promise<void>;
+}
+
+export interface VersionState {
+  currentVersion: string;
+  latestVersion: string | null;
+  downloadUrl: string;
+  updateAvailable: boolean;
+}
+
+/** The published-version poll; started by the controller, stopped by dispose. */
+export interface VersionCheck {
+  state: ReadonlySignal<VersionState>;
+  stop(): void;
+}
+
+export interface GeoReading {
+  lat: number;
+  lng: number;
+  accuracy: number;
+}
+export interface Geolocation {
+  /** Asks the phone bridge for the location permission; resolves whatever it answers. */
+  requestPermission(): Promise<void>;
+  watch(onReading: (reading: GeoReading) => void, onError: (error: unknown) => void): () => void;
+}
+
+export type LogFn = (message: string, error?: unknown) => void;
+
+export interface CollectorServices {
+  kv: KeyValueStore;
+  auth: CloudAuth;
+  docs: CloudDocumentStore;
+  sheet: SheetEndpoint;
+  clock: Clock;
+  random: () => number;
+  userAgent: string;
+  network: NetworkStatus;
+  log: LogFn;
+  install?: InstallPrompt;
+  geolocation?: Geolocation;
+  /** Builds the published-version poll; absent in tests that do not need it. */
+  startVersionCheck?: (clock: Clock) => VersionCheck;
+  /** Upper bound for one cloud write or sheet post before a sync fails. */
+  syncTimeoutMs?: number;
+}
+
+/**
+ * The one owner of application state. Screens read the signals and call the actions.
+ * Plain input fields (sign-in texts, join code, assignee inputs, assessor draft, search text,
+ * sheet open flags) are written by their inputs directly; everything else goes through actions.
+ */
+export interface CollectorController {
+  services: CollectorServices;
+
+  // state
+  runtimeReady: Signal<boolean>;
+  online: Signal<boolean>;
+  signInEmail: Signal<string>;
+  signInPassword: Signal<string>;
+  passwordVisible: Signal<boolean>;
+  identity: Signal<Identity | null>;
+  cloudUser: Signal<CloudUser | null>;
+  assignments: Signal<Assignment[]>;
+  formsById: Signal<Record<string, Form>>;
+  queue: Signal<QueueItem[]>;
+  activeAssignmentId: Signal<string | null>;
+  workMode: Signal<WorkMode | null>;
+  teamAction: Signal<TeamAction | null>;
+  teamAvailability: Signal<TeamAvailability>;
+  teamSession: Signal<TeamSession | null>;
+  screen: Signal<ScreenKey>;
+  currentSectionId: Signal<string | null>;
+  notice: Signal<Notice | null>;
+  busy: Signal<boolean>;
+  joinCode: Signal<string>;
+  assigneeInputs: Signal<Record<string, string>>;
+  theme: Signal<string>;
+  rubricLayout: Signal<string>;
+  testMode: Signal<boolean>;
+  sectionDrawerOpen: Signal<boolean>;
+  branding: Signal<Branding>;
+  showUpdatedModal: Signal<boolean>;
+  assessorProfile: Signal<AssessorProfile | null>;
+  assessorDraft: Signal<AssessorProfile>;
+  completedFormName: Signal<string>;
+  incompleteModalOpen: Signal<boolean>;
+  incompleteItems: Signal<string[]>;
+  submissionsTab: Signal<"pending" | "synced">;
+  submissionsSearch: Signal<string>;
+  submissionsSort: Signal<SubmissionsSort>;
+  savedIndicatorVisible: Signal<boolean>;
+  profileSheetOpen: Signal<boolean>;
+  iosHelpOpen: Signal<boolean>;
+  profileNameEditing: Signal<boolean>;
+  profileNameText: Signal<string>;
+  updateBannerDismissed: Signal<boolean>;
+  installStatus: Signal<InstallStatusKind>;
+  versionState: ReadonlySignal<VersionState>;
+  /** True while the device store refuses writes; the data stays in memory meanwhile. */
+  storageFailing: Signal<boolean>;
+
+  // derived
+  activeAssignment: ReadonlySignal<Assignment | null>;
+  activeForm: ReadonlySignal<Form | null>;
+  activeTeamSession: ReadonlySignal<TeamSession | null>;
+  visibleSections: ReadonlySignal<Section[]>;
+  hasSubsections: ReadonlySignal<boolean>;
+  workingSections: ReadonlySignal<Section[]>;
+  currentSection: ReadonlySignal<Section | null>;
+  currentDraft: ReadonlySignal<QueueItem | null>;
+  pendingItems: ReadonlySignal<QueueItem[]>;
+
+  // controller actions
+  showNotice(notice: Notice | null): void;
+  selectAssignment(id: string): void;
+  resumeItem(item: QueueItem): void;
+  updateItem(id: string, change: (item: QueueItem) => QueueItem): void;
+  backToWorkspace(): void;
+  navigate(screen: ScreenKey): void;
+  toggleTheme(): void;
+  toggleRubricLayout(): void;
+  toggleTestMode(): void;
+  acknowledgeUpdate(): void;
+  dismissUpdateBanner(): void;
+  saveAssessorProfile(profile: AssessorProfile): void;
+  install(): void;
+
+  // draft actions
+  newDraft(mode: WorkMode, code: string | null): QueueItem | null;
+  continueFromModeSelect(): void;
+  openSection(id: string): void;
+  setAnswer(question: Question, value: JsonValue): void;
+  toggleSignOff(sectionId: string): void;
+  saveDraft(): void;
+  submitDraft(): void;
+  submitAnyway(): void;
+
+  // cloud actions
+  signIn(): Promise<void>;
+  resumeOfflineSession(): void;
+  refreshAssignments(): Promise<void>;
+  signOut(): Promise<void>;
+  syncItem(item: QueueItem): Promise<void>;
+  syncAllPending(): Promise<void>;
+
+  // team actions
+  createTeamSession(): Promise<void>;
+  joinTeamSession(): Promise<void>;
+  saveTeamProgress(): Promise<void>;
+  mergeAndSubmitTeam(): Promise<void>;
+
+  /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
+  syncsInFlight: Set<string>;
+  dispose(): void;
+}

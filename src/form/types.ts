@@ -1,0 +1,82 @@
+/** Any value of the JSON kinds: what cloud documents, answers and stored records are made of. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonRecord = { [key: string]: JsonValue };
+
+export type QuestionType =
+  | "text"
+  | "textarea"
+  | "email"
+  | "integer"
+  | "decimal"
+  | "date"
+  | "time"
+  | "select_one"
+  | "select_multiple"
+  | "yes_no"
+  | "barcode"
+  | "photo"
+  | "audio"
+  | "geopoint"
+  | "note"
+  | "calculation"
+  | "repeat_group";
+
+export interface QuestionOption {
+  value: string;
+  label: string;
+}
+
+export interface Question {
+  id: string;
+  name: string;
+  label: string;
+  type: QuestionType;
+  required: boolean;
+  hint: string;
+  guidanceHint?: string;
+  appearance?: string;
+  options: QuestionOption[];
+  formula: string;
+  relevant: string;
+}
+
+export interface Section {
+  id: string;
+  title: string;
+  questionCount: number;
+  questions: Question[];
+  subsections: Section[];
+  depth: number;
+}
+
+export interface Form {
+  id: string;
+  name: string;
+  description: string;
+  version: string;
+  organizationId: string;
+  organizationName: string;
+  projectId: string;
+  projectName: string;
+  programId: string;
+  programName: string;
+  sections: Section[];
+  rawSections: JsonValue[];
+}
+
+/** Answers keyed by question `name`. */
+export type Answers = { [name: string]: JsonValue };
+
+export interface SectionProgress {
+  answeredRequired: number;
+  totalRequired: number;
+  signedOff: boolean;
+}
+
+export type FormItem =
+  | { kind: "rubric"; score: Question; comment: Question | null }
+  | { kind: "question"; question: Question };
+
+/** Injectable sources so the pure helpers stay testable. */
+export type RandomSource = () => number;
+export type NowSource = () => number;

@@ -1,0 +1,8 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [preact()],
+  build: { target: "es2022", sourcemap: false },
+  server: { proxy: { "/api": "http://localhost:8080" } },
+});
