@@ -169,6 +169,14 @@ export interface CollectorController {
   currentDraft: ReadonlySignal<QueueItem | null>;
   pendingItems: ReadonlySignal<QueueItem[]>;
 
+  /**
+   * Sets the identity and the queue loaded for it in one step, so a queue is never written under
+   * a user it was not loaded for. Items left "syncing" by an earlier page become "failed".
+   */
+  adoptIdentity(identity: Identity, queue: QueueItem[]): void;
+  /** Drops the identity and the queue together; nothing is written afterwards. */
+  clearIdentity(): void;
+
   // controller actions
   showNotice(notice: Notice | null): void;
   selectAssignment(id: string): void;
