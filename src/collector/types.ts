@@ -77,10 +77,21 @@ export interface GeoReading {
   lng: number;
   accuracy: number;
 }
+/** The phone bridge's answer; only a `location` state of "denied" is acted on. */
+export interface GeoPermissionAnswer {
+  location?: string;
+}
+/** A watch error; code 1 means permission denied. */
+export interface GeoWatchError {
+  code: number;
+  message?: string;
+}
 export interface Geolocation {
   /** Asks the phone bridge for the location permission; resolves whatever it answers. */
-  requestPermission(): Promise<void>;
-  watch(onReading: (reading: GeoReading) => void, onError: (error: unknown) => void): () => void;
+  requestPermission(): Promise<GeoPermissionAnswer | undefined>;
+  /** Whether the device offers geolocation at all; absent means it does. */
+  available?(): boolean;
+  watch(onReading: (reading: GeoReading) => void, onError: (error: GeoWatchError) => void): () => void;
 }
 
 export type LogFn = (message: string, error?: unknown) => void;
