@@ -1,0 +1,37 @@
+/** Every deployment setting in one place, with the defaults for the embedded cloud. */
+
+type Env = Record<string, string | boolean | undefined>;
+// Vite fills this at build; under plain Node (server, scripts) it is absent.
+const env: Env = (import.meta as { env?: Env }).env ?? {};
+
+function envText(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function envNumber(name: string, fallback: number): number {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Which hosted services the collector talks to: the embedded cloud of `server/`, or Firebase. */
+export type CloudBackend = "local" | "firebase";
+export const cloudBackend: CloudBackend = envText("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
+
+/** Firebase project settings, used only with the "firebase" backend. */
+export const firebaseSettings = {
+  apiKey: envText("VITE_FIREBASE_API_KEY", ""),
+  authDomain: envText("VITE_FIREBASE_AUTH_DOMAIN", ""),
+  projectId: envText("VITE_FIREBASE_PROJECT_ID", ""),
+  storageBucket: envText("VITE_FIREBASE_STORAGE_BUCKET", ""),
+  messagingSenderId: envText("VITE_FIREBASE_MESSAGING_SENDER_ID", ""),
+  appId: envText("VITE_FIREBASE_APP_ID", ""),
+};
+
+/** Spreadsheet-ingest endpoint for the "firebase" backend; the embedded cloud serves its own. */
+export const sheetEndpointUrl = envText("VITE_SHEET_ENDPOINT_URL", "");
+/** Sent as `apiKey` in every sheet request; the endpoint checks it. */
+export const sheetApiKey = envText("VITE_SHEET_API_KEY", "tarn-field-26");
+
+/** Longest wait for one submission write or sheet post before the sync counts as failed. */
+export const syncTimeoutMs = envNumber("VITE_SYNC_TIMEOUT_MS", 30000);
