@@ -16,7 +16,8 @@ function envNumber(name: string, fallback: number): number {
 
 /** Which hosted services the collector talks to: the embedded cloud of `server/`, or Firebase. */
 export type CloudBackend = "local" | "firebase";
-export const cloudBackend: CloudBackend = envText("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
+export const cloudBackend: CloudBackend =
+  envText("VITE_CLOUD_BACKEND", "local") === "firebase" ? "firebase" : "local";
 
 /** Firebase project settings, used only with the "firebase" backend. */
 export const firebaseSettings = {
@@ -35,3 +36,6 @@ export const sheetApiKey = envText("VITE_SHEET_API_KEY", "tarn-field-26");
 
 /** Longest wait for one submission write or sheet post before the sync counts as failed. */
 export const syncTimeoutMs = envNumber("VITE_SYNC_TIMEOUT_MS", 30000);
+
+/** The embeddable map page's site; the widget adds the "/export/embed.html" path and its query. */
+export const mapPageUrl = envText("VITE_MAP_PAGE_URL", "https://www.openstreetmap.org");
