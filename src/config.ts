@@ -39,3 +39,31 @@ export const syncTimeoutMs = envNumber("VITE_SYNC_TIMEOUT_MS", 30000);
 
 /** The embeddable map page's site; the widget adds the "/export/embed.html" path and its query. */
 export const mapPageUrl = envText("VITE_MAP_PAGE_URL", "https://www.openstreetmap.org");
+
+/**
+ * Outside addresses the build bakes into the offline worker, the page shell and the install page.
+ * A function of the env so vite.config.ts can pass the build's own env (import.meta.env is not
+ * there yet when the config is loaded).
+ */
+export function publishedSettings(source: Env = env) {
+  const text = (name: string, fallback: string): string => {
+    const value = source[name];
+    return typeof value === "string" && value !== "" ? value : fallback;
+  };
+  return {
+    /** The web-font service's stylesheet origin (serves "/css2"). */
+    webFontStylesheetOrigin: text("VITE_WEB_FONT_STYLESHEET_ORIGIN", "https://fonts.googleapis.com"),
+    /** The web-font service's font-file origin. */
+    webFontFileOrigin: text("VITE_WEB_FONT_FILE_ORIGIN", "https://fonts.gstatic.com"),
+    /** Host name suffixes of the hosted cloud: the document database's realtime domain, the cloud API domain. */
+    cloudHostSuffixes: text("VITE_CLOUD_HOST_SUFFIXES", "firebaseio.com,googleapis.com")
+      .split(",")
+      .map((suffix) => suffix.trim())
+      .filter((suffix) => suffix !== ""),
+    homePageUrl: text("VITE_HOME_PAGE_URL", "https://brelund.example"),
+    portalUrl: text("VITE_PORTAL_URL", "https://portal.brelund.example"),
+    contactEmail: text("VITE_CONTACT_EMAIL", "support@brelund.example"),
+    /** Host named in the install page's desktop steps; empty means the host the page was opened on. */
+    installHost: text("VITE_INSTALL_HOST", ""),
+  };
+}
