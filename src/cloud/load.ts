@@ -1,0 +1,148 @@
+import type { CollectorController } from "../collector/types";
+import { listOr, normaliseForm, textOr } from "../form";
+import type { Form, JsonRecord, JsonValue } from "../form/types";
+import { createDeviceStore, defaultBranding } from "../store";
+import type { Branding } from "../store/types";
+import { fallbackAssignments, fallbackForms } from "./catalogue";
+import { isStopped } from "./lifecycle";
+import type { Assignment, CloudUser, DocSnapshot, Identity } from "./types";
+
+export interface CloudRuntime {
+  identity: Identity;
+  assignments: Assignment[];
+  formsById: Record<string, Form>;
+}
+
+/** The hosted database accepts at most this many values in one `in` filter. */
+export const maxInFilterValues = 30;
+
+function fieldsOf(snapshot: DocSnapshot): JsonRecord {
+  return snapshot.exists && snapshot.data ? snapshot.data : {};
+}
+
+/** Ids read from a list field; entries that are not usable document ids are passed over. */
+function idList(value: JsonValue | undefined): string[] {
+  return listOr(value ?? null).filter((entry): entry is string => typeof entry === "string" && entry !== "");
+}
+
+function nonEmptyText(value: JsonValue | undefined): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function assignmentFrom(uid: string, formId: string, f: JsonRecord, u: JsonRecord): Assignment {
+  return {
+    id: `${uid}_${formId}`,
+    organizationId: textOr(f.organizationId ?? null, textOr(u.organizationId ?? null)),
+    organizationName: textOr(f.organizationName ?? null, "Assigned Organization"),
+    projectId: textOr(f.projectId ?? null, textOr(u.projectId ?? null)),
+    projectName: textOr(f.projectName ?? null, "Assigned Project"),
+    programId: textOr(f.programId ?? null, textOr(u.programId ?? null)),
+    programName: textOr(f.programName ?? null, "Assigned Program"),
+    formId,
+    formName: textOr(f.name ?? null, "Published Form"),
+    formVersion: textOr(f.version ?? null, "v1.0"),
+    status: "published",
+    lastPublishedAt: textOr(f.publishedAt ?? null),
+  };
+}
+
+/** Published registry forms of the given programs, in the order the queries return them. */
+async function publishedFormIds(c: CollectorController, programs: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (let start = 0; start < programs.length; start += maxInFilterValues) {
+    const chunk = programs.slice(start, start + maxInFilterValues);
+    const found = await c.services.docs.query("form_registry", [
+      { field: "programId", op: "in", value: chunk },
+      { field: "status", op: "==", value: "published" },
+    ]);
+    for (const snapshot of found) ids.push(snapshot.id);
+  }
+  return ids;
+}
+
+function identityFor(user: CloudUser, profile: JsonRecord, active: Assignment | null): Identity {
+  const email = user.email ?? "";
+  const fromEmail = email !== "" ? email.split("@")[0] : "Collector";
+  const identity: Identity = {
+    userId: user.uid,
+    name: textOr(profile.name ?? null, textOr(profile.displayName ?? null, fromEmail)),
+    email: email !== "" ? email : textOr(profile.email ?? null),
+    deviceLabel: textOr(profile.deviceLabel ?? null, "Field Device"),
+    mode: "solo",
+  };
+  const role = nonEmptyText(profile.role);
+  if (role !== null) identity.role = role;
+  if (active) {
+    identity.organizationId = active.organizationId;
+    identity.organizationName = active.organizationName;
+  }
+  return identity;
+}
+
+/**
+ * Reads the signed-in user's profile, assignments, forms and branding, saves the assignments and
+ * forms to the device store and applies the branding. `stillWanted` tells whether the caller still
+ * wants the result, so a load that was overtaken does not touch the branding on screen.
+ */
+export async function loadCloudRuntime(
+  c: CollectorController,
+  user: CloudUser,
+  stillWanted: () => boolean = () => !isStopped(c),
+): Promise<CloudRuntime> {
+  const { docs } = c.services;
+  const store = createDeviceStore(c.services.kv);
+
+  const profile = fieldsOf(await docs.get("users", user.uid));
+  const assignmentDoc = fieldsOf(await docs.get("user_assignments", user.uid));
+  const assigned = idList(assignmentDoc.assignedFormIds);
+  const activeFormId = textOr(assignmentDoc.activeFormId ?? null);
+  const programs = idList(profile.programIds);
+
+  let queried: string[] = [];
+  if (programs.length > 0) {
+    try {
+      queried = await publishedFormIds(c, programs);
+    } catch {
+      // The assigned forms alone still give a working list.
+      queried = [];
+    }
+  }
+  const candidates = [...new Set([...assigned, ...queried])];
+
+  let assignments: Assignment[] = [];
+  let formsById: Record<string, Form> = {};
+  for (const formId of candidates) {
+    const snapshot = await docs.get("form_registry", formId);
+    if (!snapshot.exists || !snapshot.data) continue;
+    const document = snapshot.data;
+    if (textOr(document.status ?? null) !== "published") continue;
+    const assignment = assignmentFrom(user.uid, formId, document, assignmentDoc);
+    assignments.push(assignment);
+    formsById[formId] = normaliseForm(document, assignment);
+  }
+  if (assignments.length === 0) assignments = fallbackAssignments();
+  if (Object.keys(formsById).length === 0) formsById = fallbackForms();
+
+  const active = assignments.find((entry) => entry.formId === activeFormId) ?? assignments[0] ?? null;
+  const identity = identityFor(user, profile, active);
+
+  store.writeAssignments(assignments);
+  store.writeForms(formsById);
+
+  const organisation = nonEmptyText(profile.organizationId) ?? nonEmptyText(identity.organizationId);
+  if (organisation !== null) {
+    if (stillWanted()) c.branding.value = store.readBranding(organisation);
+    try {
+      const snapshot = await docs.get("org_branding", organisation);
+      if (snapshot.exists && snapshot.data && stillWanted()) {
+        const branding = { ...defaultBranding, ...snapshot.data } as Branding;
+        c.branding.value = branding;
+        store.writeBranding(organisation, branding);
+      }
+    } catch {
+      // The cached branding stays.
+    }
+  }
+
+  return { identity, assignments, formsById };
+}

@@ -1,0 +1,265 @@
+import { batch } from "@preact/signals-core";
+import type { CollectorController, QueueItem } from "../collector/types";
+import { createDeviceStore } from "../store";
+import type { CachedSession, SessionMode } from "../store/types";
+import { runtimeState } from "./lifecycle";
+import { type CloudRuntime, loadCloudRuntime } from "./load";
+import type { Assignment, CloudUser, Identity } from "./types";
+
+export { loadCloudRuntime } from "./load";
+
+const refreshedNotice = "Assignments refreshed from cloud.";
+const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
+
+function storeOf(c: CollectorController) {
+  return createDeviceStore(c.services.kv);
+}
+
+/** The cached identity as the collector uses it: no `role`, organisation fields only when stored. */
+function identityFromCache(session: CachedSession): Identity {
+  const cached = session.identity;
+  const identity: Identity = {
+    userId: cached.userId,
+    name: typeof cached.name === "string" ? cached.name : "",
+    email: typeof cached.email === "string" ? cached.email : "",
+    deviceLabel: typeof cached.deviceLabel === "string" ? cached.deviceLabel : "Field Device",
+    mode: sessionModes.includes(cached.mode) ? cached.mode : "solo",
+  };
+  if (typeof cached.organizationId === "string") identity.organizationId = cached.organizationId;
+  if (typeof cached.organizationName === "string") identity.organizationName = cached.organizationName;
+  return identity;
+}
+
+/** Sets the collector up from the device store as it was left by the cached session. */
+export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+  const store = storeOf(c);
+  const identity = identityFromCache(session);
+  batch(() => {
+    c.assignments.value = store.readAssignments();
+    c.formsById.value = store.readForms();
+    c.adoptIdentity(identity, store.readQueue(identity.userId));
+    c.activeAssignmentId.value = session.activeAssignmentId ?? null;
+    if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
+    c.screen.value = "launcher";
+  });
+}
+
+function applySignedOut(c: CollectorController): void {
+  const store = storeOf(c);
+  batch(() => {
+    c.clearIdentity();
+    c.assignments.value = store.readAssignments();
+    c.formsById.value = store.readForms();
+    c.activeAssignmentId.value = null;
+  });
+}
+
+/** The id an item or the active assignment points to once `next` replaces `previous`. */
+function remapAssignmentId(id: string, previous: Assignment[], next: Assignment[]): string {
+  if (next.some((entry) => entry.id === id)) return id;
+  const old = previous.find((entry) => entry.id === id);
+  if (!old) return id;
+  return next.find((entry) => entry.formId === old.formId)?.id ?? id;
+}
+
+function nextActiveAssignmentId(
+  current: string | null,
+  previous: Assignment[],
+  next: Assignment[],
+): string | null {
+  if (current !== null && next.some((entry) => entry.id === current)) return current;
+  if (current !== null) {
+    const old = previous.find((entry) => entry.id === current);
+    const moved = old ? next.find((entry) => entry.formId === old.formId) : undefined;
+    if (moved) return moved.id;
+  }
+  return next[0]?.id ?? null;
+}
+
+/** Puts a sign-in report's load in place, moving drafts of vanished assignments to their successors. */
+function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): void {
+  const previous = c.assignments.value;
+  const next = runtime.assignments;
+  const queue = storeOf(c)
+    .readQueue(runtime.identity.userId)
+    .map((item): QueueItem => {
+      const assignmentId = remapAssignmentId(item.assignmentId, previous, next);
+      return assignmentId === item.assignmentId ? item : { ...item, assignmentId };
+    });
+  const active = nextActiveAssignmentId(c.activeAssignmentId.value, previous, next);
+  batch(() => {
+    c.assignments.value = next;
+    c.formsById.value = runtime.formsById;
+    c.adoptIdentity(runtime.identity, queue);
+    c.activeAssignmentId.value = active;
+  });
+  c.showNotice({ tone: "success", message: refreshedNotice });
+}
+
+async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
+  const state = runtimeState(c);
+  if (state.stopped) return;
+  state.reportEpoch += 1;
+  const epoch = state.reportEpoch;
+  // A newer report or a sign-out makes this one's result stale.
+  const current = () => !state.stopped && state.reportEpoch === epoch;
+
+  if (user === null) {
+    c.cloudUser.value = null;
+    const cached = state.cachedSession;
+    if (cached) applyCachedSession(c, cached);
+    else applySignedOut(c);
+    c.runtimeReady.value = true;
+    return;
+  }
+
+  c.cloudUser.value = user;
+  let runtime: CloudRuntime;
+  try {
+    runtime = await loadCloudRuntime(c, user, current);
+  } catch (error) {
+    if (state.stopped) return;
+    if (current()) {
+      c.services.log("[Collector] cloud runtime load failed", error);
+      const cached = state.cachedSession;
+      if (cached) {
+        applyCachedSession(c, cached);
+        c.showNotice({
+          tone: "warning",
+          message: "Cloud refresh failed. Using cached assignments and local queue.",
+        });
+      }
+    }
+    c.runtimeReady.value = true;
+    return;
+  }
+  if (state.stopped) return;
+  if (current()) applyReportedRuntime(c, runtime);
+  c.runtimeReady.value = true;
+}
+
+/**
+ * Follows the sign-in service's user reports from start-up on. The returned function ends the
+ * subscription; results that arrive after it are dropped.
+ */
+export function startSignInListener(c: CollectorController): () => void {
+  const { auth } = c.services;
+  const state = runtimeState(c);
+  state.stopped = false;
+  try {
+    auth.setPersistence().catch(() => {});
+  } catch {
+    // Persistence is a convenience; the collector works without it.
+  }
+  state.cachedSession = storeOf(c).readCachedSession();
+  const unsubscribe = auth.onUserChanged((user) => {
+    void handleReport(c, user);
+  });
+  return () => {
+    state.stopped = true;
+    unsubscribe();
+  };
+}
+
+export async function signIn(c: CollectorController): Promise<void> {
+  const state = runtimeState(c);
+  c.busy.value = true;
+  try {
+    await c.services.auth.signIn(c.signInEmail.value, c.signInPassword.value);
+  } catch (error) {
+    if (!state.stopped) {
+      c.services.log("[Collector] sign-in failed", error);
+      c.showNotice({
+        tone: "error",
+        message:
+          "Sign in failed. Check credentials or use Resume Offline Session if this device was used before.",
+      });
+    }
+  } finally {
+    c.busy.value = false;
+  }
+}
+
+export function resumeOfflineSession(c: CollectorController): void {
+  const store = storeOf(c);
+  const session = store.readCachedSession();
+  if (!session) {
+    c.showNotice({ tone: "warning", message: "No cached session found on this device yet." });
+    return;
+  }
+  applyCachedSession(c, session);
+  c.teamSession.value = store.readTeamSession();
+  c.showNotice({ tone: "success", message: "Offline session resumed from local device storage." });
+}
+
+export async function refreshAssignments(c: CollectorController): Promise<void> {
+  const user = c.cloudUser.value;
+  if (!user) {
+    c.showNotice({ tone: "warning", message: "Cloud refresh requires a signed-in Firebase session." });
+    return;
+  }
+  const state = runtimeState(c);
+  const signOutEpoch = state.signOutEpoch;
+  // Dropped when the controller stopped, the user signed out, or another user took over meanwhile.
+  const wanted = () =>
+    !state.stopped && state.signOutEpoch === signOutEpoch && c.cloudUser.value?.uid === user.uid;
+  c.busy.value = true;
+  try {
+    const runtime = await loadCloudRuntime(c, user, wanted);
+    if (!wanted()) return;
+    batch(() => {
+      c.assignments.value = runtime.assignments;
+      c.formsById.value = runtime.formsById;
+      if (c.identity.value?.userId === runtime.identity.userId) {
+        c.identity.value = runtime.identity;
+      } else {
+        // The offline session belonged to someone else: never keep their queue under this user.
+        c.adoptIdentity(runtime.identity, storeOf(c).readQueue(runtime.identity.userId));
+      }
+    });
+    c.showNotice({ tone: "success", message: refreshedNotice });
+  } catch (error) {
+    if (!wanted()) return;
+    c.services.log("[Collector] refresh failed", error);
+    c.showNotice({
+      tone: "error",
+      message: "Assignment refresh failed. Cached assignments remain available.",
+    });
+  } finally {
+    if (!state.stopped) c.busy.value = false;
+  }
+}
+
+export async function signOut(c: CollectorController): Promise<void> {
+  const state = runtimeState(c);
+  // Taken before the wait: the service's own no-user report must find no cached session to apply,
+  // and a load still under way for the leaving user must not bring them back.
+  state.signOutEpoch += 1;
+  state.reportEpoch += 1;
+  state.cachedSession = null;
+  const { auth } = c.services;
+  if (auth.currentUser()) {
+    try {
+      await auth.signOut();
+    } catch {
+      // The local session ends whatever the service answered.
+    }
+  }
+  if (state.stopped) return;
+  const store = storeOf(c);
+  store.clearCachedSession();
+  store.clearTeamSession();
+  batch(() => {
+    c.clearIdentity();
+    c.cloudUser.value = null;
+    c.assignments.value = store.readAssignments();
+    c.formsById.value = store.readForms();
+    c.activeAssignmentId.value = null;
+    c.workMode.value = null;
+    c.teamAction.value = null;
+    c.currentSectionId.value = null;
+    c.teamSession.value = null;
+    c.screen.value = "launcher";
+    c.showNotice(null);
+  });
+}

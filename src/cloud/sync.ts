@@ -1,0 +1,120 @@
+import type { CollectorController, QueueItem } from "../collector/types";
+import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
+import { clockIso, isStopped } from "./lifecycle";
+import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
+import type { DocData } from "./types";
+
+export const submissionsCollection = "poe_assessments";
+export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
+const syncFailedNotice = "Sync failed. Record remains in the local queue.";
+
+export class SyncTimeoutError extends Error {
+  constructor() {
+    super(syncTimeoutMessage);
+    this.name = "SyncTimeoutError";
+  }
+}
+
+/**
+ * Waits for one cloud call, but no longer than the sync time-out: without a network a write or a
+ * request may otherwise never settle and the item would stay "syncing" for good.
+ */
+export function withSyncTimeout<T>(c: CollectorController, work: Promise<T>): Promise<T> {
+  const { clock } = c.services;
+  const ms = c.services.syncTimeoutMs ?? defaultSyncTimeoutMs;
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new SyncTimeoutError()), ms);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function errorMessage(error: unknown, fallback: string): string {
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return fallback;
+}
+
+/** The record as the submissions collection keeps it: the same fields, three of them filled in at the write. */
+export function submissionDocument(c: CollectorController, record: SheetRecord): DocData {
+  const { docs } = c.services;
+  const document = {
+    ...record,
+    syncedAt: docs.serverTimestamp(),
+    firestoreSyncedAt: clockIso(c),
+    syncStatus: "synced",
+  };
+  // The record holds JSON values only; its interface just lacks the index signature.
+  return document as unknown as DocData;
+}
+
+/** Writes one queue item to the submissions collection and the sheet, moving it through its sync states. */
+export async function syncItem(c: CollectorController, item: QueueItem): Promise<void> {
+  const identity = c.identity.value;
+  if (!identity) return;
+  const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
+  if (!assignment) return;
+  const form = c.formsById.value[assignment.formId];
+  if (!form) return;
+  // The queue's copy is the one that counts: another sync may have taken or finished it meanwhile.
+  const current = c.queue.value.find((entry) => entry.id === item.id);
+  if (!current || current.state === "syncing" || current.state === "synced") return;
+  if (c.syncsInFlight.has(item.id)) return;
+
+  const { docs, log, userAgent } = c.services;
+  c.syncsInFlight.add(item.id);
+  try {
+    const startedAt = clockIso(c);
+    c.updateItem(item.id, (entry) => ({ ...entry, state: "syncing", syncError: null, updatedAt: startedAt }));
+    const record = buildSubmissionRecord(assignment, form, identity, current, userAgent, clockIso(c));
+    try {
+      await withSyncTimeout(c, docs.set(submissionsCollection, item.id, submissionDocument(c, record)));
+      if (isStopped(c)) return;
+      await withSyncTimeout(c, postToSheet(c, record));
+    } catch (error) {
+      if (isStopped(c)) return;
+      log("[Collector] sync failed", error);
+      const failedAt = clockIso(c);
+      c.updateItem(item.id, (entry) => ({
+        ...entry,
+        state: "failed",
+        syncError: errorMessage(error, "Sync failed"),
+        updatedAt: failedAt,
+      }));
+      c.showNotice({ tone: "error", message: syncFailedNotice });
+      return;
+    }
+    if (isStopped(c)) return;
+    const syncedAt = clockIso(c);
+    c.updateItem(item.id, (entry) => ({
+      ...entry,
+      state: "synced",
+      syncError: null,
+      updatedAt: syncedAt,
+      syncedAt,
+      firestoreId: item.id,
+    }));
+    c.showNotice({ tone: "success", message: `${assignment.formName} synced to Firestore and Sheets.` });
+  } finally {
+    c.syncsInFlight.delete(item.id);
+  }
+}
+
+/** Syncs every item waiting when the run starts, one after another; a failure does not stop the run. */
+export async function syncAllPending(c: CollectorController): Promise<void> {
+  const waiting = c.queue.value.filter((entry) => entry.state === "pending" || entry.state === "failed");
+  for (const item of waiting) {
+    if (isStopped(c)) return;
+    await syncItem(c, item);
+  }
+}

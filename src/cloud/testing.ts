@@ -1,0 +1,301 @@
+/**
+ * In-memory stand-ins for the hosted services, for tests. Each call can be held or failed
+ * through `gate`, so a test decides when a cloud answer arrives and whether it is an error.
+ */
+import type { JsonRecord, JsonValue } from "../form/types";
+import type {
+  CloudAuth,
+  CloudDocumentStore,
+  CloudUser,
+  DocData,
+  DocSnapshot,
+  DocValue,
+  FieldChange,
+  FieldOp,
+  QueryFilter,
+  SheetEndpoint,
+} from "./types";
+
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export interface FakeCall {
+  op: string;
+  collection: string;
+  id?: string;
+}
+
+/** Runs before each call; throw (or reject) to fail it, return a promise to hold it. */
+export type Gate = (call: FakeCall) => void | Promise<void>;
+
+export class FakeAuth implements CloudAuth {
+  private handlers = new Set<(user: CloudUser | null) => void>();
+  private accounts = new Map<string, { password: string; uid: string }>();
+  user: CloudUser | null;
+  /** When false, reports are delivered only by `report()`. */
+  autoReport = true;
+  /** How sign-out delivers its own no-user report: before it resolves, or after. */
+  signOutReport: "before" | "after" | "manual" = "before";
+  signInCalls: Array<{ email: string; password: string }> = [];
+  signOutCalls = 0;
+  gate: Gate = () => {};
+
+  constructor(user: CloudUser | null = null) {
+    this.user = user;
+  }
+
+  addAccount(email: string, password: string, uid: string): void {
+    this.accounts.set(email, { password, uid });
+  }
+
+  onUserChanged(handler: (user: CloudUser | null) => void): () => void {
+    this.handlers.add(handler);
+    if (this.autoReport) {
+      const user = this.user;
+      queueMicrotask(() => {
+        if (this.handlers.has(handler)) handler(user);
+      });
+    }
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.handlers.size;
+  }
+
+  /** Delivers a report to every subscriber now. */
+  report(user: CloudUser | null = this.user): void {
+    for (const handler of [...this.handlers]) handler(user);
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.signInCalls.push({ email, password });
+    await this.gate({ op: "signIn", collection: "" });
+    const account = this.accounts.get(email);
+    if (!account || account.password !== password) throw new Error("auth/invalid-credential");
+    this.user = { uid: account.uid, email };
+    if (this.autoReport) this.report();
+  }
+
+  async signOut(): Promise<void> {
+    this.signOutCalls += 1;
+    await this.gate({ op: "signOut", collection: "" });
+    this.user = null;
+    if (this.signOutReport === "before") this.report(null);
+    if (this.signOutReport === "after") queueMicrotask(() => this.report(null));
+  }
+
+  currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  async setPersistence(): Promise<void> {}
+}
+
+function isFieldOp(value: unknown): value is FieldOp {
+  return typeof value === "object" && value !== null && "__op" in value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class FakeDocs implements CloudDocumentStore {
+  readonly collections = new Map<string, Map<string, JsonRecord>>();
+  readonly calls: FakeCall[] = [];
+  /** Values the server timestamp placeholder resolves to. */
+  serverTime = "2026-04-18T10:00:00.000Z";
+  gate: Gate = () => {};
+  private watchers = new Set<{ collection: string; id: string; onChange: (s: DocSnapshot) => void }>();
+
+  /** Puts a document in place without counting as a call. */
+  seed(collection: string, id: string, data: JsonRecord): void {
+    this.table(collection).set(id, structuredClone(data));
+  }
+
+  read(collection: string, id: string): JsonRecord | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  private table(collection: string): Map<string, JsonRecord> {
+    let table = this.collections.get(collection);
+    if (!table) {
+      table = new Map();
+      this.collections.set(collection, table);
+    }
+    return table;
+  }
+
+  private async enter(op: string, collection: string, id?: string): Promise<void> {
+    const call = { op, collection, id };
+    this.calls.push(call);
+    await this.gate(call);
+  }
+
+  private snapshot(collection: string, id: string): DocSnapshot {
+    const data = this.read(collection, id);
+    return { id, exists: data !== undefined, data: data ? structuredClone(data) : null };
+  }
+
+  private resolve(value: DocValue, previous: JsonValue | undefined): JsonValue {
+    if (isFieldOp(value)) {
+      if (value.__op === "serverTimestamp") return this.serverTime;
+      return (typeof previous === "number" ? previous : 0) + value.by;
+    }
+    if (Array.isArray(value)) return value.map((entry) => this.resolve(entry, undefined));
+    if (isRecord(value)) {
+      const out: JsonRecord = {};
+      for (const [key, entry] of Object.entries(value)) out[key] = this.resolve(entry as DocValue, undefined);
+      return out;
+    }
+    return value;
+  }
+
+  private deepMerge(target: JsonRecord, data: DocData): JsonRecord {
+    const out: JsonRecord = { ...target };
+    for (const [key, value] of Object.entries(data)) {
+      const previous = out[key];
+      if (isRecord(value) && !isFieldOp(value) && isRecord(previous)) {
+        out[key] = this.deepMerge(previous as JsonRecord, value as DocData);
+      } else {
+        out[key] = this.resolve(value, previous);
+      }
+    }
+    return out;
+  }
+
+  private changed(collection: string, id: string): void {
+    for (const watcher of [...this.watchers]) {
+      if (watcher.collection === collection && watcher.id === id)
+        watcher.onChange(this.snapshot(collection, id));
+    }
+  }
+
+  async get(collection: string, id: string): Promise<DocSnapshot> {
+    await this.enter("get", collection, id);
+    return this.snapshot(collection, id);
+  }
+
+  async set(collection: string, id: string, data: DocData): Promise<void> {
+    await this.enter("set", collection, id);
+    this.table(collection).set(id, this.deepMerge({}, data));
+    this.changed(collection, id);
+  }
+
+  async merge(collection: string, id: string, data: DocData): Promise<void> {
+    await this.enter("merge", collection, id);
+    this.table(collection).set(id, this.deepMerge(this.read(collection, id) ?? {}, data));
+    this.changed(collection, id);
+  }
+
+  async update(collection: string, id: string, changes: FieldChange[]): Promise<void> {
+    await this.enter("update", collection, id);
+    const current = this.read(collection, id);
+    if (!current) throw new Error(`No document to update: ${collection}/${id}`);
+    const next = structuredClone(current);
+    for (const change of changes) {
+      let node: JsonRecord = next;
+      for (const key of change.path.slice(0, -1)) {
+        const child = node[key];
+        if (!isRecord(child)) node[key] = {};
+        node = node[key] as JsonRecord;
+      }
+      const last = change.path[change.path.length - 1];
+      node[last] = this.resolve(change.value, node[last]);
+    }
+    this.table(collection).set(id, next);
+    this.changed(collection, id);
+  }
+
+  async create(collection: string, id: string, data: DocData): Promise<boolean> {
+    await this.enter("create", collection, id);
+    if (this.read(collection, id)) return false;
+    this.table(collection).set(id, this.deepMerge({}, data));
+    this.changed(collection, id);
+    return true;
+  }
+
+  async query(collection: string, filters: QueryFilter[]): Promise<DocSnapshot[]> {
+    await this.enter("query", collection);
+    for (const filter of filters) {
+      if (filter.op === "in" && filter.value.length > 30)
+        throw new Error("An 'in' filter takes at most 30 values");
+    }
+    const matches: DocSnapshot[] = [];
+    for (const [id, data] of this.table(collection)) {
+      const ok = filters.every((filter) =>
+        filter.op === "==" ? data[filter.field] === filter.value : filter.value.includes(data[filter.field]),
+      );
+      if (ok) matches.push(this.snapshot(collection, id));
+    }
+    return matches;
+  }
+
+  watch(
+    collection: string,
+    id: string,
+    onChange: (snapshot: DocSnapshot) => void,
+    _onError?: (error: unknown) => void,
+  ): () => void {
+    const watcher = { collection, id, onChange };
+    this.watchers.add(watcher);
+    queueMicrotask(() => {
+      if (this.watchers.has(watcher)) onChange(this.snapshot(collection, id));
+    });
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  serverTimestamp(): FieldOp {
+    return { __op: "serverTimestamp" };
+  }
+
+  increment(by: number): FieldOp {
+    return { __op: "increment", by };
+  }
+}
+
+export class FakeSheet implements SheetEndpoint {
+  readonly bodies: string[] = [];
+  gate: Gate = () => {};
+
+  async post(body: string): Promise<void> {
+    await this.gate({ op: "post", collection: "sheet" });
+    this.bodies.push(body);
+  }
+
+  /** The posted bodies, parsed. */
+  get records(): Array<Record<string, unknown>> {
+    return this.bodies.map((body) => JSON.parse(body) as Record<string, unknown>);
+  }
+}
+
+/** Services of a fake cloud: one object per service, to hand to `createCollector`. */
+export function createFakeCloud(user: CloudUser | null = null): {
+  auth: FakeAuth;
+  docs: FakeDocs;
+  sheet: FakeSheet;
+} {
+  return { auth: new FakeAuth(user), docs: new FakeDocs(), sheet: new FakeSheet() };
+}
