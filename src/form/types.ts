@@ -74,8 +74,7 @@ export interface SectionProgress {
 }
 
 export type FormItem =
-  | { kind: "rubric"; score: Question; comment: Question | null }
-  | { kind: "question"; question: Question };
+  { kind: "rubric"; score: Question; comment: Question | null } | { kind: "question"; question: Question };
 
 /** Injectable sources so the pure helpers stay testable. */
 export type RandomSource = () => number;

@@ -1,0 +1,81 @@
+import { flattenQuestions, isRecord, sectionsWithQuestions } from "./model";
+import type { Answers, JsonValue, Question, Section, SectionProgress } from "./types";
+
+export function isAnswerable(question: Question): boolean {
+  return question.type !== "note" && question.type !== "calculation";
+}
+
+export function isAnswered(question: Question, value: JsonValue | undefined): boolean {
+  if (!isAnswerable(question)) return true;
+  switch (question.type) {
+    case "repeat_group":
+    case "select_multiple":
+      return Array.isArray(value) && value.length > 0;
+    case "yes_no":
+      return typeof value === "boolean";
+    case "geopoint":
+      return isRecord(value) && Object.hasOwn(value, "lat");
+    case "photo":
+    case "audio":
+      return typeof value === "string" && value.length > 0;
+    default:
+      return value !== undefined && value !== null && value !== "";
+  }
+}
+
+function requiredAnswerable(section: Section): Question[] {
+  return section.questions.filter((q) => q.required && isAnswerable(q));
+}
+
+function answerOf(answers: Answers, name: string): JsonValue | undefined {
+  return Object.hasOwn(answers, name) ? answers[name] : undefined;
+}
+
+export function sectionProgressOf(section: Section, answers: Answers, signedOff = false): SectionProgress {
+  const required = requiredAnswerable(section);
+  return {
+    answeredRequired: required.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
+    totalRequired: required.length,
+    signedOff,
+  };
+}
+
+export function sectionAnswers(section: Section, answers: Answers): Answers {
+  const out: Answers = {};
+  for (const question of section.questions) {
+    if (Object.hasOwn(answers, question.name)) out[question.name] = answers[question.name];
+  }
+  for (const subsection of section.subsections) Object.assign(out, sectionAnswers(subsection, answers));
+  return out;
+}
+
+export function nextSectionToWork(
+  sections: Section[],
+  progress: Record<string, SectionProgress>,
+  allowed?: readonly string[] | null,
+): string | null {
+  const restriction = allowed && allowed.length > 0 ? new Set(allowed) : null;
+  const working = sectionsWithQuestions(sections).filter((s) => !restriction || restriction.has(s.id));
+  for (const section of working) {
+    const record = Object.hasOwn(progress, section.id) ? progress[section.id] : undefined;
+    if (!record?.signedOff) return section.id;
+    const total =
+      typeof record.totalRequired === "number" ? record.totalRequired : requiredAnswerable(section).length;
+    const answered = typeof record.answeredRequired === "number" ? record.answeredRequired : 0;
+    if (answered < total) return section.id;
+  }
+  return working.length > 0 ? working[0].id : null;
+}
+
+export interface AnswerCounts {
+  answered: number;
+  total: number;
+}
+
+export function answerCounts(sections: Section[], answers: Answers): AnswerCounts {
+  const answerable = flattenQuestions(sections).filter(isAnswerable);
+  return {
+    answered: answerable.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
+    total: answerable.length,
+  };
+}
