@@ -1,0 +1,89 @@
+import type { Context } from "hono";
+import { InputError } from "./fields";
+import { isKnownCollection } from "./rules";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_DEPTH = 64;
+export const MAX_ID_LENGTH = 500;
+
+export function checkCollection(name: string): void {
+  if (!isKnownCollection(name)) throw new InputError(`Unknown collection: ${name.slice(0, 80)}.`, 404);
+}
+
+export function checkId(id: string): void {
+  if (id === "") throw new InputError("Document id is empty.");
+  if (id.length > MAX_ID_LENGTH)
+    throw new InputError(`Document id is longer than ${MAX_ID_LENGTH} characters.`);
+  if (id.includes("/") || id.includes("..") || id.includes("\0") || id === ".") {
+    throw new InputError('Document id may not contain "/", "..", or NUL.');
+  }
+}
+
+/** Scans nesting before parsing so a hostile body cannot exhaust the parser's stack. */
+export function checkDepth(text: string, max = MAX_DEPTH): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 92) i++;
+      else if (ch === 34) inString = false;
+    } else if (ch === 34) inString = true;
+    else if (ch === 123 || ch === 91) {
+      if (++depth > max) throw new InputError(`JSON is nested deeper than ${max} levels.`);
+    } else if (ch === 125 || ch === 93) depth--;
+  }
+}
+
+export function parseJson(text: string): unknown {
+  checkDepth(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new InputError("Malformed JSON.");
+  }
+}
+
+function mediaType(c: Context): string {
+  return (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
+}
+
+/** Reads the body as text, refusing wrong media types and bodies over the limit. */
+export async function readBodyText(c: Context, accepted: string[]): Promise<string> {
+  const type = mediaType(c);
+  if (!accepted.includes(type)) {
+    throw new InputError(`Content-Type must be ${accepted.join(" or ")}.`, 415);
+  }
+  const declared = Number(c.req.header("content-length") ?? "0");
+  if (declared > MAX_BODY_BYTES) throw new InputError("Request body is larger than 1 MB.", 413);
+  const body = c.req.raw.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new InputError("Request body is larger than 1 MB.", 413);
+    }
+    chunks.push(value);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new InputError("Request body is not valid UTF-8.");
+  }
+}
+
+export async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await readBodyText(c, ["application/json"]);
+  if (text.trim() === "") throw new InputError("Request body is empty.");
+  return parseJson(text);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

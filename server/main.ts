@@ -1,0 +1,26 @@
+import { startCloud } from "./app";
+
+const port = Number(process.env.PORT ?? "8080");
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
+const cloud = await startCloud({
+  port,
+  host: process.env.HOST || "0.0.0.0",
+  dataDir: process.env.TARNWICK_DATA_DIR || "./data",
+  staticDir: process.env.TARNWICK_STATIC_DIR || "dist",
+  demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
+  sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
+});
+console.log(`Tarnwick cloud listening on ${cloud.url}`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(() => process.exit(0));
+  });
+}
