@@ -67,3 +67,6 @@ export function publishedSettings(source: Env = env) {
     installHost: text("VITE_INSTALL_HOST", ""),
   };
 }
+
+/** Example address shown in the sign-in screen's e-mail field. */
+export const signInEmailPlaceholder = envText("VITE_SIGN_IN_PLACEHOLDER", "assessor@brelund.example");
