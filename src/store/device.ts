@@ -1,0 +1,212 @@
+import type { Assignment } from "../cloud/types";
+import type { QueueItem } from "../collector/types";
+import { isRecord } from "../form/model";
+import type { Form, JsonRecord, JsonValue } from "../form/types";
+import type { TeamSession } from "../team/types";
+import {
+  type AssessorProfile,
+  appBuildVersion,
+  type Branding,
+  type CachedSession,
+  type KeyValueStore,
+} from "./types";
+
+export const storeKeys = {
+  session: "brelund_mobile_collector_session_v2",
+  assignments: "brelund_mobile_collector_assignments_v2",
+  forms: "brelund_mobile_collector_forms_v2",
+  queuePrefix: "brelund_mobile_collector_queue_v2:",
+  teamSession: "brelund_mobile_collector_team_session_v2",
+  brandingLast: "brelund_branding_last",
+  brandingPrefix: "brelund_branding_",
+  assessorProfile: "brelund_assessorProfile",
+  seenVersion: "brelund_seen_version",
+  theme: "theme",
+  rubricLayout: "brelund_rubric_layout",
+  testMode: "brelund_test_mode",
+} as const;
+
+export function queueKey(userId: string): string {
+  return `${storeKeys.queuePrefix}${userId}`;
+}
+
+export const defaultBranding: Branding = Object.freeze({ logoText: "T", programName: "", projectTitle: "" });
+
+export function readJson<T>(text: string | null | undefined, fallback: T): T | JsonValue {
+  if (text === null || text === undefined || text === "") return fallback;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return fallback;
+  }
+}
+
+export interface DeviceStore {
+  readonly kv: KeyValueStore;
+  readCachedSession(): CachedSession | null;
+  writeCachedSession(session: CachedSession): void;
+  clearCachedSession(): void;
+  readAssignments(): Assignment[];
+  writeAssignments(assignments: Assignment[]): void;
+  readForms(): Record<string, Form>;
+  writeForms(forms: Record<string, Form>): void;
+  readQueue(userId: string): QueueItem[];
+  writeQueue(userId: string, items: QueueItem[]): void;
+  readTeamSession(): TeamSession | null;
+  writeTeamSession(session: TeamSession): void;
+  clearTeamSession(): void;
+  readLastBranding(): Branding;
+  readBranding(organizationId: string): Branding;
+  writeBranding(organizationId: string, branding: Branding): void;
+  readAssessorProfile(): AssessorProfile | null;
+  writeAssessorProfile(profile: AssessorProfile): void;
+  readTheme(): string;
+  writeTheme(theme: string): void;
+  readRubricLayout(): string;
+  writeRubricLayout(layout: string): void;
+  readTestMode(): boolean;
+  writeTestMode(on: boolean): void;
+  /** Whether the App Updated modal is due: the acknowledged build differs from this one. */
+  readUpdatedModalDue(): boolean;
+  writeSeenVersion(version: string): void;
+}
+
+export function createDeviceStore(kv: KeyValueStore): DeviceStore {
+  const get = (key: string): string | null => kv.getItem(key);
+  /** Reads that fall back to their default even when the store itself cannot be read. */
+  const guardedGet = (key: string): string | null => {
+    try {
+      return kv.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const writeIgnoringFailure = (key: string, value: string) => {
+    try {
+      kv.setItem(key, value);
+    } catch {
+      // These entries are preferences: the session goes on with the value in memory.
+    }
+  };
+  const json = (key: string, fallback: JsonValue): JsonValue => readJson(get(key), fallback) as JsonValue;
+  const recordAt = (key: string): JsonRecord | null => {
+    const value = json(key, null);
+    return isRecord(value) ? value : null;
+  };
+  const brandingFrom = (text: string | null): Branding => {
+    const parsed = readJson(text, null);
+    return isRecord(parsed) ? ({ ...defaultBranding, ...parsed } as Branding) : { ...defaultBranding };
+  };
+
+  return {
+    kv,
+    readCachedSession() {
+      const record = recordAt(storeKeys.session);
+      if (!record || !isRecord(record.identity) || typeof record.identity.userId !== "string") return null;
+      return {
+        identity: record.identity as unknown as CachedSession["identity"],
+        activeAssignmentId: typeof record.activeAssignmentId === "string" ? record.activeAssignmentId : null,
+        updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : "",
+      };
+    },
+    writeCachedSession(session) {
+      kv.setItem(storeKeys.session, JSON.stringify(session));
+    },
+    clearCachedSession() {
+      kv.removeItem(storeKeys.session);
+    },
+    readAssignments() {
+      const list = json(storeKeys.assignments, []);
+      return Array.isArray(list) ? (list.filter(isRecord) as unknown as Assignment[]) : [];
+    },
+    writeAssignments(assignments) {
+      kv.setItem(storeKeys.assignments, JSON.stringify(assignments));
+    },
+    readForms() {
+      const map = json(storeKeys.forms, {});
+      return isRecord(map) ? (map as unknown as Record<string, Form>) : {};
+    },
+    writeForms(forms) {
+      kv.setItem(storeKeys.forms, JSON.stringify(forms));
+    },
+    readQueue(userId) {
+      const list = json(queueKey(userId), []);
+      if (!Array.isArray(list)) return [];
+      return list.filter(isRecord).map((element) => {
+        const item = { ...element };
+        if (!isRecord(item.answers)) item.answers = {};
+        if (!isRecord(item.sectionProgress)) item.sectionProgress = {};
+        return item as unknown as QueueItem;
+      });
+    },
+    writeQueue(userId, items) {
+      kv.setItem(queueKey(userId), JSON.stringify(items));
+    },
+    readTeamSession() {
+      return recordAt(storeKeys.teamSession) as unknown as TeamSession | null;
+    },
+    writeTeamSession(session) {
+      kv.setItem(storeKeys.teamSession, JSON.stringify(session));
+    },
+    clearTeamSession() {
+      kv.removeItem(storeKeys.teamSession);
+    },
+    readLastBranding() {
+      return brandingFrom(guardedGet(storeKeys.brandingLast));
+    },
+    readBranding(organizationId) {
+      const own = guardedGet(`${storeKeys.brandingPrefix}${organizationId}`);
+      // Only an absent entry borrows the last branding; a present empty one gives the defaults.
+      return brandingFrom(own === null ? guardedGet(storeKeys.brandingLast) : own);
+    },
+    writeBranding(organizationId, branding) {
+      const text = JSON.stringify(branding);
+      writeIgnoringFailure(storeKeys.brandingLast, text);
+      if (organizationId !== "") writeIgnoringFailure(`${storeKeys.brandingPrefix}${organizationId}`, text);
+    },
+    readAssessorProfile() {
+      const parsed = readJson(guardedGet(storeKeys.assessorProfile), null);
+      if (!isRecord(parsed)) return null;
+      const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
+      return {
+        name: text(parsed.name),
+        position: text(parsed.position),
+        organisation: text(parsed.organisation),
+      };
+    },
+    writeAssessorProfile(profile) {
+      kv.setItem(storeKeys.assessorProfile, JSON.stringify(profile));
+    },
+    readTheme() {
+      const value = guardedGet(storeKeys.theme);
+      return value !== null && value !== "" ? value : "light";
+    },
+    writeTheme(theme) {
+      writeIgnoringFailure(storeKeys.theme, theme);
+    },
+    readRubricLayout() {
+      const value = guardedGet(storeKeys.rubricLayout);
+      return value !== null && value !== "" ? value : "compact";
+    },
+    writeRubricLayout(layout) {
+      writeIgnoringFailure(storeKeys.rubricLayout, layout);
+    },
+    readTestMode() {
+      return guardedGet(storeKeys.testMode) === "1";
+    },
+    writeTestMode(on) {
+      writeIgnoringFailure(storeKeys.testMode, on ? "1" : "0");
+    },
+    readUpdatedModalDue() {
+      try {
+        return kv.getItem(storeKeys.seenVersion) !== appBuildVersion;
+      } catch {
+        // An unreadable acknowledgement counts as given.
+        return false;
+      }
+    },
+    writeSeenVersion(version) {
+      writeIgnoringFailure(storeKeys.seenVersion, version);
+    },
+  };
+}

@@ -1,0 +1,5 @@
+export * from "./device";
+export * from "./indexedDb";
+export * from "./memory";
+export type * from "./types";
+export { appBuildVersion } from "./types";

@@ -1,0 +1,275 @@
+import { Listeners } from "./listeners";
+import type { KeyValueStore } from "./types";
+
+export const defaultDatabaseName = "tarnwick-collector";
+export const objectStoreName = "kv";
+
+/**
+ * One row per key. `rev` grows with every write of the key and `by` names the tab that wrote
+ * it, so a tab can tell whether the row changed under it since it last looked. A removed key
+ * stays as a row with a null value: its `rev` must keep growing for the other tabs.
+ */
+export interface StoredRow {
+  value: string | null;
+  rev: number;
+  by: string;
+}
+
+interface ChangeMessage {
+  key: string;
+  value: string | null;
+  rev: number;
+  by: string;
+}
+
+export interface IndexedDbStoreOptions {
+  name?: string;
+  indexedDB?: IDBFactory;
+  /** Builds the cross-tab channel; null turns following other tabs off. */
+  channel?: ((name: string) => BroadcastChannel) | null;
+  /** Where `pagehide` is listened for. */
+  target?: EventTarget | null;
+  storage?: { persist?: () => Promise<boolean> } | null;
+  tabId?: string;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const request = factory.open(name, 1);
+  request.onupgradeneeded = () => {
+    if (!request.result.objectStoreNames.contains(objectStoreName)) {
+      request.result.createObjectStore(objectStoreName);
+    }
+  };
+  return requestResult(request);
+}
+
+function isRow(value: unknown): value is StoredRow {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Partial<StoredRow>;
+  return (typeof row.value === "string" || row.value === null) && typeof row.rev === "number";
+}
+
+function randomTabId(): string {
+  return `tab_${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * A synchronous store over IndexedDB: every key is loaded before it is returned, reads come
+ * from memory, and each change is written at once. While a key's write is in flight, further
+ * changes of that key are coalesced into one follow-up write.
+ */
+export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): Promise<KeyValueStore> {
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  if (!factory) throw new Error("IndexedDB is not available");
+  const db = await openDatabase(factory, options.name ?? defaultDatabaseName);
+  const mirror = new Map<string, string>();
+  const revs = new Map<string, number>();
+  {
+    const tx = db.transaction(objectStoreName, "readonly");
+    const os = tx.objectStore(objectStoreName);
+    const [keys, rows] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
+    keys.forEach((key, index) => {
+      const row: unknown = rows[index];
+      if (typeof key !== "string") return;
+      if (isRow(row)) {
+        revs.set(key, row.rev);
+        if (row.value !== null) mirror.set(key, row.value);
+      } else if (typeof row === "string") {
+        mirror.set(key, row);
+      }
+    });
+  }
+  const store = new IndexedDbKeyValueStore(db, mirror, revs, options);
+  const storage = options.storage === undefined ? globalThis.navigator?.storage : options.storage;
+  // Asked once per start: without it the browser may clear the queue under storage pressure.
+  storage?.persist?.().catch(() => undefined);
+  return store;
+}
+
+type Outcome = "ok" | "stale";
+
+class IndexedDbKeyValueStore implements KeyValueStore {
+  private readonly tabId: string;
+  /** The latest unsent value per key (null: remove); a key is here only while it waits. */
+  private readonly pending = new Map<string, string | null>();
+  private readonly inFlight = new Set<string>();
+  /** Keys whose last write was refused; sent again with the next change. */
+  private readonly refused = new Set<string>();
+  private readonly settling = new Set<Promise<void>>();
+  private readonly channel: BroadcastChannel | null;
+  private readonly errors = new Listeners<[unknown, string]>();
+  private readonly oks = new Listeners<[string]>();
+  private readonly externals = new Listeners<[string[]]>();
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly mirror: Map<string, string>,
+    private readonly revs: Map<string, number>,
+    options: IndexedDbStoreOptions,
+  ) {
+    this.tabId = options.tabId ?? randomTabId();
+    const makeChannel =
+      options.channel === undefined
+        ? typeof BroadcastChannel === "function"
+          ? (name: string) => new BroadcastChannel(name)
+          : null
+        : options.channel;
+    this.channel = makeChannel ? makeChannel(`${db.name}:changes`) : null;
+    if (this.channel) {
+      this.channel.onmessage = (event: MessageEvent<ChangeMessage>) => this.receive(event.data);
+    }
+    const target =
+      options.target === undefined ? (globalThis as { addEventListener?: unknown }) : options.target;
+    if (target && typeof (target as EventTarget).addEventListener === "function") {
+      (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending());
+    }
+  }
+
+  getItem(key: string): string | null {
+    return this.mirror.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.mirror.set(key, value);
+    this.enqueue(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.mirror.delete(key);
+    this.enqueue(key, null);
+  }
+
+  keys(): string[] {
+    return [...this.mirror.keys()];
+  }
+
+  onWriteError(listener: (error: unknown, key: string) => void): () => void {
+    return this.errors.add(listener);
+  }
+
+  onWriteOk(listener: (key: string) => void): () => void {
+    return this.oks.add(listener);
+  }
+
+  onExternalChange(listener: (keys: string[]) => void): () => void {
+    return this.externals.add(listener);
+  }
+
+  async flush(): Promise<void> {
+    this.sendAllPending();
+    while (this.settling.size > 0) await Promise.all([...this.settling]);
+  }
+
+  private enqueue(key: string, value: string | null): void {
+    this.pending.set(key, value);
+    for (const other of this.refused) {
+      if (!this.pending.has(other)) this.pending.set(other, this.mirror.get(other) ?? null);
+    }
+    this.refused.clear();
+    for (const waiting of [...this.pending.keys()]) {
+      if (!this.inFlight.has(waiting)) this.send(waiting);
+    }
+  }
+
+  /** On `pagehide` nothing may wait behind an in-flight write: IndexedDB keeps their order. */
+  private sendAllPending(): void {
+    for (const key of [...this.pending.keys()]) this.send(key);
+  }
+
+  private send(key: string): void {
+    if (!this.pending.has(key)) return;
+    const value = this.pending.get(key) ?? null;
+    this.pending.delete(key);
+    this.inFlight.add(key);
+    const base = this.revs.get(key) ?? 0;
+    const done = this.write(key, value, base).then(
+      (result) => this.settled(key, result),
+      (error: unknown) => {
+        this.inFlight.delete(key);
+        this.refused.add(key);
+        this.errors.emit(error, key);
+      },
+    );
+    const tracked = done.finally(() => this.settling.delete(tracked));
+    this.settling.add(tracked);
+  }
+
+  private settled(key: string, result: { outcome: Outcome; row: StoredRow | null }): void {
+    this.inFlight.delete(key);
+    const row = result.row;
+    if (result.outcome === "stale" && row) {
+      // Another tab wrote this key after our copy was taken: its value wins here, and the
+      // owner of the key decides what to write next.
+      this.adopt(key, row);
+      return;
+    }
+    if (row) {
+      this.revs.set(key, row.rev);
+      this.channel?.postMessage({
+        key,
+        value: row.value,
+        rev: row.rev,
+        by: this.tabId,
+      } satisfies ChangeMessage);
+    }
+    this.oks.emit(key);
+    if (this.pending.has(key)) this.send(key);
+  }
+
+  private write(
+    key: string,
+    value: string | null,
+    base: number,
+  ): Promise<{ outcome: Outcome; row: StoredRow | null }> {
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = this.db.transaction(objectStoreName, "readwrite");
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const os = tx.objectStore(objectStoreName);
+      let result: { outcome: Outcome; row: StoredRow | null } = { outcome: "ok", row: null };
+      const read = os.get(key);
+      read.onsuccess = () => {
+        const stored: unknown = read.result;
+        const current = isRow(stored) ? stored : null;
+        if (current && current.rev > base && current.by !== this.tabId) {
+          result = { outcome: "stale", row: current };
+          return;
+        }
+        const row: StoredRow = { value, rev: Math.max(base, current?.rev ?? 0) + 1, by: this.tabId };
+        os.put(row, key);
+        result = { outcome: "ok", row };
+      };
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error ?? read.error);
+      tx.onabort = () => reject(tx.error ?? new DOMException("Write aborted", "AbortError"));
+    });
+  }
+
+  private receive(message: ChangeMessage): void {
+    if (!message || typeof message.key !== "string" || typeof message.rev !== "number") return;
+    if (message.by === this.tabId) return;
+    if (message.rev <= (this.revs.get(message.key) ?? 0)) return;
+    this.adopt(message.key, { value: message.value, rev: message.rev, by: message.by });
+  }
+
+  private adopt(key: string, row: StoredRow): void {
+    this.revs.set(key, row.rev);
+    // A waiting write was made from the copy just replaced; the owner writes again if needed.
+    this.pending.delete(key);
+    this.refused.delete(key);
+    if (row.value === null) this.mirror.delete(key);
+    else this.mirror.set(key, row.value);
+    this.externals.emit([key]);
+  }
+}

@@ -1,0 +1,86 @@
+import { Listeners } from "./listeners";
+import type { KeyValueStore } from "./types";
+
+/**
+ * The in-memory store for tests and for a browser without IndexedDB. `values` is what the
+ * session reads; `persisted` is what would survive a restart, so a refused write can be seen.
+ */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  readonly persisted = new Map<string, string>();
+  /** While true every write is refused, as a full device would. */
+  failWrites = false;
+  private readonly unsaved = new Set<string>();
+  private readonly errors = new Listeners<[unknown, string]>();
+  private readonly oks = new Listeners<[string]>();
+  private readonly externals = new Listeners<[string[]]>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) {
+      this.values.set(key, value);
+      this.persisted.set(key, value);
+    }
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+    this.persist(key);
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+    this.persist(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  onWriteError(listener: (error: unknown, key: string) => void): () => void {
+    return this.errors.add(listener);
+  }
+
+  onWriteOk(listener: (key: string) => void): () => void {
+    return this.oks.add(listener);
+  }
+
+  onExternalChange(listener: (keys: string[]) => void): () => void {
+    return this.externals.add(listener);
+  }
+
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Plays another tab's write: the value lands and listeners hear of it. */
+  externalSet(key: string, value: string | null): void {
+    if (value === null) {
+      this.values.delete(key);
+      this.persisted.delete(key);
+    } else {
+      this.values.set(key, value);
+      this.persisted.set(key, value);
+    }
+    this.externals.emit([key]);
+  }
+
+  private persist(key: string): void {
+    this.unsaved.add(key);
+    if (this.failWrites) {
+      this.errors.emit(new DOMException("The quota has been exceeded.", "QuotaExceededError"), key);
+      return;
+    }
+    // Like the IndexedDB store, a refused key is retried with the next change.
+    for (const pending of [...this.unsaved]) {
+      const value = this.values.get(pending);
+      if (value === undefined) this.persisted.delete(pending);
+      else this.persisted.set(pending, value);
+      this.unsaved.delete(pending);
+      this.oks.emit(pending);
+    }
+  }
+}
