@@ -59,6 +59,8 @@ export class Database {
     mkdirSync(dataDir, { recursive: true });
     this.sqlite = new BetterSqlite3(join(dataDir, "tarnwick.sqlite"));
     this.sqlite.pragma("journal_mode = WAL");
+    // The deployer command may write while the server runs; wait for its lock instead of failing.
+    this.sqlite.pragma("busy_timeout = 5000");
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.exec(SCHEMA);
     this.changes.setMaxListeners(0);

@@ -1,0 +1,59 @@
+import { sheetEndpointUrl } from "../../config";
+import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "../types";
+import { createLocalAuth } from "./auth";
+import { createLocalDocs, type EventSourceFactory } from "./docs";
+import { CloudError, type HttpDeps, NETWORK_UNAVAILABLE } from "./http";
+
+export type { EventSourceFactory, EventSourceLike } from "./docs";
+export { CloudError } from "./http";
+
+export interface LocalCloudOptions {
+  /** Where sheet records go; the embedded cloud's own ingest unless a deployment sets another. */
+  sheetUrl?: string;
+  fetch?: typeof fetch;
+  eventSource?: EventSourceFactory;
+  timeoutMs?: number;
+}
+
+export interface LocalCloud {
+  auth: CloudAuth;
+  docs: CloudDocumentStore;
+  sheet: SheetEndpoint;
+}
+
+/** The collector's services over the embedded cloud's HTTP API (`server/`), same origin by default. */
+export function createLocalCloud(baseUrl = "", options: LocalCloudOptions = {}): LocalCloud {
+  const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const deps: HttpDeps = { baseUrl, fetch: fetchFn, timeoutMs: options.timeoutMs ?? 20000 };
+  const auth = createLocalAuth(deps);
+  deps.onUnauthorized = () => auth.sessionEnded();
+  const openEvents: EventSourceFactory =
+    options.eventSource ?? ((url) => new EventSource(url, { withCredentials: true }));
+  const docs = createLocalDocs(deps, openEvents);
+  const sheetUrl = options.sheetUrl ?? (sheetEndpointUrl || `${baseUrl}/api/sheet`);
+
+  // Another origin's ingest (a spreadsheet web app) need not answer with CORS headers; the
+  // response is never read, so an opaque one is enough and the record still goes out.
+  const crossOrigin =
+    typeof location !== "undefined" && new URL(sheetUrl, location.href).origin !== location.origin;
+
+  const sheet: SheetEndpoint = {
+    async post(body) {
+      try {
+        await fetchFn(sheetUrl, {
+          method: "POST",
+          mode: crossOrigin ? "no-cors" : "cors",
+          credentials: "same-origin",
+          headers: { "content-type": "text/plain;charset=utf-8" },
+          body,
+          signal: AbortSignal.timeout(deps.timeoutMs),
+        });
+      } catch {
+        throw new CloudError(NETWORK_UNAVAILABLE, 0);
+      }
+    },
+  };
+
+  const { sessionEnded: _internal, ...publicAuth } = auth;
+  return { auth: publicAuth, docs, sheet };
+}
