@@ -22,7 +22,7 @@ function fieldsOf(snapshot: DocSnapshot): JsonRecord {
 
 /** Ids read from a list field; entries that are not usable document ids are passed over. */
 function idList(value: JsonValue | undefined): string[] {
-  return listOr(value ?? null).filter((entry): entry is string => typeof entry === "string" && entry !== "");
+  return listOr(value).filter((entry): entry is string => typeof entry === "string" && entry !== "");
 }
 
 function nonEmptyText(value: JsonValue | undefined): string | null {
@@ -32,17 +32,17 @@ function nonEmptyText(value: JsonValue | undefined): string | null {
 function assignmentFrom(uid: string, formId: string, f: JsonRecord, u: JsonRecord): Assignment {
   return {
     id: `${uid}_${formId}`,
-    organizationId: textOr(f.organizationId ?? null, textOr(u.organizationId ?? null)),
-    organizationName: textOr(f.organizationName ?? null, "Assigned Organization"),
-    projectId: textOr(f.projectId ?? null, textOr(u.projectId ?? null)),
-    projectName: textOr(f.projectName ?? null, "Assigned Project"),
-    programId: textOr(f.programId ?? null, textOr(u.programId ?? null)),
-    programName: textOr(f.programName ?? null, "Assigned Program"),
+    organizationId: textOr(f.organizationId, textOr(u.organizationId)),
+    organizationName: textOr(f.organizationName, "Assigned Organization"),
+    projectId: textOr(f.projectId, textOr(u.projectId)),
+    projectName: textOr(f.projectName, "Assigned Project"),
+    programId: textOr(f.programId, textOr(u.programId)),
+    programName: textOr(f.programName, "Assigned Program"),
     formId,
-    formName: textOr(f.name ?? null, "Published Form"),
-    formVersion: textOr(f.version ?? null, "v1.0"),
+    formName: textOr(f.name, "Published Form"),
+    formVersion: textOr(f.version, "v1.0"),
     status: "published",
-    lastPublishedAt: textOr(f.publishedAt ?? null),
+    lastPublishedAt: textOr(f.publishedAt),
   };
 }
 
@@ -65,9 +65,9 @@ function identityFor(user: CloudUser, profile: JsonRecord, active: Assignment | 
   const fromEmail = email !== "" ? email.split("@")[0] : "Collector";
   const identity: Identity = {
     userId: user.uid,
-    name: textOr(profile.name ?? null, textOr(profile.displayName ?? null, fromEmail)),
-    email: email !== "" ? email : textOr(profile.email ?? null),
-    deviceLabel: textOr(profile.deviceLabel ?? null, "Field Device"),
+    name: textOr(profile.name, textOr(profile.displayName, fromEmail)),
+    email: email !== "" ? email : textOr(profile.email),
+    deviceLabel: textOr(profile.deviceLabel, "Field Device"),
     mode: "solo",
   };
   const role = nonEmptyText(profile.role);
@@ -95,7 +95,7 @@ export async function loadCloudRuntime(
   const profile = fieldsOf(await docs.get("users", user.uid));
   const assignmentDoc = fieldsOf(await docs.get("user_assignments", user.uid));
   const assigned = idList(assignmentDoc.assignedFormIds);
-  const activeFormId = textOr(assignmentDoc.activeFormId ?? null);
+  const activeFormId = textOr(assignmentDoc.activeFormId);
   const programs = idList(profile.programIds);
 
   let queried: string[] = [];
@@ -115,10 +115,10 @@ export async function loadCloudRuntime(
     const snapshot = await docs.get("form_registry", formId);
     if (!snapshot.exists || !snapshot.data) continue;
     const document = snapshot.data;
-    if (textOr(document.status ?? null) !== "published") continue;
+    if (textOr(document.status) !== "published") continue;
     const assignment = assignmentFrom(user.uid, formId, document, assignmentDoc);
     assignments.push(assignment);
-    formsById[formId] = normaliseForm(document, assignment);
+    formsById[formId] = normaliseForm(document, assignment, c.services.random);
   }
   if (assignments.length === 0) assignments = fallbackAssignments();
   if (Object.keys(formsById).length === 0) formsById = fallbackForms();
