@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { signal } from "@preact/signals";
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { VersionState } from "../collector/types";
+import { UpdateBanner, UpdatedModal } from "./UpdatePrompts";
+
+afterEach(cleanup);
+
+function bannerController(state: Partial<VersionState>) {
+  const versionState = signal<VersionState>({
+    currentVersion: "0.1.0",
+    latestVersion: null,
+    downloadUrl: "/install.html",
+    updateAvailable: false,
+    ...state,
+  });
+  const updateBannerDismissed = signal(false);
+  return {
+    versionState,
+    updateBannerDismissed,
+    dismissUpdateBanner: () => (updateBannerDismissed.value = true),
+  };
+}
+
+describe("UpdateBanner", () => {
+  it("offers the published version with its download in the same window", () => {
+    const controller = bannerController({
+      latestVersion: "0.2.0",
+      downloadUrl: "/tarnwick.apk",
+      updateAvailable: true,
+    });
+    render(<UpdateBanner controller={controller} />);
+    expect(screen.getByRole("heading", { name: "Update available" })).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Tarnwick v0.2.0 is ready to install. Your saved drafts and pending submissions will be preserved.",
+      ),
+    ).toBeTruthy();
+    const link = screen.getByRole("link", { name: "Download update" });
+    expect(link.getAttribute("href")).toBe("/tarnwick.apk");
+    expect(link.getAttribute("target")).toBeNull();
+  });
+
+  it("stays hidden while no update is available", () => {
+    const controller = bannerController({ latestVersion: "0.1.0" });
+    const { container } = render(<UpdateBanner controller={controller} />);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("stays away for the run after Later, even when a new check reports again", () => {
+    const controller = bannerController({ latestVersion: "0.2.0", updateAvailable: true });
+    const { container } = render(<UpdateBanner controller={controller} />);
+    fireEvent.click(screen.getByRole("button", { name: "Later" }));
+    expect(container.innerHTML).toBe("");
+    controller.versionState.value = { ...controller.versionState.value, latestVersion: "0.3.0" };
+    expect(container.innerHTML).toBe("");
+  });
+});
+
+describe("UpdatedModal", () => {
+  it("shows while the build is unconfirmed, takes focus and confirms once", async () => {
+    const showUpdatedModal = signal(true);
+    const acknowledgeUpdate = vi.fn(() => (showUpdatedModal.value = false));
+    const { container } = render(<UpdatedModal controller={{ showUpdatedModal, acknowledgeUpdate }} />);
+    const dialog = screen.getByRole("alertdialog", { name: "App Updated" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(
+      screen.getByText(
+        "This app has been updated with the latest form definitions, fixes, and improvements. Tap below to confirm and continue.",
+      ),
+    ).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Got it, continue" });
+    await Promise.resolve();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(acknowledgeUpdate).toHaveBeenCalledTimes(1);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("is absent when this build was already confirmed", () => {
+    const { container } = render(
+      <UpdatedModal controller={{ showUpdatedModal: signal(false), acknowledgeUpdate: () => {} }} />,
+    );
+    expect(container.innerHTML).toBe("");
+  });
+});

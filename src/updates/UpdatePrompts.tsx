@@ -1,0 +1,82 @@
+import { useEffect, useRef } from "preact/hooks";
+import type { CollectorController } from "../collector/types";
+import { Icon } from "../screens/Icon";
+import "./updates.css";
+
+type BannerController = Pick<
+  CollectorController,
+  "versionState" | "updateBannerDismissed" | "dismissUpdateBanner"
+>;
+type ModalController = Pick<CollectorController, "showUpdatedModal" | "acknowledgeUpdate">;
+
+/** Offers a newer published release; "Later" hides it for the rest of the run. */
+export function UpdateBanner({ controller }: { controller: BannerController }) {
+  const version = controller.versionState.value;
+  if (!version.updateAvailable || controller.updateBannerDismissed.value) return null;
+  return (
+    <section class="tw-update-banner" aria-labelledby="tw-update-banner-title">
+      <Icon name="system_update" class="tw-update-banner-icon" />
+      <div class="tw-update-banner-body">
+        <h2 id="tw-update-banner-title" class="tw-update-banner-title">
+          Update available
+        </h2>
+        <p class="tw-update-banner-text">
+          {`Tarnwick v${version.latestVersion} is ready to install. Your saved drafts and pending submissions will be preserved.`}
+        </p>
+        <div class="tw-update-banner-actions">
+          <a class="tw-update-button tw-update-button-primary" href={version.downloadUrl}>
+            Download update
+          </a>
+          <button type="button" class="tw-update-button" onClick={() => controller.dismissUpdateBanner()}>
+            Later
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** Covers everything until the collector confirms that this build has arrived. */
+export function UpdatedModal({ controller }: { controller: ModalController }) {
+  const open = controller.showUpdatedModal.value;
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (open) button.current?.focus();
+  }, [open]);
+  if (!open) return null;
+  return (
+    <div class="tw-updated-backdrop">
+      <div
+        class="tw-updated-modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="tw-updated-title"
+        aria-describedby="tw-updated-text"
+        onKeyDown={(event) => {
+          // The one button is the only way out: keep keyboard focus on it.
+          if (event.key === "Tab") {
+            event.preventDefault();
+            button.current?.focus();
+          }
+        }}
+      >
+        <Icon name="system_update" class="tw-updated-icon" />
+        <h2 id="tw-updated-title" class="tw-updated-title">
+          App Updated
+        </h2>
+        <p id="tw-updated-text" class="tw-updated-text">
+          This app has been updated with the latest form definitions, fixes, and improvements. Tap below to
+          confirm and continue.
+        </p>
+        <button
+          ref={button}
+          type="button"
+          class="tw-update-button tw-update-button-primary tw-updated-confirm"
+          onClick={() => controller.acknowledgeUpdate()}
+        >
+          Got it, continue
+        </button>
+      </div>
+    </div>
+  );
+}
