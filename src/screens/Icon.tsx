@@ -1,5 +1,3 @@
-import type { JSX } from "preact";
-
 export interface IconProps {
   /** Ligature name of the Material Symbols Outlined font, e.g. "cloud_done". */
   name: string;
@@ -9,12 +7,11 @@ export interface IconProps {
   class?: string;
   /** Only for an icon that carries meaning on its own; decorative icons stay hidden from readers. */
   label?: string;
-  style?: JSX.CSSProperties;
 }
 
-export function Icon({ name, filled, size, class: extra, label, style }: IconProps) {
+export function Icon({ name, filled, size, class: extra, label }: IconProps) {
   const cls = `icon${filled ? " icon-filled" : ""}${extra ? ` ${extra}` : ""}`;
-  const sized = size ? { fontSize: `${size}px`, ...style } : style;
+  const sized = size ? `font-size:${size}px` : undefined;
   if (label) {
     return (
       <span class={cls} style={sized} role="img" aria-label={label}>
