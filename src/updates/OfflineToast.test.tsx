@@ -15,9 +15,13 @@ describe("OfflineToast", () => {
       expect(screen.queryByText("Ready to work offline.")).toBeNull();
       act(() => shell.markOfflineReady());
       expect(screen.getByRole("status").textContent).toContain("Ready to work offline.");
-      act(() => vi.advanceTimersByTime(3999));
+      act(() => {
+        vi.advanceTimersByTime(3999);
+      });
       expect(screen.queryByText("Ready to work offline.")).not.toBeNull();
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(screen.queryByText("Ready to work offline.")).toBeNull();
       act(() => shell.markOfflineReady());
       expect(screen.queryByText("Ready to work offline.")).toBeNull();
