@@ -1,0 +1,88 @@
+import { useState } from "preact/hooks";
+import type { Geolocation } from "../collector/types";
+import type { JsonValue, Question } from "../form/types";
+import { Icon } from "../screens/Icon";
+import { typeLabel } from "./formHelpers";
+import { QuestionInput } from "./QuestionInput";
+
+export interface QuestionCardProps {
+  question: Question;
+  value: JsonValue | undefined;
+  onChange(value: JsonValue): void;
+  geolocation?: Geolocation;
+}
+
+/** Types whose input is one field that a <label> can point at. */
+const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
+
+export function QuestionCard({ question, value, onChange, geolocation }: QuestionCardProps) {
+  const [guidanceOpen, setGuidanceOpen] = useState(false);
+
+  if (question.type === "note") {
+    return (
+      <aside class="tw-card tw-note">
+        <Icon name="info" />
+        <p>{question.hint !== "" ? question.hint : question.label}</p>
+      </aside>
+    );
+  }
+
+  const base = `tw-q-${question.id}`;
+  const titleId = `${base}-title`;
+  const inputId = `${base}-input`;
+  const hintId = question.hint !== "" ? `${base}-hint` : undefined;
+  const guidance = question.guidanceHint ?? "";
+  const single = SINGLE_FIELD.has(question.type);
+
+  return (
+    <article class="tw-card tw-question" aria-labelledby={titleId}>
+      <div class="tw-tags">
+        <span class="tw-tag">{typeLabel(question.type)}</span>
+        {question.required && <span class="tw-tag tw-tag-required">Required</span>}
+      </div>
+      {single ? (
+        <label id={titleId} for={inputId} class="tw-card-title">
+          {question.label}
+        </label>
+      ) : (
+        <h3 id={titleId} class="tw-card-title">
+          {question.label}
+        </h3>
+      )}
+      {hintId && (
+        <p id={hintId} class="tw-hint">
+          {question.hint}
+        </p>
+      )}
+      {guidance !== "" && (
+        <div class="tw-guidance">
+          <button
+            type="button"
+            class="tw-guidance-toggle"
+            aria-expanded={guidanceOpen}
+            aria-controls={`${base}-guidance`}
+            onClick={() => setGuidanceOpen(!guidanceOpen)}
+          >
+            <Icon name="tips_and_updates" />
+            <span>Assessor guidance</span>
+            {guidanceOpen ? <Icon name="expand_less" /> : <Icon name="expand_more" />}
+          </button>
+          {guidanceOpen && (
+            <p id={`${base}-guidance`} class="tw-guidance-text">
+              {guidance}
+            </p>
+          )}
+        </div>
+      )}
+      <QuestionInput
+        question={question}
+        value={value}
+        onChange={onChange}
+        inputId={inputId}
+        labelledBy={single ? undefined : titleId}
+        describedBy={hintId}
+        geolocation={geolocation}
+      />
+    </article>
+  );
+}

@@ -1,0 +1,323 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
+import type { Geolocation } from "../collector/types";
+import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
+import { Icon } from "../screens/Icon";
+import { typeLabel } from "./formHelpers";
+import { GpsCapture } from "./GpsCapture";
+import { OptionPicker } from "./OptionPicker";
+
+export interface QuestionInputProps {
+  question: Question;
+  value: JsonValue | undefined;
+  onChange(value: JsonValue): void;
+  /** Id for the main field, so a visible label can point at it. */
+  inputId?: string;
+  /** Id of the visible question title, for inputs made of several controls. */
+  labelledBy?: string;
+  /** Id of the hint paragraph, when one is shown. */
+  describedBy?: string;
+  geolocation?: Geolocation;
+}
+
+const textOf = (value: JsonValue | undefined): string => (typeof value === "string" ? value : "");
+
+/** Lists of 15 or more, or a search appearance, get the searchable picker instead of inline rows. */
+export function usesPicker(question: Question): boolean {
+  const appearance = (question.appearance ?? "").toLowerCase();
+  return (
+    appearance.includes("autocomplete") ||
+    appearance.includes("search") ||
+    (question.options ?? []).length >= 15
+  );
+}
+
+/** Empty or unreadable content is stored as empty text, so it counts as unanswered. */
+export function numberFromField(text: string): number | "" {
+  if (text.trim() === "") return "";
+  const n = Number(text);
+  return Number.isFinite(n) ? n : "";
+}
+
+/** Chosen values keep the order they were chosen in; unknown values stay where they are. */
+export function toggleChoice(selection: JsonValue[], value: string): JsonValue[] {
+  return selection.includes(value) ? selection.filter((entry) => entry !== value) : [...selection, value];
+}
+
+export interface RepeatColumn {
+  key: string;
+  label: string;
+}
+export function repeatColumns(options: QuestionOption[] | undefined): RepeatColumn[] {
+  const list = options ?? [];
+  return list.length === 0
+    ? [{ key: "value", label: "Entry" }]
+    : list.map((o) => ({ key: o.value, label: o.label }));
+}
+
+const asRecord = (value: JsonValue): JsonRecord =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
+
+export function QuestionInput(props: QuestionInputProps) {
+  const { question, value, onChange, inputId, labelledBy, describedBy } = props;
+  const aria = { "aria-labelledby": labelledBy, "aria-describedby": describedBy };
+  switch (question.type) {
+    case "text":
+    case "barcode":
+      return (
+        <input
+          id={inputId}
+          class="tw-field"
+          type="text"
+          autocomplete="off"
+          placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
+          value={textOf(value)}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          {...aria}
+        />
+      );
+    case "email":
+      return (
+        <input
+          id={inputId}
+          class="tw-field"
+          type="email"
+          autocomplete="off"
+          placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
+          value={textOf(value)}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          {...aria}
+        />
+      );
+    case "textarea":
+      return (
+        <textarea
+          id={inputId}
+          class="tw-field tw-textarea"
+          rows={4}
+          placeholder="Enter details..."
+          value={textOf(value)}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          {...aria}
+        />
+      );
+    case "integer":
+    case "decimal":
+      return <NumberField {...props} />;
+    case "date":
+    case "time":
+      return (
+        <input
+          id={inputId}
+          class="tw-field tw-field-picker"
+          type={question.type}
+          value={textOf(value)}
+          onClick={(event) => openPlatformPicker(event.currentTarget)}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          {...aria}
+        />
+      );
+    case "select_one":
+      return usesPicker(question) ? (
+        <OptionPicker
+          options={question.options ?? []}
+          value={textOf(value)}
+          onChange={onChange}
+          label={question.label}
+          labelledBy={labelledBy}
+        />
+      ) : (
+        <SingleChoice {...props} />
+      );
+    case "select_multiple":
+      return <MultipleChoice {...props} />;
+    case "yes_no":
+      return (
+        <fieldset class="tw-group tw-yesno" {...aria}>
+          <button
+            type="button"
+            class={`tw-yesno-button${value === true ? " is-yes" : ""}`}
+            aria-pressed={value === true}
+            onClick={() => onChange(true)}
+          >
+            <Icon name="check" />
+            Yes
+          </button>
+          <button
+            type="button"
+            class={`tw-yesno-button${value === false ? " is-no" : ""}`}
+            aria-pressed={value === false}
+            onClick={() => onChange(false)}
+          >
+            <Icon name="close" />
+            No
+          </button>
+        </fieldset>
+      );
+    case "geopoint":
+      return <GpsCapture value={value} onChange={onChange} geolocation={props.geolocation} />;
+    case "photo":
+    case "audio": {
+      const type = question.type;
+      return (
+        <div class="tw-media">
+          <p>Native {type} capture will be wired in the next parity pass.</p>
+          <button
+            type="button"
+            class="tw-button tw-button-block"
+            onClick={() => onChange(`${type}_captured_${Date.now()}`)}
+          >
+            {type === "photo" ? <Icon name="photo_camera" /> : <Icon name="mic" />}
+            Attach placeholder {type}
+          </button>
+        </div>
+      );
+    }
+    case "repeat_group":
+      return <RepeatGroup {...props} />;
+    default:
+      return null;
+  }
+}
+
+function openPlatformPicker(field: HTMLInputElement) {
+  try {
+    field.showPicker?.();
+  } catch {
+    // Some platforms refuse outside a direct tap or in frames; the field still takes typing.
+  }
+}
+
+/**
+ * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
+ * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown.
+ */
+function NumberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  const shown = typeof value === "number" ? String(value) : textOf(value);
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field || field.value === shown) return;
+    if (typeof value === "number" && numberFromField(field.value) === value) return;
+    field.value = shown;
+  });
+  return (
+    <input
+      ref={ref}
+      id={inputId}
+      class="tw-field"
+      type="number"
+      step={question.type === "integer" ? "1" : "any"}
+      placeholder="Enter number..."
+      onInput={(event) => onChange(numberFromField(event.currentTarget.value))}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+    />
+  );
+}
+
+function SingleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+  return (
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+      {(question.options ?? []).map((option, i) => {
+        const chosen = option.value === value;
+        return (
+          <button
+            key={`${i}:${option.value}`}
+            type="button"
+            class={`tw-choice${chosen ? " is-chosen" : ""}`}
+            aria-pressed={chosen}
+            onClick={() => onChange(option.value)}
+          >
+            <span class="tw-radio" aria-hidden="true" />
+            <span>{option.label}</span>
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function MultipleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+  const selection = Array.isArray(value) ? value : [];
+  return (
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+      {(question.options ?? []).map((option, i) => {
+        const chosen = selection.includes(option.value);
+        return (
+          <button
+            key={`${i}:${option.value}`}
+            type="button"
+            class={`tw-choice${chosen ? " is-chosen" : ""}`}
+            aria-pressed={chosen}
+            onClick={() => onChange(toggleChoice(selection, option.value))}
+          >
+            <span class="tw-checkbox" aria-hidden="true">
+              {chosen && <Icon name="check" size={18} />}
+            </span>
+            <span>{option.label}</span>
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function RepeatGroup({ question, value, onChange, inputId }: QuestionInputProps) {
+  const rows = Array.isArray(value) ? value : [];
+  const columns = repeatColumns(question.options);
+  const base = inputId ?? `tw-repeat-${question.id}`;
+  const addRow = () => onChange([...rows, Object.fromEntries(columns.map((column) => [column.key, ""]))]);
+  const editCell = (at: number, key: string, text: string) =>
+    onChange(rows.map((row, i) => (i === at ? { ...asRecord(row), [key]: text } : row)));
+  const removeRow = (at: number) => onChange(rows.filter((_, i) => i !== at));
+
+  return (
+    <div class="tw-repeat">
+      <div class="tw-repeat-head">
+        <p>Add one or more repeated entries for this group.</p>
+        <button type="button" class="tw-button" onClick={addRow}>
+          <Icon name="add" />
+          Add Row
+        </button>
+      </div>
+      {rows.length === 0 ? (
+        <p class="tw-empty">No repeated rows added yet.</p>
+      ) : (
+        rows.map((row, at) => {
+          const cells = asRecord(row);
+          return (
+            // Rows have no identity of their own; their position is what the answer records.
+            <fieldset key={at} class="tw-repeat-row">
+              <legend class="tw-repeat-title">Row {at + 1}</legend>
+              <button
+                type="button"
+                class="tw-button tw-button-quiet tw-repeat-remove"
+                aria-label={`Remove row ${at + 1}`}
+                onClick={() => removeRow(at)}
+              >
+                <Icon name="delete" />
+                Remove
+              </button>
+              {columns.map((column) => {
+                const id = `${base}-r${at}-${column.key}`;
+                return (
+                  <div key={column.key} class="tw-repeat-cell">
+                    <label for={id}>{column.label}</label>
+                    <input
+                      id={id}
+                      class="tw-field"
+                      type="text"
+                      placeholder={`Enter ${column.label.toLowerCase()}...`}
+                      value={textOf(cells[column.key])}
+                      onInput={(event) => editCell(at, column.key, event.currentTarget.value)}
+                    />
+                  </div>
+                );
+              })}
+            </fieldset>
+          );
+        })
+      )}
+    </div>
+  );
+}
