@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// Map previews are checked by their address; the test DOM keeps frames from navigating anywhere.
+// @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Geolocation, GeoPermissionAnswer, GeoReading, GeoWatchError } from "../collector/types";

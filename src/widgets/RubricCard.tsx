@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
+import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../screens/Icon";
-import { rubricQuestionNumber, scoreLabel } from "./formHelpers";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
 export interface RubricCardProps {
