@@ -1,5 +1,12 @@
 import type { ReadonlySignal, Signal } from "@preact/signals-core";
-import type { Assignment, CloudAuth, CloudDocumentStore, CloudUser, Identity, SheetEndpoint } from "../cloud/types";
+import type {
+  Assignment,
+  CloudAuth,
+  CloudDocumentStore,
+  CloudUser,
+  Identity,
+  SheetEndpoint,
+} from "../cloud/types";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
 import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
 import type { TeamSession } from "../team/types";
@@ -30,7 +37,8 @@ export interface Notice {
   message: string;
 }
 
-export type ScreenKey = "launcher" | "submissions" | "mode-select" | "assessor" | "workspace" | "section" | "complete";
+export type ScreenKey =
+  "launcher" | "submissions" | "mode-select" | "assessor" | "workspace" | "section" | "complete";
 export type WorkMode = "solo" | "team";
 export type TeamAction = "create" | "join";
 export type TeamAvailability = "unknown" | "checking" | "available" | "unavailable";

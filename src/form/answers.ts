@@ -27,7 +27,8 @@ function requiredAnswerable(section: Section): Question[] {
   return section.questions.filter((q) => q.required && isAnswerable(q));
 }
 
-function answerOf(answers: Answers, name: string): JsonValue | undefined {
+/** The stored answer of a name; inherited object keys are never answers. */
+export function answerOf(answers: Answers, name: string): JsonValue | undefined {
   return Object.hasOwn(answers, name) ? answers[name] : undefined;
 }
 

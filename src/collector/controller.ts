@@ -1,0 +1,294 @@
+import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
+import * as session from "../cloud/session";
+import * as sync from "../cloud/sync";
+import type { Assignment, CloudUser, Identity } from "../cloud/types";
+import { findSection, sectionsWithQuestions } from "../form";
+import type { Form } from "../form/types";
+import { createDeviceStore } from "../store";
+import { type AssessorProfile, appBuildVersion } from "../store/types";
+import * as team from "../team/actions";
+import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
+import type { TeamSession } from "../team/types";
+import * as drafts from "./drafts";
+import { startPersistence } from "./persistence";
+import type {
+  CollectorController,
+  CollectorServices,
+  Notice,
+  QueueItem,
+  ScreenKey,
+  SubmissionsSort,
+  TeamAction,
+  TeamAvailability,
+  VersionState,
+  WorkMode,
+} from "./types";
+
+export const noticeMs = 4000;
+export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
+
+const idleVersionState: VersionState = {
+  currentVersion: "",
+  latestVersion: null,
+  downloadUrl: "",
+  updateAvailable: false,
+};
+
+const emptyProfile = (): AssessorProfile => ({ name: "", position: "", organisation: "" });
+
+export function createCollector(services: CollectorServices): CollectorController {
+  const store = createDeviceStore(services.kv);
+  const { clock } = services;
+  const cachedSession = store.readCachedSession();
+  const savedProfile = store.readAssessorProfile();
+  const versionCheck = services.startVersionCheck?.(clock) ?? null;
+  const syncsInFlight = new Set<string>();
+  let queueOwner: string | null = null;
+  let disposed = false;
+
+  const identity = signal<Identity | null>(null);
+  const assignments = signal<Assignment[]>(store.readAssignments());
+  const formsById = signal<Record<string, Form>>(store.readForms());
+  const queue = signal<QueueItem[]>([]);
+  const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
+  const teamSession = signal<TeamSession | null>(store.readTeamSession());
+  const currentSectionId = signal<string | null>(null);
+
+  const activeAssignment = computed(
+    () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
+  );
+  const activeForm = computed(() => {
+    const assignment = activeAssignment.value;
+    if (!assignment) return null;
+    const forms = formsById.value;
+    return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
+  });
+  const activeTeamSession = computed(() =>
+    activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
+  );
+  const visibleSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
+  const currentDraft = computed(() => {
+    const assignment = activeAssignment.value;
+    if (!assignment) return null;
+    return queue.value.find((item) => item.assignmentId === assignment.id && item.state === "draft") ?? null;
+  });
+
+  const c: CollectorController = {
+    services,
+    runtimeReady: signal(false),
+    online: signal(services.network.isOnline()),
+    signInEmail: signal(""),
+    signInPassword: signal(""),
+    passwordVisible: signal(false),
+    identity,
+    cloudUser: signal<CloudUser | null>(null),
+    assignments,
+    formsById,
+    queue,
+    activeAssignmentId,
+    workMode: signal<WorkMode | null>(null),
+    teamAction: signal<TeamAction | null>(null),
+    teamAvailability: signal<TeamAvailability>("unknown"),
+    teamSession,
+    screen: signal<ScreenKey>("launcher"),
+    currentSectionId,
+    notice: signal<Notice | null>(null),
+    busy: signal(false),
+    joinCode: signal(""),
+    assigneeInputs: signal<Record<string, string>>({}),
+    theme: signal(store.readTheme()),
+    rubricLayout: signal(store.readRubricLayout()),
+    testMode: signal(store.readTestMode()),
+    sectionDrawerOpen: signal(false),
+    branding: signal(store.readLastBranding()),
+    showUpdatedModal: signal(store.readUpdatedModalDue()),
+    assessorProfile: signal(savedProfile),
+    assessorDraft: signal(savedProfile ? { ...savedProfile } : emptyProfile()),
+    completedFormName: signal(""),
+    incompleteModalOpen: signal(false),
+    incompleteItems: signal<string[]>([]),
+    submissionsTab: signal<"pending" | "synced">("pending"),
+    submissionsSearch: signal(""),
+    submissionsSort: signal<SubmissionsSort>("date_desc"),
+    savedIndicatorVisible: signal(false),
+    profileSheetOpen: signal(false),
+    iosHelpOpen: signal(false),
+    profileNameEditing: signal(false),
+    profileNameText: signal(""),
+    updateBannerDismissed: signal(false),
+    installStatus: signal(services.install?.status() ?? "none"),
+    versionState: versionCheck?.state ?? (signal(idleVersionState) as ReadonlySignal<VersionState>),
+    storageFailing: signal(false),
+
+    activeAssignment,
+    activeForm,
+    activeTeamSession,
+    visibleSections,
+    hasSubsections: computed(() => visibleSections.value.some((section) => section.subsections.length > 0)),
+    workingSections: computed(() => sectionsWithQuestions(visibleSections.value)),
+    currentSection: computed(() => findSection(visibleSections.value, currentSectionId.value)),
+    currentDraft,
+    pendingItems: computed(() =>
+      queue.value.filter(
+        (item) => item.state === "pending" || item.state === "failed" || item.state === "syncing",
+      ),
+    ),
+
+    adoptIdentity(next, items) {
+      // An item still "syncing" here was left by a page that closed during its sync.
+      const recovered = items.map((item) =>
+        item.state === "syncing" && !syncsInFlight.has(item.id)
+          ? { ...item, state: "failed" as const, syncError: interruptedSyncMessage }
+          : item,
+      );
+      batch(() => {
+        queueOwner = next.userId;
+        identity.value = next;
+        queue.value = recovered;
+      });
+    },
+    clearIdentity() {
+      batch(() => {
+        queueOwner = null;
+        identity.value = null;
+        queue.value = [];
+      });
+    },
+
+    showNotice(notice) {
+      c.notice.value = notice;
+    },
+    selectAssignment(id) {
+      batch(() => {
+        activeAssignmentId.value = id;
+        c.workMode.value = null;
+        c.teamAction.value = null;
+        c.screen.value = "mode-select";
+      });
+    },
+    resumeItem(item) {
+      const assignment = assignments.value.find((entry) => entry.id === item.assignmentId);
+      if (!assignment) return;
+      batch(() => {
+        activeAssignmentId.value = assignment.id;
+        c.workMode.value = item.teamSessionCode ? "team" : "solo";
+        currentSectionId.value = item.currentSectionId;
+        c.screen.value = "workspace";
+      });
+    },
+    updateItem(id, change) {
+      const current = queue.value;
+      const index = current.findIndex((item) => item.id === id);
+      if (index < 0) return;
+      const next = current.slice();
+      next[index] = change(current[index]);
+      queue.value = next;
+    },
+    backToWorkspace() {
+      c.screen.value = "workspace";
+    },
+    navigate(screen) {
+      c.screen.value = screen;
+    },
+    toggleTheme() {
+      c.theme.value = c.theme.value === "dark" ? "light" : "dark";
+    },
+    toggleRubricLayout() {
+      c.rubricLayout.value = c.rubricLayout.value === "compact" ? "detailed" : "compact";
+    },
+    toggleTestMode() {
+      c.testMode.value = !c.testMode.value;
+    },
+    acknowledgeUpdate() {
+      store.writeSeenVersion(appBuildVersion);
+      c.showUpdatedModal.value = false;
+    },
+    dismissUpdateBanner() {
+      c.updateBannerDismissed.value = true;
+    },
+    saveAssessorProfile(profile) {
+      const saved = { name: profile.name, position: profile.position, organisation: profile.organisation };
+      try {
+        store.writeAssessorProfile(saved);
+      } catch (error) {
+        services.log("[Collector] device storage write failed", error);
+      }
+      batch(() => {
+        c.assessorProfile.value = saved;
+        c.assessorDraft.value = { ...saved };
+      });
+    },
+    install() {
+      services.install
+        ?.install()
+        .catch((error: unknown) => services.log("[Collector] install failed", error));
+    },
+
+    newDraft: (mode, code) => drafts.newDraft(c, mode, code),
+    continueFromModeSelect: () => drafts.continueFromModeSelect(c),
+    openSection: (id) => drafts.openSection(c, id),
+    setAnswer: (question, value) => drafts.setAnswer(c, question, value),
+    toggleSignOff: (id) => drafts.toggleSignOff(c, id),
+    saveDraft: () => drafts.saveDraft(c),
+    submitDraft: () => drafts.submitDraft(c),
+    submitAnyway: () => drafts.submitAnyway(c),
+
+    signIn: () => session.signIn(c),
+    resumeOfflineSession: () => session.resumeOfflineSession(c),
+    refreshAssignments: () => session.refreshAssignments(c),
+    signOut: () => session.signOut(c),
+    syncItem: (item) => sync.syncItem(c, item),
+    syncAllPending: () => sync.syncAllPending(c),
+
+    createTeamSession: () => team.createTeamSession(c),
+    joinTeamSession: () => team.joinTeamSession(c),
+    saveTeamProgress: () => team.saveTeamProgress(c),
+    mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
+
+    syncsInFlight,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const stop of stops.reverse()) stop();
+      drafts.stopDraftTimers(c);
+      versionCheck?.stop();
+    },
+  };
+
+  const stops: Array<() => void> = [];
+  let noticeTimer: unknown = null;
+  // Every new notice gets its own full 4000 ms, whoever set it.
+  stops.push(
+    effect(() => {
+      const notice = c.notice.value;
+      if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+      noticeTimer = null;
+      if (notice) {
+        noticeTimer = clock.setTimeout(() => {
+          noticeTimer = null;
+          c.notice.value = null;
+        }, noticeMs);
+      }
+    }),
+  );
+  stops.push(() => {
+    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+    noticeTimer = null;
+  });
+  stops.push(
+    services.network.subscribe((online) => {
+      c.online.value = online;
+    }),
+  );
+  if (services.install) {
+    stops.push(
+      services.install.subscribe((status) => {
+        c.installStatus.value = status;
+      }),
+    );
+  }
+  stops.push(startPersistence(c, { queueOwner: () => queueOwner }));
+  stops.push(team.startTeamEffects(c));
+  stops.push(session.startSignInListener(c));
+  return c;
+}

@@ -1,0 +1,232 @@
+import { batch } from "@preact/signals-core";
+import {
+  answerCounts,
+  answerOf,
+  findSection,
+  flattenQuestions,
+  isAnswerable,
+  isAnswered,
+  makeId,
+  nextSectionToWork,
+  sectionProgressOf,
+} from "../form";
+import type { JsonValue, Question, SectionProgress } from "../form/types";
+import type { CollectorController, QueueItem, WorkMode } from "./types";
+
+export const savedIndicatorMs = 1800;
+
+const draftTimers = new WeakMap<CollectorController, { saved: unknown }>();
+
+function nowText(c: CollectorController): string {
+  return new Date(c.services.clock.now()).toISOString();
+}
+
+function activeCode(c: CollectorController): string | null {
+  return c.activeTeamSession.value?.sessionCode ?? null;
+}
+
+function allowedFor(c: CollectorController, mode: WorkMode | null): string[] | undefined {
+  return mode === "team" ? c.activeTeamSession.value?.myAssignment : undefined;
+}
+
+export function newDraft(c: CollectorController, mode: WorkMode, code: string | null): QueueItem | null {
+  const assignment = c.activeAssignment.value;
+  if (!c.identity.value || !assignment || !c.activeForm.value) return null;
+  const visible = c.visibleSections.value;
+  const resume = nextSectionToWork(visible, {}, allowedFor(c, mode));
+  const sectionProgress: Record<string, SectionProgress> = {};
+  for (const section of c.workingSections.value)
+    sectionProgress[section.id] = sectionProgressOf(section, {}, false);
+  const now = nowText(c);
+  const item: QueueItem = {
+    id: makeId("submission", c.services.random),
+    assignmentId: assignment.id,
+    title: assignment.formName,
+    state: "draft",
+    answersCompleted: 0,
+    answersTotal: flattenQuestions(visible).filter(isAnswerable).length,
+    createdAt: now,
+    updatedAt: now,
+    currentSectionId: resume,
+    answers: {},
+    sectionProgress,
+    teamSessionCode: code ?? null,
+  };
+  batch(() => {
+    c.queue.value = [item, ...c.queue.value];
+    c.currentSectionId.value = resume;
+  });
+  return item;
+}
+
+export function continueFromModeSelect(c: CollectorController): void {
+  const assignment = c.activeAssignment.value;
+  const identity = c.identity.value;
+  const mode = c.workMode.value;
+  if (!assignment || !c.activeForm.value || !identity || !mode) return;
+  const team = c.activeTeamSession.value;
+  if (mode === "team" && !team) {
+    c.showNotice({ tone: "warning", message: "Create or join a team session first." });
+    return;
+  }
+  const existing = c.queue.value.find(
+    (item) =>
+      item.assignmentId === assignment.id &&
+      item.state === "draft" &&
+      (mode === "team" ? Boolean(item.teamSessionCode) : !item.teamSessionCode),
+  );
+  batch(() => {
+    const identityMode = mode === "solo" ? "solo" : team?.mode === "member" ? "team-member" : "team-lead";
+    c.identity.value = { ...identity, mode: identityMode };
+    if (existing) {
+      c.currentSectionId.value =
+        existing.currentSectionId ??
+        nextSectionToWork(c.visibleSections.value, existing.sectionProgress, allowedFor(c, mode));
+      c.screen.value = "workspace";
+      return;
+    }
+    if (c.assessorProfile.value) {
+      newDraft(c, mode, activeCode(c));
+      c.screen.value = "workspace";
+    } else {
+      c.screen.value = "assessor";
+    }
+  });
+}
+
+export function openSection(c: CollectorController, id: string): void {
+  batch(() => {
+    if (!c.currentDraft.value && !newDraft(c, c.workMode.value ?? "solo", activeCode(c))) return;
+    c.currentSectionId.value = id;
+    c.screen.value = "section";
+  });
+}
+
+export function setAnswer(c: CollectorController, question: Question, value: JsonValue): void {
+  const draft = c.currentDraft.value;
+  const section = c.currentSection.value;
+  if (!draft || !section) return;
+  const visible = c.visibleSections.value;
+  c.updateItem(draft.id, (item) => {
+    const answers = { ...item.answers, [question.name]: value };
+    const signedOff = item.sectionProgress[section.id]?.signedOff ?? false;
+    const counts = answerCounts(visible, answers);
+    return {
+      ...item,
+      answers,
+      sectionProgress: {
+        ...item.sectionProgress,
+        [section.id]: sectionProgressOf(section, answers, signedOff),
+      },
+      answersTotal: counts.total,
+      answersCompleted: counts.answered,
+      updatedAt: nowText(c),
+    };
+  });
+  showSavedIndicator(c);
+}
+
+function showSavedIndicator(c: CollectorController): void {
+  const { clock } = c.services;
+  let timers = draftTimers.get(c);
+  if (!timers) {
+    timers = { saved: null };
+    draftTimers.set(c, timers);
+  }
+  if (timers.saved !== null) clock.clearTimeout(timers.saved);
+  c.savedIndicatorVisible.value = true;
+  const own = timers;
+  own.saved = clock.setTimeout(() => {
+    own.saved = null;
+    c.savedIndicatorVisible.value = false;
+  }, savedIndicatorMs);
+}
+
+/** Cancels the indicator timer when the controller goes away. */
+export function stopDraftTimers(c: CollectorController): void {
+  const timers = draftTimers.get(c);
+  if (timers && timers.saved !== null) c.services.clock.clearTimeout(timers.saved);
+  draftTimers.delete(c);
+}
+
+export function toggleSignOff(c: CollectorController, sectionId: string): void {
+  const draft = c.currentDraft.value;
+  const section = draft ? findSection(c.visibleSections.value, sectionId) : null;
+  if (!draft || !section) return;
+  const entry = draft.sectionProgress[section.id] ?? sectionProgressOf(section, draft.answers, false);
+  const missing = section.questions.some(
+    (q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)),
+  );
+  if (missing) {
+    c.showNotice({
+      tone: "warning",
+      message: `Finish required questions in ${section.title} before signing off.`,
+    });
+    return;
+  }
+  c.updateItem(draft.id, (item) => ({
+    ...item,
+    sectionProgress: { ...item.sectionProgress, [section.id]: { ...entry, signedOff: !entry.signedOff } },
+    updatedAt: nowText(c),
+  }));
+}
+
+export function saveDraft(c: CollectorController): void {
+  const draft = c.currentDraft.value;
+  if (!draft) return;
+  c.updateItem(draft.id, (item) => ({ ...item, state: "draft", updatedAt: nowText(c) }));
+  c.showNotice({ tone: "success", message: "Draft saved locally on this device." });
+}
+
+/** What keeps a draft from being complete: missing required answers, then unsigned sections. */
+export function incompleteItemsOf(c: CollectorController, draft: QueueItem): string[] {
+  const missing = flattenQuestions(c.visibleSections.value)
+    .filter((q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)))
+    .map((q) => q.label);
+  const unsigned = c.workingSections.value
+    .filter((section) => !draft.sectionProgress[section.id]?.signedOff)
+    .map((section) => `Section not signed off: ${section.title}`);
+  return [...missing, ...unsigned];
+}
+
+function finishSubmit(c: CollectorController): void {
+  const draft = c.currentDraft.value;
+  const assignment = c.activeAssignment.value;
+  if (!draft || !assignment) return;
+  if (c.workMode.value === "team" && c.activeTeamSession.value) {
+    void c.saveTeamProgress();
+    return;
+  }
+  batch(() => {
+    c.updateItem(draft.id, (item) => ({ ...item, state: "pending", updatedAt: nowText(c) }));
+    c.completedFormName.value = assignment.formName;
+    c.screen.value = "complete";
+  });
+}
+
+export function submitDraft(c: CollectorController): void {
+  const draft = c.currentDraft.value;
+  if (!draft || !c.activeAssignment.value) return;
+  const team = c.activeTeamSession.value;
+  if (c.workMode.value === "team" && team && team.myAssignment.length === 0) {
+    c.showNotice({
+      tone: "warning",
+      message: "No sections are assigned to this device in the current team mission.",
+    });
+    return;
+  }
+  const incomplete = incompleteItemsOf(c, draft);
+  if (incomplete.length > 0) {
+    batch(() => {
+      c.incompleteItems.value = incomplete;
+      c.incompleteModalOpen.value = true;
+    });
+    return;
+  }
+  finishSubmit(c);
+}
+
+export function submitAnyway(c: CollectorController): void {
+  c.incompleteModalOpen.value = false;
+  finishSubmit(c);
+}
