@@ -5,11 +5,13 @@ function fakeNavigatorGeo() {
   let success: PositionCallback = () => {};
   let failure: PositionErrorCallback | null | undefined;
   const geo = {
-    watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null) => {
-      success = ok;
-      failure = fail;
-      return 7;
-    }),
+    watchPosition: vi.fn(
+      (ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
+        success = ok;
+        failure = fail;
+        return 7;
+      },
+    ),
     clearWatch: vi.fn(),
     getCurrentPosition: vi.fn(),
   };
