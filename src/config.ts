@@ -70,3 +70,15 @@ export function publishedSettings(source: Env = env) {
 
 /** Example address shown in the sign-in screen's e-mail field. */
 export const signInEmailPlaceholder = envText("VITE_SIGN_IN_PLACEHOLDER", "assessor@brelund.example");
+
+/** Every setting above in one object, for code that wants them together. */
+export const config = {
+  cloudBackend,
+  firebase: firebaseSettings,
+  sheetEndpointUrl,
+  sheetApiKey,
+  syncTimeoutMs,
+  mapPageUrl,
+  signInEmailPlaceholder,
+  ...publishedSettings(),
+} as const;
