@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  AMARA,
+  cookieFetch,
+  eventually,
+  FetchEventSource,
+  GRACE,
+  startTestCloud,
+  TEST_PASSWORD,
+  type TestCloud,
+  TOMAS,
+} from "../../../server/testing";
+import type { CloudUser, DocSnapshot } from "../types";
+import { createLocalCloud } from "./index";
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ sheetApiKey: "adapter-key-1" });
+});
+afterAll(() => cloud.stop());
+
+/** A collector tab: its own cookie jar, feeds over the same jar. */
+function collector(baseUrl = cloud.url) {
+  const jar = cookieFetch();
+  const services = createLocalCloud(baseUrl, {
+    fetch: jar,
+    eventSource: (url) => new FetchEventSource(url, jar),
+    timeoutMs: 3000,
+  });
+  const reports: (CloudUser | null)[] = [];
+  services.auth.onUserChanged((user) => reports.push(user));
+  return { ...services, reports, jar };
+}
+
+const closedPortUrl = "http://127.0.0.1:9";
+
+describe("auth", () => {
+  it("reports no user first, then the signed-in user, then none after sign-out", async () => {
+    const tab = collector();
+    await eventually(() => expect(tab.reports).toEqual([null]));
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    expect(tab.reports).toHaveLength(2);
+    expect(tab.reports[1]?.email).toBe(AMARA);
+    expect(tab.auth.currentUser()?.uid).toBe(tab.reports[1]?.uid);
+    await tab.auth.signOut();
+    expect(tab.reports[2]).toBeNull();
+    await expect(tab.docs.get("form_registry", "form_facility_readiness")).rejects.toThrow(
+      "Sign in required.",
+    );
+  });
+
+  it("restores the session of a reopened tab from its cookie", async () => {
+    const tab = collector();
+    await tab.auth.signIn(TOMAS, TEST_PASSWORD);
+    const reopened = createLocalCloud(cloud.url, { fetch: tab.jar });
+    const reports: (CloudUser | null)[] = [];
+    reopened.auth.onUserChanged((user) => reports.push(user));
+    await eventually(() => expect(reports.map((u) => u?.email)).toEqual([TOMAS]));
+  });
+
+  it("rejects a wrong password with a readable message", async () => {
+    const tab = collector();
+    await expect(tab.auth.signIn(AMARA, "nope")).rejects.toThrow("Invalid e-mail or password.");
+    expect(tab.auth.currentUser()).toBeNull();
+  });
+
+  it("reports no user and a network message when the cloud cannot be reached", async () => {
+    const tab = collector(closedPortUrl);
+    await eventually(() => expect(tab.reports).toEqual([null]));
+    await expect(tab.auth.signIn(AMARA, TEST_PASSWORD)).rejects.toThrow("Network unavailable.");
+    await expect(tab.docs.get("form_registry", "x")).rejects.toThrow("Network unavailable.");
+  });
+
+  it("reports the user gone when the server has ended the session", async () => {
+    const tab = collector();
+    await tab.auth.signIn(GRACE, TEST_PASSWORD);
+    const other = createLocalCloud(cloud.url, { fetch: tab.jar });
+    await other.auth.signOut();
+    await expect(tab.docs.get("org_branding", "org_kestrel_health")).rejects.toThrow();
+    expect(tab.reports.at(-1)).toBeNull();
+  });
+});
+
+describe("documents", () => {
+  it("writes and reads with the database's semantics", async () => {
+    const tab = collector();
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    const uid = tab.auth.currentUser()!.uid;
+    const { docs } = tab;
+    await docs.set("poe_assessments", "adapter_1", {
+      collectorUserId: uid,
+      counts: { a: 1 },
+      syncedAt: docs.serverTimestamp(),
+    });
+    await docs.merge("poe_assessments", "adapter_1", { counts: { b: docs.increment(2) } });
+    await docs.update("poe_assessments", "adapter_1", [{ path: ["counts", "a"], value: docs.increment(5) }]);
+    const snapshot = await docs.get("poe_assessments", "adapter_1");
+    expect(snapshot).toMatchObject({ id: "adapter_1", exists: true, data: { counts: { a: 6, b: 2 } } });
+    expect(typeof snapshot.data?.syncedAt).toBe("string");
+    expect(await docs.get("poe_assessments", "adapter_none")).toEqual({
+      id: "adapter_none",
+      exists: false,
+      data: null,
+    });
+
+    const mission = { leadEmail: AMARA, status: "in_progress", assignmentId: "a1", membersJoined: 1 };
+    expect(await docs.create("collector_team_sessions", "123456", mission)).toBe(true);
+    expect(await docs.create("collector_team_sessions", "123456", mission)).toBe(false);
+    const open = await docs.query("collector_team_sessions", [
+      { field: "assignmentId", op: "==", value: "a1" },
+      { field: "status", op: "in", value: ["in_progress"] },
+    ]);
+    expect(open.map((d) => d.id)).toEqual(["123456"]);
+  });
+
+  it("rejects a refused write with the server's message", async () => {
+    const tab = collector();
+    await tab.auth.signIn(TOMAS, TEST_PASSWORD);
+    await expect(
+      tab.docs.set("poe_assessments", "adapter_1", { collectorUserId: "someone" }),
+    ).rejects.toThrow("Permission denied.");
+    await expect(tab.docs.set("nowhere", "x", {})).rejects.toThrow(/Unknown collection/);
+  });
+
+  it("follows one document until the watch is stopped", async () => {
+    const tab = collector();
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    const seen: DocSnapshot[] = [];
+    const stop = tab.docs.watch("collector_team_sessions", "654321", (snapshot) => seen.push(snapshot));
+    await eventually(() => expect(seen).toHaveLength(1));
+    await tab.docs.create("collector_team_sessions", "654321", { leadEmail: AMARA, membersJoined: 1 });
+    await eventually(() => expect(seen.at(-1)?.data?.membersJoined).toBe(1));
+    stop();
+    await tab.docs.update("collector_team_sessions", "654321", [
+      { path: ["membersJoined"], value: tab.docs.increment(1) },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toHaveLength(2);
+  });
+
+  it("tells the watcher when it may not follow a document", async () => {
+    const tab = collector();
+    await tab.auth.signIn(TOMAS, TEST_PASSWORD);
+    const errors: unknown[] = [];
+    tab.docs.watch(
+      "poe_assessments",
+      "adapter_1",
+      () => {},
+      (error) => errors.push(error),
+    );
+    await eventually(() => expect(errors).toHaveLength(1));
+  });
+});
+
+describe("sheet", () => {
+  it("posts the record as text to the embedded ingest", async () => {
+    const tab = collector();
+    await tab.sheet.post(JSON.stringify({ id: "adapter_sheet_1", formName: "Lab", apiKey: "adapter-key-1" }));
+    expect(cloud.db.sheetRows().map((row) => row.fields[0])).toContainEqual(["id", "adapter_sheet_1"]);
+  });
+
+  it("does not fail on an error answer, only when nothing can be sent", async () => {
+    await expect(collector().sheet.post('{"id":"x","apiKey":"wrong-key-00"}')).resolves.toBeUndefined();
+    await expect(collector(closedPortUrl).sheet.post("{}")).rejects.toThrow("Network unavailable.");
+  });
+});
