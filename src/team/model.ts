@@ -1,28 +1,33 @@
 import type { Assignment, Identity } from "../cloud/types";
-import type { Answers, Form, Section } from "../form/types";
+import { isRecord } from "../form/model";
+import type { Answers, Form, JsonRecord, JsonValue, Section } from "../form/types";
 import type { TeamSectionCounts, TeamSectionEntry, TeamSession } from "./types";
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export const teamSessionsCollection = "collector_team_sessions";
+
+function lowerTrim(value: unknown): string {
+  return typeof value === "string" ? value.toLowerCase().trim() : "";
 }
 
 export function emailPrefix(identity: Identity | null | undefined): string {
   if (!identity) return "";
-  const email = identity.email ?? "";
+  const email = typeof identity.email === "string" ? identity.email : "";
   const at = email.indexOf("@");
-  const prefix = (at >= 0 ? email.slice(0, at) : email).toLowerCase().trim();
+  const prefix = lowerTrim(at >= 0 ? email.slice(0, at) : email);
   if (prefix !== "") return prefix;
-  return (identity.name ?? "").toLowerCase().replace(/\s+/g, "");
+  return typeof identity.name === "string" ? identity.name.toLowerCase().replace(/\s+/g, "") : "";
 }
 
 export function matchesUser(
   assignee: string | null | undefined,
   identity: Identity | null | undefined,
 ): boolean {
-  if (!assignee || !identity) return false;
-  const a = assignee.toLowerCase().trim();
-  const e = (identity.email ?? "").toLowerCase().trim();
-  const n = (identity.name ?? "").toLowerCase().trim();
+  if (!identity) return false;
+  const a = lowerTrim(assignee);
+  // A blank assignee names nobody, not every account without an e-mail.
+  if (a === "") return false;
+  const e = lowerTrim(identity.email);
+  const n = lowerTrim(identity.name);
   return a === e || a === n || a === emailPrefix(identity) || e.startsWith(`${a}@`);
 }
 
@@ -31,52 +36,66 @@ export function initialTeamSections(
   defaultAssignee: string,
   inputs: Record<string, string>,
 ): Record<string, TeamSectionEntry> {
-  const entries: Record<string, TeamSectionEntry> = {};
-  for (const section of form.sections) {
-    const typed = (inputs[section.id] ?? "").trim().toLowerCase();
-    entries[section.id] = {
-      title: section.title,
-      assignedTo: typed !== "" ? typed : defaultAssignee,
-      status: "pending",
-      answers: null,
-      savedAt: null,
-      savedBy: null,
-    };
-  }
-  return entries;
+  // fromEntries defines own keys, so no section id can reach the prototype.
+  return Object.fromEntries(
+    form.sections.map((section): [string, TeamSectionEntry] => {
+      const typed = Object.hasOwn(inputs, section.id) ? lowerTrim(inputs[section.id]) : "";
+      return [
+        section.id,
+        {
+          title: section.title,
+          assignedTo: typed !== "" ? typed : defaultAssignee,
+          status: "pending",
+          answers: null,
+          savedAt: null,
+          savedBy: null,
+        },
+      ];
+    }),
+  );
+}
+
+function entriesOf(
+  mission: Pick<TeamSession, "sections"> | null | undefined,
+): Array<[string, TeamSectionEntry]> {
+  const sections = mission?.sections as unknown;
+  if (typeof sections !== "object" || sections === null || Array.isArray(sections)) return [];
+  return Object.entries(sections as Record<string, TeamSectionEntry>);
 }
 
 export function sectionsAssignedTo(
   mission: TeamSession | null | undefined,
   identity: Identity | null,
 ): string[] {
-  if (!mission || !isPlainRecord(mission.sections)) return [];
-  return Object.entries(mission.sections)
-    .filter(([, entry]) => matchesUser(entry?.assignedTo, identity))
+  return entriesOf(mission)
+    .filter(([, entry]) => typeof entry?.assignedTo === "string" && matchesUser(entry.assignedTo, identity))
     .map(([id]) => id);
 }
 
 export function teamSectionCounts(
   mission: Pick<TeamSession, "sections"> | null | undefined,
 ): TeamSectionCounts {
-  const entries = mission?.sections ? Object.values(mission.sections) : [];
-  const complete = entries.filter((entry) => entry?.status === "complete").length;
+  const entries = entriesOf(mission);
+  const complete = entries.filter(([, entry]) => entry?.status === "complete").length;
   return { total: entries.length, complete, pending: entries.length - complete };
 }
 
 export function mergedTeamAnswers(mission: TeamSession | null | undefined): Answers {
   const answers: Answers = {};
-  for (const entry of Object.values(mission?.sections ?? {})) {
-    if (entry && isPlainRecord(entry.answers)) Object.assign(answers, entry.answers);
+  for (const [, entry] of entriesOf(mission)) {
+    if (entry && isRecord(entry.answers as JsonValue)) Object.assign(answers, entry.answers);
   }
   return answers;
 }
 
 /**
- * A mission belongs to the active assignment by id, or by form: a member signed in under another
- * account holds the same form under an assignment id of their own.
+ * A mission belongs to an assignment by id, or by form: a member signed in under another account
+ * holds the same form under an assignment id of their own.
  */
-export function missionMatchesAssignment(mission: TeamSession, assignment: Assignment): boolean {
+export function missionMatchesAssignment(
+  mission: Pick<TeamSession, "assignmentId" | "formId">,
+  assignment: Pick<Assignment, "id" | "formId">,
+): boolean {
   if (mission.assignmentId === assignment.id) return true;
   return typeof mission.formId === "string" && mission.formId !== "" && mission.formId === assignment.formId;
 }
@@ -95,7 +114,7 @@ export function activeTeamSessionOf(
 function narrow(sections: Section[], assigned: Set<string>): Section[] {
   const kept: Section[] = [];
   for (const section of sections) {
-    // An assigned section comes with everything below it.
+    // An assignee of a section works on all of it, subsections included.
     if (assigned.has(section.id)) {
       kept.push(section);
       continue;
@@ -116,4 +135,128 @@ export function visibleSectionsOf(form: Form | null, activeTeamSession: TeamSess
   const mine = activeTeamSession?.myAssignment ?? [];
   if (!activeTeamSession || mine.length === 0) return form.sections;
   return narrow(form.sections, new Set(mine));
+}
+
+/**
+ * The section ids this device may work on: its assigned sections and every section below them.
+ * A resume point restricted to `myAssignment` alone would miss the subsections of an assigned
+ * section whose questions all sit in subsections.
+ */
+export function workableSectionIds(form: Form | null, activeTeamSession: TeamSession | null): string[] {
+  const ids: string[] = [];
+  const walk = (sections: Section[]) => {
+    for (const section of sections) {
+      ids.push(section.id);
+      walk(section.subsections);
+    }
+  };
+  walk(visibleSectionsOf(form, activeTeamSession));
+  return ids;
+}
+
+// ---- reading the mission document ----
+
+function text(value: JsonValue | undefined, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function count(value: JsonValue | undefined): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function entryFrom(value: JsonValue | undefined): TeamSectionEntry {
+  const record = isRecord(value) ? value : {};
+  return {
+    title: text(record.title),
+    assignedTo: text(record.assignedTo),
+    status: text(record.status, "pending"),
+    answers: isRecord(record.answers) ? record.answers : null,
+    savedAt: textOrNull(record.savedAt),
+    savedBy: textOrNull(record.savedBy),
+  };
+}
+
+/** The device's own part of a copy, never taken from the document. */
+export type DeviceTeamFields = Pick<TeamSession, "mode" | "myAssignment" | "joinedAt">;
+
+/** A device copy of a mission document, read tolerantly, with this device's own fields. */
+export function teamSessionFromDocument(id: string, data: JsonRecord, device: DeviceTeamFields): TeamSession {
+  const sectionsData = isRecord(data.sections) ? data.sections : {};
+  const sections = Object.fromEntries(
+    Object.keys(sectionsData).map((key): [string, TeamSectionEntry] => [key, entryFrom(sectionsData[key])]),
+  );
+  const counts = teamSectionCounts({ sections });
+  const session: TeamSession = {
+    sessionCode: text(data.sessionCode, id) || id,
+    assignmentId: text(data.assignmentId),
+    leadName: text(data.leadName),
+    leadEmail: text(data.leadEmail),
+    assessmentName: text(data.assessmentName),
+    projectName: text(data.projectName),
+    date: text(data.date),
+    status: text(data.status, "in_progress"),
+    createdAt: text(data.createdAt),
+    membersJoined: count(data.membersJoined) ?? 1,
+    sectionsAssigned: count(data.sectionsAssigned) ?? counts.total,
+    sectionsCompleted: count(data.sectionsCompleted) ?? counts.complete,
+    sections,
+    mode: device.mode,
+    myAssignment: [...device.myAssignment],
+    joinedAt: device.joinedAt,
+  };
+  if (typeof data.formId === "string") session.formId = data.formId;
+  if (typeof data.submittedAt === "string") session.submittedAt = data.submittedAt;
+  return session;
+}
+
+/** True when this device holds a save of the section that the document does not have yet. */
+function holdsNewerSave(
+  local: TeamSectionEntry | undefined,
+  remote: TeamSectionEntry,
+): local is TeamSectionEntry {
+  if (local?.status !== "complete") return false;
+  if (remote.status !== "complete") return true;
+  return (local.savedAt ?? "") > (remote.savedAt ?? "");
+}
+
+/**
+ * The copy after the document has been read: the document's shared fields replace the copy's,
+ * except where the copy is ahead of it. The device's own sections keep a save the document has
+ * not received (a save that failed or is still under way), a mission this device closed stays
+ * closed, and the member count never goes down.
+ */
+export function copyFromDocument(copy: TeamSession, data: JsonRecord): TeamSession {
+  const remote = teamSessionFromDocument(copy.sessionCode, data, copy);
+  const own = new Set(Array.isArray(copy.myAssignment) ? copy.myAssignment : []);
+  const local = Object.fromEntries(entriesOf(copy));
+  const sections: Record<string, TeamSectionEntry> = { ...remote.sections };
+  for (const id of own) {
+    const localEntry = Object.hasOwn(local, id) ? local[id] : undefined;
+    if (!Object.hasOwn(sections, id)) {
+      if (localEntry) sections[id] = localEntry;
+    } else if (holdsNewerSave(localEntry, sections[id])) {
+      sections[id] = localEntry;
+    }
+  }
+  const counts = teamSectionCounts({ sections });
+  const next: TeamSession = {
+    ...remote,
+    sessionCode: copy.sessionCode,
+    sections,
+    sectionsCompleted: counts.complete,
+    sectionsAssigned: counts.total,
+    membersJoined: Math.max(
+      remote.membersJoined,
+      typeof copy.membersJoined === "number" ? copy.membersJoined : 0,
+    ),
+  };
+  if (copy.status === "submitted") {
+    next.status = "submitted";
+    if (copy.submittedAt !== undefined) next.submittedAt = copy.submittedAt;
+  }
+  return next;
 }
