@@ -2,6 +2,7 @@
  * In-memory stand-ins for the hosted services, for tests. Each call can be held or failed
  * through `gate`, so a test decides when a cloud answer arrives and whether it is an error.
  */
+import type { Clock, TimerHandle } from "../collector/types";
 import type { JsonRecord, JsonValue } from "../form/types";
 import type {
   CloudAuth,
@@ -32,9 +33,69 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+/** Lets every pending promise callback run: the fakes answer in microtasks, a real timer comes after all of them. */
+export async function settle(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/** A clock whose time moves only when the test says so. */
+export class ManualClock implements Clock {
+  private timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  private nextId = 1;
+
+  constructor(public time = Date.parse("2026-04-18T09:00:00.000Z")) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, fn, every: null });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, fn, every: ms });
+    return id;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time on, firing every timer that falls due, in time order, and lets their effects run. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      let dueId: number | null = null;
+      let dueAt = Number.POSITIVE_INFINITY;
+      for (const [id, timer] of this.timers) {
+        if (timer.at <= end && timer.at < dueAt) {
+          dueId = id;
+          dueAt = timer.at;
+        }
+      }
+      if (dueId === null) break;
+      const timer = this.timers.get(dueId)!;
+      this.time = timer.at;
+      if (timer.every === null) this.timers.delete(dueId);
+      else timer.at += timer.every;
+      timer.fn();
+      await settle();
+    }
+    this.time = end;
+    await settle();
+  }
 }
 
 export interface FakeCall {
@@ -102,7 +163,8 @@ export class FakeAuth implements CloudAuth {
     await this.gate({ op: "signOut", collection: "" });
     this.user = null;
     if (this.signOutReport === "before") this.report(null);
-    if (this.signOutReport === "after") queueMicrotask(() => this.report(null));
+    // A real timer, so the report lands only after the caller has resumed from this sign-out.
+    if (this.signOutReport === "after") setTimeout(() => this.report(null), 0);
   }
 
   currentUser(): CloudUser | null {
