@@ -29,6 +29,8 @@ export interface CloudOptions {
   demoPassword?: string;
   sheetApiKey?: string;
   quiet?: boolean;
+  /** Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry. */
+  trustProxy?: boolean;
   /** Where the one line per request and the seeding notice go; console by default. */
   log?: (line: string) => void;
 }
@@ -137,7 +139,10 @@ export function createApp(
     const password = body.password;
     if (email.length > 320 || password.length > 1024)
       throw new InputError("Invalid e-mail or password.", 401);
-    const address = getConnInfo(c).remote.address ?? "unknown";
+    const forwarded = options.trustProxy
+      ? c.req.header("x-forwarded-for")?.split(",").at(-1)?.trim()
+      : undefined;
+    const address = forwarded || getConnInfo(c).remote.address || "unknown";
     const wait = Math.max(perAccount.waitMs(email), perAddress.waitMs(address));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);

@@ -13,6 +13,7 @@ const cloud = await startCloud({
   staticDir: process.env.TARNWICK_STATIC_DIR || "dist",
   demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
   sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
+  trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
 });
 console.log(`Tarnwick cloud listening on ${cloud.url}`);
 
