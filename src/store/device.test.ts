@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { createDeviceStore, defaultBranding, queueKey, storeKeys } from "./device";
+import { MemoryKeyValueStore } from "./memory";
+import type { KeyValueStore } from "./types";
+
+const storeWith = (values: Record<string, string> = {}) => createDeviceStore(new MemoryKeyValueStore(values));
+
+/** A store whose reads throw, as a browser with storage turned off may. */
+function unreadable(): KeyValueStore {
+  const kv = new MemoryKeyValueStore();
+  kv.getItem = () => {
+    throw new Error("SecurityError");
+  };
+  return kv;
+}
+
+describe("a fresh device", () => {
+  it("reads every default", () => {
+    const store = storeWith();
+    expect(store.readCachedSession()).toBeNull();
+    expect(store.readAssignments()).toEqual([]);
+    expect(store.readForms()).toEqual({});
+    expect(store.readQueue("u1")).toEqual([]);
+    expect(store.readTeamSession()).toBeNull();
+    expect(store.readLastBranding()).toEqual(defaultBranding);
+    expect(store.readAssessorProfile()).toBeNull();
+    expect(store.readTheme()).toBe("light");
+    expect(store.readRubricLayout()).toBe("compact");
+    expect(store.readTestMode()).toBe(false);
+    expect(store.readUpdatedModalDue()).toBe(true);
+  });
+});
+
+describe("damaged and unexpected entries", () => {
+  it.each([
+    [storeKeys.session, "{not json"],
+    [storeKeys.session, '"text"'],
+    [storeKeys.session, '{"identity":null}'],
+    [storeKeys.session, ""],
+  ])("%s holding %j reads as no session", (key, text) => {
+    expect(storeWith({ [key]: text }).readCachedSession()).toBeNull();
+  });
+
+  it.each([
+    ["a number", "5"],
+    ["a record", '{"a":1}'],
+    ["broken JSON", "[{"],
+  ])("a queue holding %s reads as empty", (_name, text) => {
+    expect(storeWith({ [queueKey("u1")]: text }).readQueue("u1")).toEqual([]);
+  });
+
+  it("repairs answers and progress that are not records and keeps every other field", () => {
+    const stored = [{ id: "a", state: "draft", answers: null, sectionProgress: [1], extra: 3 }];
+    const [item] = storeWith({ [queueKey("u1")]: JSON.stringify(stored) }).readQueue("u1");
+    expect(item).toEqual({ id: "a", state: "draft", answers: {}, sectionProgress: {}, extra: 3 });
+  });
+
+  it("falls back to preference defaults when the store cannot be read", () => {
+    const store = createDeviceStore(unreadable());
+    expect(store.readRubricLayout()).toBe("compact");
+    expect(store.readTestMode()).toBe(false);
+    expect(store.readLastBranding()).toEqual(defaultBranding);
+    expect(store.readAssessorProfile()).toBeNull();
+    expect(store.readUpdatedModalDue()).toBe(false);
+  });
+});
+
+describe("per-user queues", () => {
+  it("keeps two users apart and keeps both after the session is cleared", () => {
+    const kv = new MemoryKeyValueStore();
+    const store = createDeviceStore(kv);
+    store.writeQueue("u1", [{ id: "one" } as never]);
+    store.writeQueue("u2", [{ id: "two" } as never]);
+    store.writeCachedSession({
+      identity: { userId: "u1" } as never,
+      activeAssignmentId: null,
+      updatedAt: "",
+    });
+    store.clearCachedSession();
+    store.clearTeamSession();
+    expect(store.readQueue("u1").map((i) => i.id)).toEqual(["one"]);
+    expect(store.readQueue("u2").map((i) => i.id)).toEqual(["two"]);
+    expect(kv.getItem(storeKeys.session)).toBeNull();
+    expect(kv.getItem("brelund_mobile_collector_queue_v2:u1")).toBe('[{"id":"one"}]');
+  });
+});
+
+describe("branding", () => {
+  it("uses the last branding for an organisation without an entry, and the defaults with neither", () => {
+    const store = storeWith();
+    expect(store.readBranding("org_x")).toEqual(defaultBranding);
+    store.writeBranding("org_a", { ...defaultBranding, logoText: "A", programName: "Water" });
+    expect(store.readBranding("org_x")).toMatchObject({ logoText: "A", programName: "Water" });
+  });
+
+  it("gives the defaults for a present but empty organisation entry", () => {
+    const store = storeWith({ brelund_branding_org_a: "", [storeKeys.brandingLast]: '{"logoText":"L"}' });
+    expect(store.readBranding("org_a")).toEqual(defaultBranding);
+  });
+
+  it("keeps default fields a stored record lacks", () => {
+    expect(storeWith({ [storeKeys.brandingLast]: '{"logoText":"K"}' }).readLastBranding()).toEqual({
+      logoText: "K",
+      programName: "",
+      projectTitle: "",
+    });
+  });
+
+  it("writes only the last entry for an empty organisation id", () => {
+    const kv = new MemoryKeyValueStore();
+    createDeviceStore(kv).writeBranding("", { ...defaultBranding });
+    expect(kv.keys()).toEqual([storeKeys.brandingLast]);
+  });
+});
+
+describe("preferences and the seen version", () => {
+  it.each([
+    ["1", true],
+    ["true", false],
+    ["0", false],
+  ])("test mode stored as %j reads %s", (text, on) => {
+    expect(storeWith({ [storeKeys.testMode]: text }).readTestMode()).toBe(on);
+  });
+
+  it.each([
+    ["1.0.0", true],
+    ["1.1.0", false],
+  ])("a seen version of %s makes the App Updated modal due: %s", (version, due) => {
+    expect(storeWith({ [storeKeys.seenVersion]: version }).readUpdatedModalDue()).toBe(due);
+  });
+
+  it("keeps an unknown theme as stored", () => {
+    expect(storeWith({ theme: "sepia" }).readTheme()).toBe("sepia");
+  });
+});

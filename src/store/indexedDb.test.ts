@@ -1,0 +1,163 @@
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { objectStoreName, openIndexedDbStore, type StoredRow } from "./indexedDb";
+import type { KeyValueStore } from "./types";
+
+const opened: KeyValueStore[] = [];
+const channels: BroadcastChannel[] = [];
+
+afterEach(() => {
+  for (const channel of channels.splice(0)) channel.close();
+  opened.length = 0;
+});
+
+async function open(factory: IDBFactory, extra: Parameters<typeof openIndexedDbStore>[0] = {}) {
+  const store = await openIndexedDbStore({
+    indexedDB: factory,
+    name: "test-db",
+    target: null,
+    storage: null,
+    channel: (name) => {
+      const channel = new BroadcastChannel(name);
+      channels.push(channel);
+      return channel;
+    },
+    ...extra,
+  });
+  opened.push(store);
+  return store;
+}
+
+async function rows(factory: IDBFactory): Promise<Record<string, StoredRow>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open("test-db", 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const os = db.transaction(objectStoreName, "readonly").objectStore(objectStoreName);
+  const [keys, values] = await Promise.all([
+    new Promise<IDBValidKey[]>((resolve) => {
+      const r = os.getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+    }),
+    new Promise<StoredRow[]>((resolve) => {
+      const r = os.getAll();
+      r.onsuccess = () => resolve(r.result);
+    }),
+  ]);
+  db.close();
+  return Object.fromEntries(keys.map((key, i) => [String(key), values[i]]));
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("IndexedDB store", () => {
+  it("reads from memory at once and commits each change as a row", async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory, { tabId: "tab_a" });
+    store.setItem("theme", "dark");
+    expect(store.getItem("theme")).toBe("dark");
+    store.setItem("k", "1");
+    store.removeItem("k");
+    await store.flush();
+    const stored = await rows(factory);
+    expect(stored.theme).toEqual({ value: "dark", rev: 1, by: "tab_a" });
+    // A removed key stays as a row so its revision keeps growing for other tabs.
+    expect(stored.k).toMatchObject({ value: null });
+    expect(store.getItem("k")).toBeNull();
+    expect(store.keys()).toEqual(["theme"]);
+  });
+
+  it("loads every key before it opens", async () => {
+    const factory = new IDBFactory();
+    const first = await open(factory);
+    first.setItem("a", "x");
+    first.setItem("b", "y");
+    await first.flush();
+    const second = await open(factory, { channel: null });
+    expect([second.getItem("a"), second.getItem("b")]).toEqual(["x", "y"]);
+  });
+
+  it("coalesces a key's writes while one is in flight and ends on the last value", async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const ok = vi.fn();
+    store.onWriteOk(ok);
+    for (let i = 1; i <= 50; i += 1) store.setItem("queue", String(i));
+    await store.flush();
+    expect((await rows(factory)).queue.value).toBe("50");
+    expect(ok.mock.calls.length).toBeLessThan(50);
+    expect(ok.mock.calls.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("asks once for persistent storage", async () => {
+    const persist = vi.fn(async () => true);
+    await open(new IDBFactory(), { storage: { persist } });
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a refused write, keeps the value in memory and retries it with the next change", async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const errors: string[] = [];
+    store.onWriteError((_error, key) => errors.push(key));
+    const refuse = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    store.setItem("queue", "typed");
+    await store.flush();
+    expect(errors).toEqual(["queue"]);
+    expect(store.getItem("queue")).toBe("typed");
+    expect((await rows(factory)).queue).toBeUndefined();
+    refuse.mockRestore();
+    store.setItem("other", "x");
+    await store.flush();
+    expect((await rows(factory)).queue?.value).toBe("typed");
+  });
+
+  it("follows another tab's write and tells its listeners", async () => {
+    const factory = new IDBFactory();
+    const tabA = await open(factory, { tabId: "a" });
+    const tabB = await open(factory, { tabId: "b" });
+    const heard: string[][] = [];
+    tabB.onExternalChange((keys) => heard.push(keys));
+    tabA.setItem("queue", "newer");
+    await tabA.flush();
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([["queue"]]);
+    expect(tabB.getItem("queue")).toBe("newer");
+  });
+
+  it("never writes an older copy over another tab's newer row", async () => {
+    const factory = new IDBFactory();
+    // No channel: tab B cannot hear of A's write, as when the message is still under way.
+    const tabA = await open(factory, { tabId: "a", channel: null });
+    const tabB = await open(factory, { tabId: "b", channel: null });
+    tabA.setItem("queue", "from A");
+    await tabA.flush();
+    const heard = vi.fn();
+    tabB.onExternalChange(heard);
+    tabB.setItem("queue", "stale from B");
+    await tabB.flush();
+    expect((await rows(factory)).queue).toMatchObject({ value: "from A", by: "a" });
+    expect(tabB.getItem("queue")).toBe("from A");
+    expect(heard).toHaveBeenCalledWith(["queue"]);
+    // Once B holds A's copy its next change lands.
+    tabB.setItem("queue", "B after A");
+    await tabB.flush();
+    expect((await rows(factory)).queue).toMatchObject({ value: "B after A", by: "b" });
+  });
+
+  it("sends waiting writes at once on pagehide", async () => {
+    const factory = new IDBFactory();
+    const target = new EventTarget();
+    const store = await open(factory, { target });
+    store.setItem("queue", "1");
+    store.setItem("queue", "2");
+    target.dispatchEvent(new Event("pagehide"));
+    await store.flush();
+    expect((await rows(factory)).queue.value).toBe("2");
+  });
+});
