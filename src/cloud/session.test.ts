@@ -207,6 +207,19 @@ describe("start without a signed-in user", () => {
     c.dispose();
   });
 
+  it("still opens on the cached session when the sign-in service cannot start", async () => {
+    const kv = storedDevice([fallback], [queueItem("p1", fallback.id)], cachedSession(fallback.id));
+    const h = createHarness({ kv });
+    h.auth.onUserChanged = () => {
+      throw new Error("auth/invalid-api-key");
+    };
+    const c = await h.start();
+    expect(c.runtimeReady.value).toBe(true);
+    expect(c.identity.value?.userId).toBe(uid);
+    expect(h.log).toHaveBeenCalledWith("[Collector] sign-in failed", expect.any(Error));
+    c.dispose();
+  });
+
   it("shows the sign-in screen without a cached session", async () => {
     const c = await createHarness({ user: null }).start();
     expect(c.runtimeReady.value).toBe(true);

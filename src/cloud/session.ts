@@ -152,9 +152,18 @@ export function startSignInListener(c: CollectorController): () => void {
     // Persistence is a convenience; the collector works without it.
   }
   state.cachedSession = storeOf(c).readCachedSession();
-  const unsubscribe = auth.onUserChanged((user) => {
-    void handleReport(c, user);
-  });
+  let unsubscribe: () => void;
+  try {
+    unsubscribe = auth.onUserChanged((user) => {
+      void handleReport(c, user);
+    });
+  } catch (error) {
+    // A sign-in service that cannot start must not hold the loading screen for good: the
+    // collector goes on as without a user, on the cached session when there is one.
+    c.services.log("[Collector] sign-in failed", error);
+    unsubscribe = () => {};
+    void handleReport(c, null);
+  }
   return () => {
     state.stopped = true;
     unsubscribe();
