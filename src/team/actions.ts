@@ -1,10 +1,501 @@
-import type { CollectorController } from "../collector/types";
+import { batch, computed, effect } from "@preact/signals-core";
+import { clockIso, isStopped } from "../cloud/lifecycle";
+import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../cloud/record";
+import { submissionDocument, submissionsCollection, withSyncTimeout } from "../cloud/sync";
+import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
+import type { CollectorController, QueueItem } from "../collector/types";
+import { findSection, flattenQuestions, isAnswerable, makeId, sectionAnswers } from "../form";
+import { createDeviceStore } from "../store";
+import {
+  copyFromDocument,
+  emailPrefix,
+  initialTeamSections,
+  matchesUser,
+  mergedTeamAnswers,
+  missionMatchesAssignment,
+  sectionsAssignedTo,
+  teamSectionCounts,
+  teamSessionFromDocument,
+  teamSessionsCollection,
+} from "./model";
+import type { TeamSectionEntry, TeamSession } from "./types";
 
-// Placeholder until the team mission actions land; each does nothing.
-export async function createTeamSession(_c: CollectorController): Promise<void> {}
-export async function joinTeamSession(_c: CollectorController): Promise<void> {}
-export async function saveTeamProgress(_c: CollectorController): Promise<void> {}
-export async function mergeAndSubmitTeam(_c: CollectorController): Promise<void> {}
-export function startTeamEffects(_c: CollectorController): () => void {
-  return () => {};
+/** How many fresh codes a create draws before it gives up on finding a free one. */
+export const codeAttempts = 5;
+
+export const teamNotices = {
+  createFailed: "Unable to create a team session right now. Try again.",
+  codeNotFound: "Session code not found.",
+  otherAssessment:
+    "This session code belongs to a different assessment. Select the matching assigned assessment first.",
+  noSections: "This user has no assigned sections in that team mission.",
+  joinFailed: "Unable to join that team session right now.",
+  leadSaved: "Lead progress saved. Merge and submit once all sections are complete.",
+  memberSaved: "Your assigned sections were saved to the team mission.",
+  stillPending: "Some team sections are still pending. Wait for all members to save their sections.",
+  merged: "Team mission merged and submitted successfully.",
+  mergeFailed: "Team merge submission failed. The mission remains open.",
+} as const;
+
+/**
+ * Where a change of the device's copy came from: this device's own create, join, save or merge,
+ * or the mission document as the cloud holds it.
+ */
+export type TeamChangeOrigin = "local" | "remote";
+
+interface TeamRuntime {
+  stopped: boolean;
+  /** Bumped by every availability check, so an overtaken answer is dropped. */
+  availabilityRun: number;
+  /** Actions under way, so a second tap does not create, join or merge twice. */
+  running: Set<string>;
+  /** The copy last handed to the device store, so an unchanged copy is not written again. */
+  lastStored: TeamSession | null;
+  lastOrigin: TeamChangeOrigin | null;
+}
+
+const runtimes = new WeakMap<CollectorController, TeamRuntime>();
+
+function runtimeOf(c: CollectorController): TeamRuntime {
+  let runtime = runtimes.get(c);
+  if (!runtime) {
+    runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null, lastOrigin: null };
+    runtimes.set(c, runtime);
+  }
+  return runtime;
+}
+
+function stopped(c: CollectorController): boolean {
+  return runtimeOf(c).stopped || isStopped(c);
+}
+
+/** Where the last change of the device's copy came from; none before the first. */
+export function lastTeamChangeOrigin(c: CollectorController): TeamChangeOrigin | null {
+  return runtimeOf(c).lastOrigin;
+}
+
+function storeCopy(c: CollectorController, session: TeamSession): void {
+  createDeviceStore(c.services.kv).writeTeamSession(session);
+  runtimeOf(c).lastStored = session;
+}
+
+function changeTeamSession(c: CollectorController, next: TeamSession, origin: TeamChangeOrigin): void {
+  runtimeOf(c).lastOrigin = origin;
+  c.teamSession.value = next;
+}
+
+/** Runs `work` unless the same action is already under way on this controller. */
+async function once(c: CollectorController, name: string, work: () => Promise<void>): Promise<void> {
+  const { running } = runtimeOf(c);
+  if (running.has(name)) return;
+  running.add(name);
+  try {
+    await work();
+  } finally {
+    running.delete(name);
+  }
+}
+
+function drawCode(c: CollectorController): string {
+  return String(Math.floor(100000 + c.services.random() * 900000));
+}
+
+function asDocData(value: object): DocData {
+  // Mission records hold JSON values only; their interfaces just lack the index signature.
+  return value as unknown as DocData;
+}
+
+export function createTeamSession(c: CollectorController): Promise<void> {
+  return once(c, "create", async () => {
+    const assignment = c.activeAssignment.value;
+    const identity = c.identity.value;
+    const form = c.activeForm.value;
+    if (!assignment || !identity || !form) return;
+
+    const sections = initialTeamSections(form, emailPrefix(identity), c.assigneeInputs.value);
+    const counts = teamSectionCounts({ sections });
+    const myAssignment = Object.keys(sections).filter((id) => matchesUser(sections[id].assignedTo, identity));
+
+    let session: TeamSession | null = null;
+    for (let attempt = 0; attempt < codeAttempts && session === null; attempt += 1) {
+      const code = drawCode(c);
+      const now = clockIso(c);
+      const record: TeamSession = {
+        sessionCode: code,
+        assignmentId: assignment.id,
+        formId: assignment.formId,
+        leadName: identity.name,
+        leadEmail: identity.email,
+        assessmentName: assignment.formName,
+        projectName: assignment.projectName,
+        date: now.slice(0, 10),
+        status: "in_progress",
+        createdAt: now,
+        membersJoined: 1,
+        sectionsAssigned: form.sections.length,
+        sectionsCompleted: counts.complete,
+        mode: "lead",
+        myAssignment,
+        joinedAt: now,
+        sections,
+      };
+      try {
+        // Only a free code may be taken: another lead's mission must never be replaced.
+        if (await c.services.docs.create(teamSessionsCollection, code, asDocData(record))) session = record;
+      } catch {
+        // Without the cloud the mission lives on this device alone; members cannot find it.
+        session = record;
+      }
+      if (stopped(c) || c.identity.value?.userId !== identity.userId) return;
+    }
+    if (!session) {
+      c.showNotice({ tone: "error", message: teamNotices.createFailed });
+      return;
+    }
+    storeCopy(c, session);
+    batch(() => {
+      changeTeamSession(c, session, "local");
+      c.teamAction.value = "create";
+      c.showNotice({
+        tone: "success",
+        message: `Team session ${session.sessionCode} created. Share the code with team members.`,
+      });
+    });
+  });
+}
+
+export function joinTeamSession(c: CollectorController): Promise<void> {
+  return once(c, "join", async () => {
+    const code = c.joinCode.value.trim();
+    const identity = c.identity.value;
+    const assignment = c.activeAssignment.value;
+    if (code === "" || !identity || !assignment) return;
+    const { docs, log } = c.services;
+
+    let session: TeamSession;
+    try {
+      const snapshot = await docs.get(teamSessionsCollection, code);
+      if (stopped(c) || c.identity.value?.userId !== identity.userId) return;
+      if (!snapshot.exists || !snapshot.data) {
+        c.showNotice({ tone: "warning", message: teamNotices.codeNotFound });
+        return;
+      }
+      const mission = teamSessionFromDocument(code, snapshot.data, {
+        mode: "member",
+        myAssignment: [],
+        joinedAt: "",
+      });
+      if (!missionMatchesAssignment(mission, assignment)) {
+        c.showNotice({ tone: "warning", message: teamNotices.otherAssessment });
+        return;
+      }
+      const mine = sectionsAssignedTo(mission, identity);
+      if (mine.length === 0) {
+        c.showNotice({ tone: "warning", message: teamNotices.noSections });
+        return;
+      }
+      session = { ...mission, mode: "member", joinedAt: clockIso(c), myAssignment: mine };
+      storeCopy(c, session);
+    } catch (error) {
+      if (stopped(c)) return;
+      log("[Collector] join team session failed", error);
+      c.showNotice({ tone: "error", message: teamNotices.joinFailed });
+      return;
+    }
+    batch(() => {
+      changeTeamSession(c, session, "local");
+      c.teamAction.value = "join";
+      // The member works under their own assignment of the form, never under the lead's id.
+      c.activeAssignmentId.value = assignment.id;
+    });
+    try {
+      // Counted on the server, so members joining at the same moment are all counted.
+      await docs.update(teamSessionsCollection, code, [
+        { path: ["membersJoined"], value: docs.increment(1) },
+      ]);
+    } catch {
+      // The count is secondary: the member works on whatever it says.
+    }
+    if (stopped(c)) return;
+    c.showNotice({
+      tone: "success",
+      message: `Joined team session ${code}. Continue into assigned sections.`,
+    });
+  });
+}
+
+export async function saveTeamProgress(c: CollectorController): Promise<void> {
+  const mission = c.activeTeamSession.value;
+  const draft = c.currentDraft.value;
+  const identity = c.identity.value;
+  const form = c.activeForm.value;
+  if (!mission || !draft || !identity || !form) return;
+  const { docs, log } = c.services;
+
+  const now = clockIso(c);
+  const entries: Record<string, TeamSectionEntry> = { ...(mission.sections ?? {}) };
+  const saved: string[] = [];
+  for (const id of mission.myAssignment) {
+    if (!Object.hasOwn(entries, id)) continue;
+    const section = findSection(form.sections, id);
+    if (!section) continue;
+    entries[id] = {
+      ...entries[id],
+      answers: sectionAnswers(section, draft.answers),
+      status: "complete",
+      savedAt: now,
+      savedBy: identity.email !== "" ? identity.email : identity.name,
+    };
+    saved.push(id);
+  }
+  const counts = teamSectionCounts({ sections: entries });
+  const savers = new Set(
+    Object.values(entries)
+      .map((entry) => entry?.savedBy)
+      .filter((by) => !!by),
+  );
+  const stored = c.teamSession.value;
+  if (stored && stored.sessionCode === mission.sessionCode) {
+    changeTeamSession(
+      c,
+      {
+        ...stored,
+        sections: entries,
+        sectionsCompleted: counts.complete,
+        sectionsAssigned: counts.total,
+        membersJoined: typeof mission.membersJoined === "number" ? mission.membersJoined : savers.size,
+      },
+      "local",
+    );
+  }
+
+  if (saved.length > 0) {
+    // Only this device's own entries go out, each as a whole: another device's save is never
+    // overwritten by this copy. The counts are left to whoever reads the entries, since a count
+    // taken from this copy would be older than another member's save made meanwhile.
+    const changes: FieldChange[] = saved.map((id) => ({
+      path: ["sections", id],
+      value: asDocData(entries[id]),
+    }));
+    try {
+      await docs.update(teamSessionsCollection, mission.sessionCode, changes);
+    } catch (error) {
+      if (stopped(c)) return;
+      log("[Collector] team progress save failed", error);
+    }
+    if (stopped(c)) return;
+  }
+
+  const renewed = clockIso(c);
+  batch(() => {
+    c.updateItem(draft.id, (item) => ({ ...item, updatedAt: renewed }));
+    c.screen.value = "launcher";
+    c.showNotice({
+      tone: "success",
+      message: c.identity.value?.mode === "team-lead" ? teamNotices.leadSaved : teamNotices.memberSaved,
+    });
+  });
+}
+
+/** Takes the mission document into the device's copy, when it is still the copy of that mission. */
+function applyDocument(c: CollectorController, code: string, snapshot: DocSnapshot): void {
+  if (stopped(c) || !snapshot.exists || !snapshot.data) return;
+  const copy = c.teamSession.value;
+  if (!copy || copy.sessionCode !== code) return;
+  changeTeamSession(c, copyFromDocument(copy, snapshot.data), "remote");
+}
+
+export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
+  return once(c, "merge", async () => {
+    if (!c.activeAssignment.value || !c.activeForm.value || !c.identity.value || !c.activeTeamSession.value)
+      return;
+    const { docs, log, userAgent } = c.services;
+    const code = c.activeTeamSession.value.sessionCode;
+
+    // The members' latest saves decide whether anything is pending, whatever the live feed last said.
+    try {
+      applyDocument(c, code, await docs.get(teamSessionsCollection, code));
+    } catch {
+      // Offline: the copy as it stands decides.
+    }
+    if (stopped(c)) return;
+
+    const assignment = c.activeAssignment.value;
+    const form = c.activeForm.value;
+    const identity = c.identity.value;
+    const mission = c.activeTeamSession.value;
+    if (!assignment || !form || !identity || !mission || mission.sessionCode !== code) return;
+    if (teamSectionCounts(mission).pending > 0) {
+      c.showNotice({ tone: "warning", message: teamNotices.stillPending });
+      return;
+    }
+
+    const draft = c.currentDraft.value;
+    const answers = { ...mergedTeamAnswers(mission), ...(draft?.answers ?? {}) };
+    const now = clockIso(c);
+    const item: QueueItem = {
+      id: makeId("team_submission", c.services.random),
+      assignmentId: assignment.id,
+      title: `${assignment.formName} Team Submission`,
+      state: "pending",
+      answersCompleted: Object.keys(answers).length,
+      answersTotal: flattenQuestions(form.sections).filter(isAnswerable).length,
+      createdAt: mission.createdAt || now,
+      updatedAt: now,
+      answers,
+      currentSectionId: null,
+      sectionProgress: draft?.sectionProgress ?? {},
+      teamSessionCode: code,
+    };
+    const record: SheetRecord = {
+      ...buildSubmissionRecord(assignment, form, identity, item, userAgent, clockIso(c)),
+      teamMission: true,
+      missionCode: code,
+    };
+    try {
+      await withSyncTimeout(c, docs.set(submissionsCollection, item.id, submissionDocument(c, record)));
+      if (stopped(c)) return;
+      await withSyncTimeout(c, postToSheet(c, record));
+    } catch (error) {
+      if (stopped(c)) return;
+      log("[Collector] team merge submit failed", error);
+      c.showNotice({ tone: "error", message: teamNotices.mergeFailed });
+      return;
+    }
+    if (stopped(c)) return;
+
+    const submittedAt = clockIso(c);
+    const copy = c.teamSession.value;
+    if (copy && copy.sessionCode === code) {
+      changeTeamSession(c, { ...copy, status: "submitted", submittedAt }, "local");
+    }
+    try {
+      // Only the closing fields: every section entry stays as its assignee last wrote it.
+      await docs.update(teamSessionsCollection, code, [
+        { path: ["status"], value: "submitted" },
+        { path: ["submittedAt"], value: submittedAt },
+      ]);
+    } catch {
+      // The submission is in; a mission document left open changes nothing for it.
+    }
+    if (stopped(c)) return;
+
+    const syncedAt = clockIso(c);
+    batch(() => {
+      c.queue.value = [{ ...item, state: "synced", syncedAt, firestoreId: item.id }, ...c.queue.value];
+      c.showNotice({ tone: "success", message: teamNotices.merged });
+      c.screen.value = "launcher";
+    });
+  });
+}
+
+function settledMatches(
+  results: PromiseSettledResult<DocSnapshot[]>[],
+): "available" | "unavailable" | "unknown" {
+  if (results.some((result) => result.status === "fulfilled" && result.value.length > 0)) return "available";
+  if (results.some((result) => result.status === "rejected")) return "unknown";
+  return "unavailable";
+}
+
+/**
+ * The controller's standing team rules: the availability check, the stored copy, the default
+ * assignees, and the live following of the mission document while its workspace is open.
+ */
+export function startTeamEffects(c: CollectorController): () => void {
+  const runtime = runtimeOf(c);
+  runtime.stopped = false;
+  // The copy read from the device at start is already stored.
+  runtime.lastStored = c.teamSession.peek();
+  const { docs } = c.services;
+  const stops: Array<() => void> = [];
+
+  const availabilityKey = computed(() => {
+    const assignment = c.activeAssignment.value;
+    if (c.teamAction.value !== "join" || !assignment) return null;
+    return JSON.stringify([assignment.id, assignment.formId]);
+  });
+  stops.push(
+    effect(() => {
+      const key = availabilityKey.value;
+      const run = ++runtime.availabilityRun;
+      if (key === null) {
+        if (c.teamAvailability.peek() !== "unknown") c.teamAvailability.value = "unknown";
+        return;
+      }
+      const [assignmentId, formId] = JSON.parse(key) as [string, string];
+      c.teamAvailability.value = "checking";
+      const open = { field: "status", op: "==", value: "in_progress" } as const;
+      const queries = [
+        docs.query(teamSessionsCollection, [{ field: "assignmentId", op: "==", value: assignmentId }, open]),
+      ];
+      if (formId !== "") {
+        queries.push(
+          docs.query(teamSessionsCollection, [{ field: "formId", op: "==", value: formId }, open]),
+        );
+      }
+      void Promise.allSettled(queries).then((results) => {
+        if (run !== runtime.availabilityRun || stopped(c)) return;
+        c.teamAvailability.value = settledMatches(results);
+      });
+    }),
+  );
+
+  stops.push(
+    effect(() => {
+      const session = c.teamSession.value;
+      if (!session || session === runtime.lastStored) return;
+      try {
+        storeCopy(c, session);
+      } catch {
+        // The store reports refused writes itself; the copy lives on in memory.
+      }
+    }),
+  );
+
+  stops.push(
+    effect(() => {
+      const form = c.activeForm.value;
+      const identity = c.identity.value;
+      const session = c.teamSession.value;
+      const assignment = c.activeAssignment.peek();
+      if (!form || !identity) return;
+      // Entries of a mission for another form say nothing about this form's sections.
+      const own =
+        session && assignment && missionMatchesAssignment(session, assignment) ? session.sections : null;
+      const prefix = emailPrefix(identity);
+      c.assigneeInputs.value = Object.fromEntries(
+        form.sections.map((section) => {
+          const entry = own && Object.hasOwn(own, section.id) ? own[section.id] : undefined;
+          return [section.id, typeof entry?.assignedTo === "string" ? entry.assignedTo : prefix];
+        }),
+      );
+    }),
+  );
+
+  const followedCode = computed(() => {
+    if (c.screen.value !== "workspace") return null;
+    return c.activeTeamSession.value?.sessionCode ?? null;
+  });
+  stops.push(
+    effect(() => {
+      const code = followedCode.value;
+      if (code === null) return;
+      // The first answer is the document as it is now; later ones bring other devices' saves.
+      const unwatch = docs.watch(
+        teamSessionsCollection,
+        code,
+        (snapshot) => applyDocument(c, code, snapshot),
+        () => {
+          // Live updates stopped (offline); the merge reads the document again before it decides.
+        },
+      );
+      return unwatch;
+    }),
+  );
+
+  return () => {
+    runtime.stopped = true;
+    runtime.availabilityRun += 1;
+    for (const stop of stops.reverse()) stop();
+  };
 }
