@@ -1,0 +1,194 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Answers } from "../src/form/types";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const shots = join(root, "docs/screens");
+const position = { latitude: -25.74611149, longitude: 28.18805551, accuracy: 12.5 };
+
+let server: ViteDevServer;
+let browser: Browser;
+let base: string;
+const mapRequests: string[] = [];
+
+// A stand-in for the map page: the test has no network, and the widget only frames an address.
+const mapStub = `<!doctype html><body style="margin:0;background:#cfe3d8;font:14px sans-serif">
+<div style="position:absolute;inset:0;background:
+  linear-gradient(90deg,transparent 48%,#f7f3e8 48%,#f7f3e8 52%,transparent 52%),
+  linear-gradient(0deg,transparent 60%,#f7f3e8 60%,#f7f3e8 63%,transparent 63%),#d6e9dc"></div>
+<div style="position:absolute;left:50%;top:50%;width:18px;height:18px;margin:-9px;border-radius:50%;
+  background:#2a6fdb;border:3px solid #fff"></div></body>`;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: join(root, "e2e/widgets-page"),
+    plugins: [preact()],
+    logLevel: "error",
+    server: { port: 0, host: "127.0.0.1", fs: { allow: [root] } },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("no test page address");
+  base = `http://127.0.0.1:${address.port}/`;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(query: string, colorScheme: "light" | "dark" = "light") {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 480, height: 900 },
+    deviceScaleFactor: 1,
+    colorScheme,
+    geolocation: position,
+    permissions: ["geolocation"],
+  });
+  await context.route(/openstreetmap\.org/, (route) => {
+    mapRequests.push(route.request().url());
+    return route.fulfill({ contentType: "text/html", body: mapStub });
+  });
+  const page = await context.newPage();
+  await page.goto(`${base}${query}`);
+  await page.waitForSelector("[data-kind]");
+  await page.evaluate(() => document.fonts.ready);
+  return { context, page };
+}
+
+const answers = (page: Page) => page.evaluate(() => window.widgetAnswers?.() ?? {}) as Promise<Answers>;
+const card = (page: Page, kind: string) => page.locator(`[data-kind="${kind}"]`);
+
+describe("question widgets in Chromium", () => {
+  it("stores one answer of every type in the form the draft keeps", async () => {
+    const { context, page } = await openPage("");
+    await context.setGeolocation(position);
+
+    await card(page, "text-facility_name").getByRole("textbox").fill("Riverside Health Post");
+    await card(page, "email-contact_email").getByRole("textbox").fill("clinic@example.org");
+    await card(page, "barcode-asset_tag").getByRole("textbox").fill("TW-00412");
+    await card(page, "textarea-observations").getByRole("textbox").fill("One tap\nleaking");
+    await card(page, "integer-staff_on_duty").getByRole("spinbutton").fill("12");
+    await card(page, "decimal-tank_level").getByRole("spinbutton").fill("2.5");
+    await card(page, "date-last_inspection").locator("input").fill("2026-03-14");
+    await card(page, "time-arrival_time").locator("input").fill("09:05");
+    await card(page, "select_one-facility_type").getByRole("button", { name: "Health post" }).click();
+
+    const district = card(page, "select_one-district");
+    await district.getByRole("button", { name: /District/ }).click();
+    const search = page.getByPlaceholder("Type to search…");
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await search.fill("  ward 17 ");
+    await page.getByRole("button", { name: "Southern Ward 17" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    const services = card(page, "select_multiple-services");
+    await services.getByRole("button", { name: "Maternity" }).click();
+    await services.getByRole("button", { name: "Immunisation" }).click();
+    await card(page, "yes_no-open_today").getByRole("button", { name: "No" }).click();
+    await card(page, "photo-front_photo").getByRole("button", { name: "Attach placeholder photo" }).click();
+    await card(page, "audio-voice_note").getByRole("button", { name: "Attach placeholder audio" }).click();
+
+    const repeat = card(page, "repeat_group-stockouts");
+    await repeat.getByRole("button", { name: "Add Row" }).click();
+    await repeat.getByRole("textbox", { name: "Medicine" }).fill("Amoxicillin");
+    await repeat.getByRole("textbox", { name: "Quantity" }).fill("0");
+
+    const gps = card(page, "geopoint-poe_location");
+    await gps.getByRole("button", { name: "Capture GPS" }).click();
+    await expect.poll(() => gps.getByRole("status").innerText()).toContain("-25.746111, 28.188056 (±13m)");
+
+    const compact = card(page, "rubric-compact");
+    await compact.getByRole("button", { name: /^Score 3/ }).click();
+    await compact.getByRole("button", { name: "Add comment" }).click();
+    await compact.getByLabel("Assessor comment").fill("Log missing two days");
+    const detailed = card(page, "rubric-detailed");
+    await detailed.getByRole("button", { name: /Procedure followed and recorded/ }).click();
+
+    const stored = await answers(page);
+    expect(stored).toMatchObject({
+      facility_name: "Riverside Health Post",
+      contact_email: "clinic@example.org",
+      asset_tag: "TW-00412",
+      observations: "One tap\nleaking",
+      staff_on_duty: 12,
+      tank_level: 2.5,
+      last_inspection: "2026-03-14",
+      arrival_time: "09:05",
+      facility_type: "health_post",
+      district: "d17",
+      services: ["maternity", "immunisation"],
+      open_today: false,
+      poe_location: { lat: -25.746111, lng: 28.188056, accuracy: 13 },
+      stockouts: [{ name: "Amoxicillin", qty: "0" }],
+      q1_score: "3",
+      q1_comment: "Log missing two days",
+      q02_score: "s4",
+    });
+    expect(stored.front_photo).toMatch(/^photo_captured_\d{13}$/);
+    expect(stored.voice_note).toMatch(/^audio_captured_\d{13}$/);
+    expect((stored.poe_location as { capturedAt: string }).capturedAt).toMatch(/Z$/);
+    expect(Object.keys(stored)).not.toContain("intro");
+
+    // The preview frames the configured map page around the captured point, sandboxed.
+    const frame = gps.locator("iframe");
+    const url = new URL((await frame.getAttribute("src")) ?? "");
+    expect(`${url.origin}${url.pathname}`).toBe("https://www.openstreetmap.org/export/embed.html");
+    expect(url.searchParams.get("marker")).toBe("-25.746111,28.188056");
+    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-same-origin");
+    await context.close();
+  });
+
+  it("clears a number to empty text and keeps the picker usable from the keyboard", async () => {
+    const { context, page } = await openPage("?filled");
+    await card(page, "integer-staff_on_duty").getByRole("spinbutton").fill("");
+    expect((await answers(page)).staff_on_duty).toBe("");
+
+    const trigger = card(page, "select_one-district").getByRole("button", { name: /District/ });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("eastern");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await answers(page)).district).toBe("d17");
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
+    await context.close();
+  });
+
+  it.each(["light", "dark"] as const)("draws every card kind in the %s palette", async (theme) => {
+    const { context, page } = await openPage(`?filled&theme=${theme}`, theme);
+    await expect.poll(() => mapRequests.length).toBeGreaterThan(0);
+    const kinds = await page
+      .locator("[data-kind]")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-kind")));
+    for (const kind of kinds) {
+      await card(page, kind ?? "").screenshot({
+        path: join(shots, `widgets-${kind}-${theme}.png`),
+        animations: "disabled",
+      });
+    }
+    // The open picker and the rubric with its panels shown.
+    const compact = card(page, "rubric-compact");
+    await compact.getByRole("button", { name: "Show scoring criteria" }).click();
+    await compact.getByRole("button", { name: "Assessor guidance" }).click();
+    await compact.screenshot({
+      path: join(shots, `widgets-rubric-compact-open-${theme}.png`),
+      animations: "disabled",
+    });
+    await card(page, "select_one-district")
+      .getByRole("button", { name: /District/ })
+      .click();
+    await page.getByPlaceholder("Type to search…").fill("ward 1");
+    await page.screenshot({ path: join(shots, `widgets-picker-open-${theme}.png`), animations: "disabled" });
+    await context.close();
+  });
+});
