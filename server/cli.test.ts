@@ -1,0 +1,152 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCli, UsageError } from "./cli";
+import { ApiClient, startTestCloud, type TestCloud } from "./testing";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.stop());
+
+async function cli(...argv: string[]): Promise<string[]> {
+  const out: string[] = [];
+  await runCli([...argv, "--data-dir", cloud.dataDir], (line) => out.push(line));
+  return out;
+}
+
+describe("cloud command", () => {
+  it("adds a user who can then sign in, with a password shown once", async () => {
+    const out = await cli(
+      "add-user",
+      "--email",
+      "Ana.Reyes@Example.org",
+      "--name",
+      "Ana Reyes",
+      "--role",
+      "collector",
+      "--programs",
+      "prog_lab_quality,prog_community_outreach",
+    );
+    const password = out.find((line) => line.startsWith("Password"))?.split(": ")[1] ?? "";
+    expect(password).not.toBe("");
+    expect((await new ApiClient(cloud.url).signIn("ana.reyes@example.org", password)).status).toBe(200);
+    const account = cloud.db.accountByEmail("ana.reyes@example.org")!;
+    expect(cloud.db.getDoc("users", account.uid)).toMatchObject({
+      name: "Ana Reyes",
+      role: "collector",
+      organizationId: "org_kestrel_health",
+      programIds: ["prog_lab_quality", "prog_community_outreach"],
+    });
+
+    const again = await cli(
+      "add-user",
+      "--email",
+      "ana.reyes@example.org",
+      "--name",
+      "Ana R.",
+      "--role",
+      "supervisor",
+      "--programs",
+      "prog_lab_quality",
+    );
+    expect(again.join("\n")).not.toMatch(/Password/);
+    expect(cloud.db.getDoc("users", account.uid)?.role).toBe("supervisor");
+    expect((await new ApiClient(cloud.url).signIn("ana.reyes@example.org", password)).status).toBe(200);
+  });
+
+  it("ends open sessions when a password is changed", async () => {
+    await cli(
+      "add-user",
+      "--email",
+      "ben@example.org",
+      "--name",
+      "Ben",
+      "--role",
+      "collector",
+      "--programs",
+      "p",
+      "--password",
+      "first-password-1",
+    );
+    const client = new ApiClient(cloud.url);
+    await client.signIn("ben@example.org", "first-password-1");
+    await cli("set-password", "--email", "ben@example.org", "--password", "second-password-2");
+    expect((await client.json("GET", "/api/auth/me")).body).toEqual({ user: null });
+    expect((await client.signIn("ben@example.org", "second-password-2")).status).toBe(200);
+  });
+
+  it("imports a form and assigns it", async () => {
+    const file = join(cloud.dataDir, "custom.json");
+    writeFileSync(
+      file,
+      JSON.stringify({ name: "Cold chain check", sections: [{ id: "s1", title: "Fridge", questions: [] }] }),
+    );
+    await cli("import-form", file, "--id", "form_cold_chain", "--status", "published");
+    expect(cloud.db.getDoc("form_registry", "form_cold_chain")).toMatchObject({
+      status: "published",
+      formId: "form_cold_chain",
+      publishedAt: expect.any(String),
+    });
+    await cli(
+      "assign",
+      "--email",
+      "ben@example.org",
+      "--forms",
+      "form_cold_chain,form_facility_readiness",
+      "--active",
+      "form_facility_readiness",
+    );
+    const uid = cloud.db.accountByEmail("ben@example.org")!.uid;
+    expect(cloud.db.getDoc("user_assignments", uid)).toMatchObject({
+      assignedFormIds: ["form_cold_chain", "form_facility_readiness"],
+      activeFormId: "form_facility_readiness",
+      programId: "prog_facility_readiness",
+    });
+  });
+
+  it("exports every collection, accounts without password hashes", async () => {
+    const dir = join(cloud.dataDir, "export");
+    await cli("export", dir);
+    const forms = JSON.parse(readFileSync(join(dir, "form_registry.json"), "utf8"));
+    expect(Object.keys(forms)).toContain("form_lab_quality_assessment");
+    const accounts = readFileSync(join(dir, "_accounts.json"), "utf8");
+    expect(accounts).toContain("amara.okafor@kestrel-health.example");
+    expect(accounts).not.toContain("scrypt");
+  });
+
+  it.each([
+    ["an unknown command", ["launch"]],
+    ["a missing e-mail", ["add-user", "--name", "X", "--role", "collector", "--programs", "p"]],
+    [
+      "an unknown role",
+      ["add-user", "--email", "x@example.org", "--name", "X", "--role", "boss", "--programs", "p"],
+    ],
+    [
+      "a short password",
+      [
+        "add-user",
+        "--email",
+        "x@example.org",
+        "--name",
+        "X",
+        "--role",
+        "collector",
+        "--programs",
+        "p",
+        "--password",
+        "short",
+      ],
+    ],
+    ["an unknown account", ["assign", "--email", "nobody@example.org", "--forms", "form_cold_chain"]],
+    ["an unknown form", ["assign", "--email", "ben@example.org", "--forms", "form_missing"]],
+    ["a form file that does not exist", ["import-form", "/nonexistent/form.json"]],
+    [
+      "a form id with a slash",
+      ["import-form", join(__dirname, "seed/forms/community-outreach-survey.json"), "--id", "a/b"],
+    ],
+  ])("refuses %s with a usage message", async (_label, argv) => {
+    await expect(cli(...argv)).rejects.toThrow(UsageError);
+  });
+});

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../src/form/types";
+import { startCloud } from "./app";
+import { DEMO_USERS } from "./seed";
+import { AMARA, ApiClient } from "./testing";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tarnwick-seed-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function run(dataDir: string, demoPassword?: string) {
+  const lines: string[] = [];
+  const cloud = await startCloud({
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, "none"),
+    demoPassword,
+    log: (l) => lines.push(l),
+  });
+  return { cloud, lines };
+}
+
+type Q = { name: string; type: string; options?: unknown[]; guidanceHint?: string };
+type S = { questions?: Q[]; subsections?: S[] };
+const questionsOf = (sections: S[]): Q[] =>
+  sections.flatMap((s) => [...(s.questions ?? []), ...questionsOf(s.subsections ?? [])]);
+
+describe("demo seed", () => {
+  it("prints a generated password once, at seeding, and never again", async () => {
+    const dataDir = tempDir();
+    const first = await run(dataDir);
+    const line = first.lines.find((l) => l.includes("password for all three"));
+    const password = line?.match(/three: (\S+)/)?.[1] ?? "";
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    for (const user of DEMO_USERS) expect(first.lines.join("\n")).toContain(user.email);
+    const client = new ApiClient(first.cloud.url);
+    expect((await client.signIn(AMARA, password)).status).toBe(200);
+    await first.cloud.close();
+
+    const second = await run(dataDir);
+    expect(second.lines.join("\n")).not.toContain(password);
+    expect((await new ApiClient(second.cloud.url).signIn(AMARA, password)).status).toBe(200);
+    await second.cloud.close();
+  });
+
+  it("takes the password from the setting without printing it, and logs one line per request", async () => {
+    const { cloud, lines } = await run(tempDir(), "from-the-setting-42");
+    expect(lines.join("\n")).not.toContain("from-the-setting-42");
+    const client = new ApiClient(cloud.url);
+    const before = lines.length;
+    await client.signIn(AMARA, "from-the-setting-42");
+    await client.json("GET", "/api/auth/me");
+    const requestLines = lines.slice(before);
+    expect(requestLines).toEqual([
+      expect.stringMatching(/^POST \/api\/auth\/sign-in 200/),
+      expect.stringMatching(/^GET \/api\/auth\/me 200/),
+    ]);
+    const token = client.fetch.cookies.get("tarnwick_session") ?? "";
+    expect(token).not.toBe("");
+    expect(lines.join("\n")).not.toContain(token);
+    await cloud.close();
+  });
+
+  it("holds the demo organisation: profiles, assignments, forms and branding", async () => {
+    const { cloud } = await run(tempDir(), "demo-password-1");
+    const db = cloud.db;
+    const forms = [...db.listDocs("form_registry")];
+    expect(forms.filter((f) => f.data.status === "published")).toHaveLength(3);
+    expect(forms.filter((f) => f.data.status === "draft")).toHaveLength(1);
+    for (const { email } of DEMO_USERS) {
+      const account = db.accountByEmail(email)!;
+      const profile = db.getDoc("users", account.uid)!;
+      expect(profile).toMatchObject({
+        organizationId: "org_kestrel_health",
+        role: expect.any(String),
+        deviceLabel: expect.any(String),
+      });
+      const assignment = db.getDoc("user_assignments", account.uid)!;
+      for (const id of assignment.assignedFormIds as string[])
+        expect(db.getDoc("form_registry", id)?.status).toBe("published");
+    }
+    expect(db.getDoc("org_branding", "org_kestrel_health")).toMatchObject({ logoText: "K" });
+
+    const lab = db.getDoc("form_registry", "form_lab_quality_assessment") as JsonRecord;
+    const questions = questionsOf(lab.sections as S[]);
+    expect(new Set(questions.map((q) => q.type)).size).toBe(17);
+    expect(questions.some((q) => q.options?.length === 20)).toBe(true);
+    expect(questions.some((q) => q.type === "geopoint")).toBe(true);
+    expect(questions.filter((q) => q.guidanceHint).length).toBeGreaterThan(1);
+    const names = questions.map((q) => q.name);
+    expect(names).toContain("q1_score");
+    expect(names.indexOf("q1_comment")).toBe(names.indexOf("q1_score") + 1);
+    expect((lab.sections as S[]).some((s) => (s.subsections ?? []).length > 0)).toBe(true);
+    await cloud.close();
+  });
+});
