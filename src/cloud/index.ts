@@ -1,4 +1,4 @@
-import { cloudBackend, firebaseSettings, sheetEndpointUrl } from "../config";
+import { firebaseSettings, sheetEndpointUrl } from "../config";
 import { createHttpSheetEndpoint } from "./httpSheet";
 import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "./types";
 
@@ -13,7 +13,9 @@ export interface CloudServices {
  * embedded cloud never downloads the Firebase libraries and the other way round.
  */
 export async function createCloudServices(): Promise<CloudServices> {
-  if (cloudBackend === "firebase") {
+  // Read from the build's env right here, so a build for the embedded cloud leaves the Firebase
+  // chunk out altogether (the offline worker would otherwise precache it).
+  if (import.meta.env.VITE_CLOUD_BACKEND === "firebase") {
     const { createFirebaseCloud } = await import("./firebase");
     return createFirebaseCloud({
       settings: firebaseSettings,
