@@ -64,6 +64,54 @@ async function openPage(query: string, colorScheme: "light" | "dark" = "light") 
   return { context, page };
 }
 
+/** Texts whose colour against the first opaque background behind them falls under 4.5:1. */
+function lowContrastTexts(): string[] {
+  const parse = (css: string): number[] | null => {
+    const srgb = css.match(/color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)/);
+    if (srgb) return [+srgb[1] * 255, +srgb[2] * 255, +srgb[3] * 255, srgb[4] === undefined ? 1 : +srgb[4]];
+    const rgb = css.match(/rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:[,/] ?([\d.]+))?\)/);
+    return rgb ? [+rgb[1], +rgb[2], +rgb[3], rgb[4] === undefined ? 1 : +rgb[4]] : null;
+  };
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const background = (el: Element | null): number[] => {
+    for (let node = el; node; node = node.parentElement) {
+      const bg = parse(getComputedStyle(node).backgroundColor);
+      if (bg && bg[3] > 0.5) return bg;
+    }
+    return [255, 255, 255, 1];
+  };
+  const low: string[] = [];
+  const fields = Array.from(document.querySelectorAll("input, textarea"));
+  const texts = Array.from(document.querySelectorAll("[data-kind] *")).filter(
+    (el) =>
+      !el.closest(".icon") &&
+      Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+  );
+  for (const el of [...texts, ...fields]) {
+    const style = getComputedStyle(el);
+    const fg = parse(style.color);
+    if (!fg || style.visibility === "hidden") continue;
+    const bg = background(el);
+    const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+    const ratio = (a + 0.05) / (b + 0.05);
+    const label = el.textContent?.trim() || (el as HTMLInputElement).value || el.tagName;
+    if (ratio < 4.5) low.push(`${label.slice(0, 40)}: ${ratio.toFixed(2)}`);
+  }
+  for (const field of document.querySelectorAll<HTMLInputElement>("[placeholder]")) {
+    const fg = parse(getComputedStyle(field, "::placeholder").color);
+    if (!fg) continue;
+    const [a, b] = [luminance(fg), luminance(background(field))].sort((x, y) => y - x);
+    if ((a + 0.05) / (b + 0.05) < 4.5) low.push(`placeholder ${field.placeholder}`);
+  }
+  return low;
+}
+
 const answers = (page: Page) => page.evaluate(() => window.widgetAnswers?.() ?? {}) as Promise<Answers>;
 const card = (page: Page, kind: string) => page.locator(`[data-kind="${kind}"]`);
 
@@ -163,6 +211,30 @@ describe("question widgets in Chromium", () => {
     expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
     await context.close();
   });
+
+  it.each(["light", "dark"] as const)(
+    "keeps texts at 4.5:1 contrast and controls at 44 px in the %s palette",
+    async (theme) => {
+      const { context, page } = await openPage(`?filled&theme=${theme}`, theme);
+      const compact = card(page, "rubric-compact");
+      await compact.getByRole("button", { name: "Show scoring criteria" }).click();
+      await compact.getByRole("button", { name: "Assessor guidance" }).click();
+      await card(page, "textarea-observations")
+        .getByRole("button", { name: /Assessor guidance/ })
+        .click();
+      const low = await page.evaluate(lowContrastTexts);
+      expect(low).toEqual([]);
+      // Every control is at least a 44 px square target.
+      const small = await page.$$eval("[data-kind] button, [data-kind] input, [data-kind] textarea", (els) =>
+        els
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ el, box }) => `${el.textContent?.trim() || el.tagName} ${box.width}x${box.height}`),
+      );
+      expect(small).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each(["light", "dark"] as const)("draws every card kind in the %s palette", async (theme) => {
     const { context, page } = await openPage(`?filled&theme=${theme}`, theme);
