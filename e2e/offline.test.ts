@@ -1,0 +1,260 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  allCachedUrls,
+  buildCollector,
+  cacheUrls,
+  launchChromium,
+  outside,
+  type ServedCollector,
+  serveCollector,
+  startOutside,
+  waitForWorker,
+} from "./offlineBuild";
+
+const slowMs = 12000;
+let slowAnswers = 0;
+let outsideServer: Awaited<ReturnType<typeof startOutside>>;
+let served: ServedCollector;
+let browser: Browser;
+
+beforeAll(async () => {
+  outsideServer = await startOutside({
+    // The first answer comes at once and lands in the cache; later ones take longer than the worker waits.
+    "/slow": (_req, res) => {
+      const answer = ++slowAnswers;
+      setTimeout(() => res.end(JSON.stringify({ answer })), answer === 1 ? 0 : slowMs);
+    },
+    "/never-cached": (_req, res) => {
+      setTimeout(() => res.end(JSON.stringify({ answer: "network" })), slowMs);
+    },
+    "/write": (req, res) => {
+      if (req.method === "OPTIONS") {
+        res.setHeader("Access-Control-Allow-Methods", "POST");
+        res.setHeader("Access-Control-Allow-Headers", "content-type");
+        return res.end();
+      }
+      res.end(JSON.stringify({ ok: true }));
+    },
+  });
+  served = await serveCollector(await buildCollector());
+  browser = await launchChromium(outsideServer.port);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  await outsideServer?.close();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  return { context, page };
+}
+
+describe("offline shell", () => {
+  it("installs the worker on the first load and says once that the collector works offline", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(served.cloud.url);
+      const toast = page.getByText("Ready to work offline.");
+      await toast.waitFor({ timeout: 30000 });
+      await waitForWorker(page);
+      const started = Date.now();
+      await toast.waitFor({ state: "detached", timeout: 10000 });
+      expect(Date.now() - started).toBeLessThan(6000);
+
+      const precached = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const shell = names.find((name) => name.startsWith("workbox-precache"));
+        if (!shell) return [];
+        const cache = await caches.open(shell);
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+      for (const path of [
+        "/index.html",
+        "/manifest.webmanifest",
+        "/icons/icon-192.png",
+        "/icons/favicon-16.png",
+      ]) {
+        expect(precached).toContain(path);
+      }
+      expect(precached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+
+      await page.reload();
+      await page.locator("#app > *").first().waitFor();
+      await page.waitForTimeout(1500);
+      expect(await page.getByText("Ready to work offline.").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens the collector from the shell cache without a network, at any address", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(served.cloud.url);
+      await waitForWorker(page);
+      await context.setOffline(true);
+
+      await page.reload();
+      await expect(page.title()).resolves.toBe("Tarnwick");
+      await page.locator("#app > *").first().waitFor();
+
+      const deep = await page.goto(`${served.cloud.url}/assignments/some-form/section-3?tab=2`);
+      expect(deep?.fromServiceWorker()).toBe(true);
+      await page.locator("#app > *").first().waitFor();
+      await expect(page.title()).resolves.toBe("Tarnwick");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(["/install.html", "/install", "/tarnwick.apk", "/version.json"])(
+    "never answers %s from a cache",
+    async (path) => {
+      const { context, page } = await freshPage();
+      try {
+        await page.goto(served.cloud.url);
+        await waitForWorker(page);
+        if (path !== "/tarnwick.apk") {
+          const online = await page.goto(`${served.cloud.url}${path}`);
+          expect(online?.fromServiceWorker()).toBe(false);
+          await page.goto(served.cloud.url);
+        }
+        await context.setOffline(true);
+        await expect(page.goto(`${served.cloud.url}${path}`)).rejects.toThrow(
+          /ERR_INTERNET_DISCONNECTED|ERR_FAILED/,
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it("lets the version request through to the network, online and offline", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(served.cloud.url);
+      await waitForWorker(page);
+      const online = page.waitForResponse((response) => response.url().includes("/version.json?t="));
+      const body = await page.evaluate(async () => {
+        const response = await fetch(`/version.json?t=${Date.now()}`, { cache: "no-store" });
+        return response.json();
+      });
+      expect(body.version).toBe("0.1.0");
+      expect((await online).fromServiceWorker()).toBe(false);
+      expect((await allCachedUrls(page)).some((url) => url.includes("version.json"))).toBe(false);
+
+      await context.setOffline(true);
+      const offline = await page.evaluate(async () => {
+        try {
+          await fetch(`/version.json?t=${Date.now()}`, { cache: "no-store" });
+          return "answered";
+        } catch {
+          return "failed";
+        }
+      });
+      expect(offline).toBe("failed");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("runtime caches", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await freshPage());
+    await page.goto(served.cloud.url);
+    await waitForWorker(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("keeps the web-font stylesheet the page shell links", async () => {
+    await page.reload();
+    await expect.poll(() => cacheUrls(page, "google-fonts-stylesheets")).toHaveLength(1);
+    const [url] = await cacheUrls(page, "google-fonts-stylesheets");
+    expect(url.startsWith(`${outside.stylesheetOrigin}/css2?`)).toBe(true);
+  });
+
+  it("answers a slow cloud read from the cache after 10 s when it holds a copy, else waits for the network", async () => {
+    const read = (path: string) =>
+      page.evaluate(async (url) => {
+        const started = performance.now();
+        const body = await (await fetch(url)).json();
+        return { body, ms: performance.now() - started };
+      }, `${outside.cloudOrigin}${path}`);
+
+    expect((await read("/slow")).body).toEqual({ answer: 1 });
+    const fromCache = await read("/slow");
+    expect(fromCache.body).toEqual({ answer: 1 });
+    expect(fromCache.ms).toBeGreaterThan(9000);
+    expect(fromCache.ms).toBeLessThan(slowMs - 500);
+
+    const uncached = await read("/never-cached");
+    expect(uncached.body).toEqual({ answer: "network" });
+    expect(uncached.ms).toBeGreaterThan(slowMs - 500);
+
+    // The late network answer still refreshes the copy.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (url) => {
+            const cached = await (await caches.open("firebase-api")).match(url);
+            return cached ? cached.json() : null;
+          }, `${outside.cloudOrigin}/slow`),
+        { timeout: 8000 },
+      )
+      .toEqual({ answer: 2 });
+  });
+
+  it("never caches a cloud write or the embedded cloud's own API", async () => {
+    const status = await page.evaluate(
+      async ({ cloud }) => {
+        const write = await fetch(`${cloud}/write`, {
+          method: "POST",
+          body: "{}",
+          headers: { "content-type": "text/plain" },
+        });
+        const own = await fetch("/api/auth/me");
+        return [write.status, own.status];
+      },
+      { cloud: outside.cloudOrigin },
+    );
+    expect(status[0]).toBe(200);
+    const cached = await allCachedUrls(page);
+    expect(cached.some((url) => url.endsWith("/write"))).toBe(false);
+    expect(cached.some((url) => new URL(url).pathname.startsWith("/api/"))).toBe(false);
+  });
+
+  it("keeps at most 30 font files and drops the least recently used", async () => {
+    const fetchFont = (n: number) =>
+      page.evaluate(async (url) => {
+        await (await fetch(url)).text();
+      }, `${outside.fontFileOrigin}/font-${n}.woff2`);
+    for (let n = 1; n <= 30; n++) {
+      await fetchFont(n);
+      await page.waitForTimeout(5);
+    }
+    await expect.poll(async () => (await cacheUrls(page, "google-fonts-webfonts")).length).toBe(30);
+    const hitsBefore = outsideServer.hits.filter((hit) => hit.endsWith("/font-1.woff2")).length;
+    await fetchFont(1);
+    expect(outsideServer.hits.filter((hit) => hit.endsWith("/font-1.woff2")).length).toBe(hitsBefore);
+    await page.waitForTimeout(5);
+    await fetchFont(31);
+    await expect
+      .poll(async () => (await cacheUrls(page, "google-fonts-webfonts")).map((url) => new URL(url).pathname))
+      .not.toContain("/font-2.woff2");
+    const names = (await cacheUrls(page, "google-fonts-webfonts")).map((url) => new URL(url).pathname);
+    expect(names).toHaveLength(30);
+    expect(names).toContain("/font-1.woff2");
+    expect(names).toContain("/font-31.woff2");
+  });
+});

@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildCollector,
+  launchChromium,
+  type ServedCollector,
+  serveCollector,
+  startOutside,
+  waitForWorker,
+} from "./offlineBuild";
+
+let outsideServer: Awaited<ReturnType<typeof startOutside>>;
+let served: ServedCollector;
+let browser: Browser;
+let firstBuild: string;
+let secondBuild: string;
+
+beforeAll(async () => {
+  outsideServer = await startOutside();
+  firstBuild = await buildCollector();
+  secondBuild = await buildCollector("second");
+  served = await serveCollector(firstBuild);
+  browser = await launchChromium(outsideServer.port);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  await outsideServer?.close();
+});
+
+describe("a new build", () => {
+  it("installs a new worker that takes over and reloads the page, without a toast", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(served.cloud.url);
+      await waitForWorker(page);
+      await page.getByText("Ready to work offline.").waitFor({ state: "detached", timeout: 10000 });
+      const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+      await page.evaluate(() => {
+        (window as unknown as { pageLife: string }).pageLife = "before the update";
+      });
+
+      served.publish(secondBuild);
+      const reloaded = page.waitForEvent("load", { timeout: 30000 });
+      // What the hourly check does.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration("/");
+        await registration?.update();
+      });
+      await reloaded;
+
+      await page.locator('meta[name="test-build"][content="second"]').waitFor({ state: "attached" });
+      expect(
+        await page.evaluate(() => (window as unknown as { pageLife?: string }).pageLife),
+      ).toBeUndefined();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker);
+      const shell = await page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.startsWith("workbox-precache"));
+        const cached = name
+          ? await (await caches.open(name)).match("/index.html", { ignoreSearch: true })
+          : undefined;
+        return cached ? cached.text() : "";
+      });
+      expect(shell).toContain('content="second"');
+      await page.waitForTimeout(1000);
+      expect(await page.getByText("Ready to work offline.").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
