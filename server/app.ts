@@ -91,6 +91,7 @@ export function createApp(
   // Higher than per account: a whole team often signs in from one office address.
   const perAddress = new SignInThrottle({ limit: 20, windowMs: FIFTEEN_MINUTES });
   const watchers = new Map<string, Set<() => void>>();
+  void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();
 
   app.use("*", async (c, next) => {

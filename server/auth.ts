@@ -42,11 +42,11 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** Constant-time text comparison that does not reveal the length through timing either. */
+/** Constant-time text comparison; hashing first keeps the length out of the timing too. */
 export function sameSecret(given: string, expected: string): boolean {
   const a = createHash("sha256").update(given).digest();
   const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
+  return timingSafeEqual(a, b);
 }
 
 export interface ThrottleRule {
