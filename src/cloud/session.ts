@@ -255,6 +255,8 @@ export async function signOut(c: CollectorController): Promise<void> {
     }
   }
   if (state.stopped) return;
+  // A user report handled during the wait started a load that must not outlive the sign-out either.
+  state.reportEpoch += 1;
   const store = storeOf(c);
   store.clearCachedSession();
   store.clearTeamSession();
