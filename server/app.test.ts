@@ -282,6 +282,31 @@ describe("documents", () => {
     expect((doc.sections as Record<string, { status: string }>).s1.status).toBe("pending");
     expect((doc.sections as Record<string, { status: string }>).s2.status).toBe("complete");
   });
+  it("applies a write whole or not at all", async () => {
+    const entry = (assignedTo: string) => ({
+      title: "T",
+      assignedTo,
+      status: "pending",
+      answers: null,
+      savedAt: null,
+      savedBy: null,
+    });
+    await amara.write("collector_team_sessions", "600300", {
+      op: "create",
+      data: { leadEmail: AMARA, membersJoined: 1, sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) } },
+    });
+    const before = cloud.db.getDoc("collector_team_sessions", "600300");
+    const mixed = await tomas.write("collector_team_sessions", "600300", {
+      op: "update",
+      changes: [
+        { path: ["sections", "s2", "status"], value: "complete" },
+        { path: ["membersJoined"], value: { __op: "increment", by: 1 } },
+        { path: ["sections", "s1", "status"], value: "complete" },
+      ],
+    });
+    expect(mixed.status).toBe(403);
+    expect(cloud.db.getDoc("collector_team_sessions", "600300")).toEqual(before);
+  });
 });
 
 describe("bad input", () => {
