@@ -84,8 +84,10 @@ export class FirebaseDocumentStore implements CloudDocumentStore {
 
   constructor(app: FirebaseApp) {
     // Offline-first: reads fall back to the device cache, writes queue until the network returns.
+    // Absent optional fields are left out, as they are when the embedded cloud's JSON is written.
     this.db = initializeFirestore(app, {
       localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+      ignoreUndefinedProperties: true,
     });
   }
 
