@@ -10,7 +10,7 @@ import {
   nextSectionToWork,
   sectionProgressOf,
 } from "../form";
-import type { JsonValue, Question, SectionProgress } from "../form/types";
+import type { JsonValue, Question, Section, SectionProgress } from "../form/types";
 import type { CollectorController, QueueItem, WorkMode } from "./types";
 
 export const savedIndicatorMs = 1800;
@@ -25,8 +25,23 @@ function activeCode(c: CollectorController): string | null {
   return c.activeTeamSession.value?.sessionCode ?? null;
 }
 
+/**
+ * The sections a team draft may resume at: the assigned ones and everything below them, since
+ * an assignee of a section works on its subsections too.
+ */
 function allowedFor(c: CollectorController, mode: WorkMode | null): string[] | undefined {
-  return mode === "team" ? c.activeTeamSession.value?.myAssignment : undefined;
+  const assigned = mode === "team" ? c.activeTeamSession.value?.myAssignment : undefined;
+  if (!assigned || assigned.length === 0) return assigned;
+  const ids = new Set(assigned);
+  const walk = (sections: Section[], inside: boolean) => {
+    for (const section of sections) {
+      const mine = inside || ids.has(section.id);
+      if (mine) ids.add(section.id);
+      walk(section.subsections, mine);
+    }
+  };
+  walk(c.activeForm.value?.sections ?? [], false);
+  return [...ids];
 }
 
 export function newDraft(c: CollectorController, mode: WorkMode, code: string | null): QueueItem | null {
