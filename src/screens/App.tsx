@@ -1,0 +1,25 @@
+import { useSignalEffect } from "@preact/signals";
+import "../styles/index.css";
+import type { CollectorController } from "../collector/types";
+import { Shell } from "./Shell";
+import { SignIn } from "./SignIn";
+
+export function App({ controller: c }: { controller: CollectorController }) {
+  // The dark appearance follows the stored preference only when it reads exactly "dark".
+  useSignalEffect(() => {
+    document.documentElement.dataset.theme = c.theme.value === "dark" ? "dark" : "light";
+  });
+
+  if (!c.runtimeReady.value) {
+    return (
+      <div class="loading" role="status">
+        <div class="loading-card">
+          <span class="spinner" aria-hidden="true" />
+          <p>Loading collector runtime...</p>
+        </div>
+      </div>
+    );
+  }
+  if (!c.identity.value) return <SignIn c={c} />;
+  return <Shell c={c} />;
+}

@@ -1,0 +1,129 @@
+import type { CollectorController } from "../collector/types";
+import { relativeTime } from "../form";
+import { Icon } from "./Icon";
+import {
+  deviceLine,
+  displayName,
+  eyebrow,
+  firstName,
+  headerTitle,
+  latestSave,
+  queueCounts,
+  screenTitle,
+  summaryLine,
+} from "./texts";
+import { useMinuteClock } from "./useMinuteClock";
+
+function LogoTile({ c, asButton }: { c: CollectorController; asButton: boolean }) {
+  const branding = c.branding.value;
+  const logoUrl = typeof branding.logoUrl === "string" ? branding.logoUrl : "";
+  const inner = logoUrl !== "" ? <img src={logoUrl} alt="" /> : <span>{branding.logoText}</span>;
+  if (!asButton) {
+    return (
+      <div class="logo-tile" aria-hidden="true">
+        {inner}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      class="logo-tile"
+      aria-label="Go to home screen"
+      onClick={() => c.navigate("launcher")}
+    >
+      {inner}
+    </button>
+  );
+}
+
+function RefreshButton({ c, tooltip }: { c: CollectorController; tooltip: boolean }) {
+  const busy = c.busy.value;
+  return (
+    <button
+      type="button"
+      class="hdr-icon-btn"
+      disabled={busy}
+      title={tooltip ? "Refresh assignments" : undefined}
+      aria-label="Refresh assignments"
+      onClick={() => void c.refreshAssignments()}
+    >
+      <Icon name="refresh" class={busy ? "spin" : undefined} />
+    </button>
+  );
+}
+
+export function Header({ c }: { c: CollectorController }) {
+  const screen = c.screen.value;
+  const now = useMinuteClock(() => c.services.clock.now());
+  if (screen === "section") return <CompactHeader c={c} />;
+  const onLauncher = screen === "launcher";
+  const branding = c.branding.value;
+  const title = headerTitle(screen, branding, c.activeAssignment.value);
+  const brow = eyebrow(branding, title);
+  const online = c.online.value;
+  const queue = c.queue.value;
+  const saved = latestSave(queue);
+  const titleBlock = (
+    <>
+      {brow && <span class="hdr-eyebrow">{brow}</span>}
+      <span class="hdr-title">{title}</span>
+    </>
+  );
+  return (
+    <header class="hdr">
+      <div class="hdr-inner">
+        <div class="hdr-top">
+          <LogoTile c={c} asButton={!onLauncher} />
+          {onLauncher ? (
+            <div class="hdr-titles">{titleBlock}</div>
+          ) : (
+            <button type="button" class="hdr-titles as-button" onClick={() => c.navigate("launcher")}>
+              {titleBlock}
+            </button>
+          )}
+          <RefreshButton c={c} tooltip />
+        </div>
+        <div class="hdr-status">
+          <span class={`net-pill on-dark ${online ? "is-online" : "is-offline"}`}>
+            <span class="dot" aria-hidden="true" />
+            {online ? "ONLINE" : "OFFLINE"}
+          </span>
+          {saved && (
+            <span class="hdr-saved">
+              <Icon name="cloud_done" size={16} />
+              Saved {relativeTime(saved, now)}
+            </span>
+          )}
+          <span class="hdr-device">{deviceLine(c.identity.value)}</span>
+        </div>
+        {onLauncher && (
+          <div class="hdr-welcome">
+            <h1>Welcome back, {firstName(displayName(c.assessorProfile.value, c.identity.value))}</h1>
+            <p>{summaryLine(queueCounts(queue))}</p>
+          </div>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function CompactHeader({ c }: { c: CollectorController }) {
+  const online = c.online.value;
+  const title = screenTitle(c.branding.value, c.activeAssignment.value);
+  return (
+    <header class="hdr hdr-compact">
+      <div class="hdr-inner hdr-top">
+        <LogoTile c={c} asButton />
+        <button type="button" class="hdr-titles as-button" onClick={() => c.navigate("launcher")}>
+          <span class="hdr-title">{title}</span>
+        </button>
+        <span class={`net-pill on-dark small ${online ? "is-online" : "is-offline"}`}>
+          <span class="dot" aria-hidden="true" />
+          {online ? "Online" : "Offline"}
+        </span>
+        <RefreshButton c={c} tooltip={false} />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,353 @@
+import { memo } from "preact/compat";
+import { useCallback, useMemo } from "preact/hooks";
+import type { CollectorController, QueueItem } from "../collector/types";
+import { groupFormItems } from "../form";
+import type { FormItem, JsonValue, Question, Section } from "../form/types";
+import { QuestionCard, RubricCard } from "../widgets";
+import { Icon } from "./Icon";
+import { Sheet } from "./Sheet";
+import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
+import { Bar } from "./Workspace";
+
+function scrollTopNextFrame() {
+  requestAnimationFrame(() => window.scrollTo({ top: 0 }));
+}
+
+function goTo(c: CollectorController, id: string, scroll: boolean) {
+  c.currentSectionId.value = id;
+  if (scroll) scrollTopNextFrame();
+}
+
+function Fallback({ c, kind }: { c: CollectorController; kind: "session" | "form" }) {
+  return (
+    <div class="screen section-fallback">
+      <div class="card empty">
+        {kind === "session" ? (
+          <>
+            <Icon name="assignment_late" size={40} />
+            <h1>No Active Session</h1>
+            <p class="muted">Start a new assessment from the workspace to begin answering questions.</p>
+            <div class="row-actions">
+              <button type="button" class="btn btn-primary" onClick={() => c.backToWorkspace()}>
+                Back to Workspace
+              </button>
+              <button type="button" class="btn btn-secondary" onClick={() => c.navigate("launcher")}>
+                Home
+              </button>
+            </div>
+          </>
+        ) : (
+          <>
+            <Icon name="refresh" size={40} />
+            <p>Form data updated. Select a section from the workspace to continue.</p>
+            <button type="button" class="btn btn-primary" onClick={() => c.backToWorkspace()}>
+              Back to Workspace
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Drawer({ c, working, draft }: { c: CollectorController; working: Section[]; draft: QueueItem }) {
+  const open = c.sectionDrawerOpen.value;
+  const currentId = c.currentSectionId.value;
+  const close = () => {
+    c.sectionDrawerOpen.value = false;
+  };
+  return (
+    <Sheet open={open} onClose={close} labelledBy="drawer-title" side="left" class="drawer">
+      <div class="drawer-head">
+        <div>
+          <h2 id="drawer-title">Sections</h2>
+          <p class="muted small">{working.length} total</p>
+        </div>
+        <button type="button" class="icon-btn" aria-label="Close sections" title="Close" onClick={close}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <ol class="drawer-list">
+        {working.map((section, index) => {
+          const progress = progressOf(section, draft);
+          const tone = drawerTone(progress);
+          const current = section.id === currentId;
+          return (
+            <li key={section.id}>
+              <button
+                type="button"
+                class={`drawer-row${current ? " is-current" : ""}`}
+                aria-current={current ? "step" : undefined}
+                onClick={() => {
+                  c.currentSectionId.value = section.id;
+                  close();
+                  scrollTopNextFrame();
+                }}
+              >
+                <span class={`drawer-badge tone-${tone}`}>
+                  {progress.signedOff ? (
+                    <>
+                      ✓<span class="visually-hidden">Signed off</span>
+                    </>
+                  ) : (
+                    index + 1
+                  )}
+                </span>
+                <span class="drawer-main">
+                  <span class="drawer-title">{section.title}</span>
+                  <span class="section-row-progress">
+                    <Bar value={displayPercent(progress)} />
+                    <span class="counter">
+                      {progress.answeredRequired}/{progress.totalRequired}
+                    </span>
+                  </span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ol>
+    </Sheet>
+  );
+}
+
+const QuestionSlot = memo(function QuestionSlot(props: {
+  c: CollectorController;
+  question: Question;
+  value: JsonValue | undefined;
+}) {
+  const { c, question } = props;
+  const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
+  return (
+    <div class="item-slot">
+      <QuestionCard
+        question={question}
+        value={props.value}
+        onChange={onChange}
+        geolocation={c.services.geolocation}
+      />
+    </div>
+  );
+});
+
+const RubricSlot = memo(function RubricSlot(props: {
+  c: CollectorController;
+  score: Question;
+  comment: Question | null;
+  scoreValue: JsonValue | undefined;
+  commentValue: JsonValue | undefined;
+  layout: string;
+}) {
+  const { c, score, comment, scoreValue, commentValue } = props;
+  const answers = useMemo(() => {
+    const out: Record<string, JsonValue> = {};
+    if (scoreValue !== undefined) out[score.name] = scoreValue;
+    if (comment && commentValue !== undefined) out[comment.name] = commentValue;
+    return out;
+  }, [score, comment, scoreValue, commentValue]);
+  const onChange = useCallback(
+    (question: Question, value: JsonValue) => {
+      if (question === score || question.name === score.name) c.setAnswer(score, value);
+      else if (comment) c.setAnswer(comment, value);
+    },
+    [c, score, comment],
+  );
+  return (
+    <div class="item-slot">
+      <RubricCard
+        score={score}
+        comment={comment}
+        answers={answers}
+        layout={props.layout}
+        onChange={onChange}
+      />
+    </div>
+  );
+});
+
+function answerOf(draft: QueueItem, question: Question | null): JsonValue | undefined {
+  if (!question || !Object.hasOwn(draft.answers, question.name)) return undefined;
+  return draft.answers[question.name];
+}
+
+function RubricToolbar({ c, items, draft }: { c: CollectorController; items: FormItem[]; draft: QueueItem }) {
+  const rubrics = items.filter((i): i is Extract<FormItem, { kind: "rubric" }> => i.kind === "rubric");
+  const total = rubrics.length;
+  const scored = rubrics.filter((r) => {
+    const v = answerOf(draft, r.score);
+    return typeof v === "string" && v !== "";
+  }).length;
+  const compact = c.rubricLayout.value === "compact";
+  return (
+    <div class="rubric-toolbar">
+      <div class="rubric-toolbar-row">
+        <Icon name="rubric" />
+        <span class="rubric-count">
+          {scored} of {total} scored
+        </span>
+        <button type="button" class="btn btn-small btn-secondary" onClick={() => c.toggleRubricLayout()}>
+          <Icon name={compact ? "view_agenda" : "view_module"} size={18} />
+          {compact ? "Detailed" : "Compact"}
+        </button>
+      </div>
+      <span class="bar bar-thin" aria-hidden="true">
+        <span class="bar-fill" style={`width:${(scored / total) * 100}%`} />
+      </span>
+    </div>
+  );
+}
+
+export function SectionScreen({ c }: { c: CollectorController }) {
+  const assignment = c.activeAssignment.value;
+  const draft = c.currentDraft.value;
+  const section = c.currentSection.value;
+  const items = useMemo(() => (section ? groupFormItems(section.questions) : []), [section]);
+  if (!assignment || !draft) return <Fallback c={c} kind="session" />;
+  if (!section) return <Fallback c={c} kind="form" />;
+
+  const working = c.workingSections.value;
+  const n = working.length;
+  const i = working.findIndex((s) => s.id === section.id);
+  const parent = c.hasSubsections.value
+    ? (c.visibleSections.value.find((top) => top.subsections.some((s) => s.id === section.id)) ?? null)
+    : null;
+  const progress = progressOf(section, draft);
+  const testMode = c.testMode.value;
+  const footer = footerState(progress, i, n, testMode);
+  const layout = c.rubricLayout.value;
+  const rubricCount = items.filter((x) => x.kind === "rubric").length;
+  const withToolbar = rubricCount >= 3;
+
+  const next = () => {
+    if (footer.complete && !footer.signed) c.toggleSignOff(section.id);
+    if (footer.last) c.backToWorkspace();
+    else if (i + 1 < n) goTo(c, working[i + 1].id, true);
+  };
+
+  return (
+    <div class="screen section-screen has-footer">
+      <Drawer c={c} working={working} draft={draft} />
+      <section class="card section-head">
+        <div class="section-head-nav">
+          <button
+            type="button"
+            class="icon-btn"
+            title="Back to workspace"
+            aria-label="Back to workspace"
+            onClick={() => c.backToWorkspace()}
+          >
+            <Icon name="arrow_back" />
+          </button>
+          <button
+            type="button"
+            class="icon-btn"
+            title="Open sections"
+            aria-label="Open sections"
+            aria-haspopup="dialog"
+            onClick={() => {
+              c.sectionDrawerOpen.value = true;
+            }}
+          >
+            <Icon name="list" />
+          </button>
+        </div>
+        <div class="section-head-main">
+          <div class="section-caption-row">
+            <span class="caption">{parent ? parent.title : "Active Section"}</span>
+            <span class="section-head-tools">
+              <button
+                type="button"
+                class={`test-toggle${testMode ? " is-on" : ""}`}
+                title="Test mode"
+                aria-pressed={testMode}
+                onClick={() => c.toggleTestMode()}
+              >
+                <Icon name="science" size={16} />
+                TEST
+              </button>
+              <span class="position">{positionText(i, n)}</span>
+            </span>
+          </div>
+          <h1 class="section-title">{section.title}</h1>
+          <p class="muted small">
+            {progress.answeredRequired} / {progress.totalRequired} required answered
+          </p>
+          <div class="quick-arrows">
+            {i > 0 && (
+              <button type="button" class="link-btn" onClick={() => goTo(c, working[i - 1].id, false)}>
+                ← Prev
+              </button>
+            )}
+            {i < n - 1 && (
+              <button
+                type="button"
+                class="link-btn push-right"
+                onClick={() => goTo(c, working[i + 1].id, false)}
+              >
+                Next →
+              </button>
+            )}
+          </div>
+        </div>
+      </section>
+
+      {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
+
+      <div class={`items${withToolbar ? " is-dense" : ""}`}>
+        {items.map((item) =>
+          item.kind === "rubric" ? (
+            <RubricSlot
+              key={item.score.id}
+              c={c}
+              score={item.score}
+              comment={item.comment}
+              scoreValue={answerOf(draft, item.score)}
+              commentValue={answerOf(draft, item.comment)}
+              layout={layout}
+            />
+          ) : (
+            <QuestionSlot
+              key={item.question.id}
+              c={c}
+              question={item.question}
+              value={answerOf(draft, item.question)}
+            />
+          ),
+        )}
+      </div>
+
+      <footer class="section-footer">
+        <div class="section-footer-inner">
+          <div class="footer-buttons">
+            <button
+              type="button"
+              class="btn btn-secondary"
+              disabled={i === 0}
+              onClick={() => {
+                if (i > 0) goTo(c, working[i - 1].id, true);
+              }}
+            >
+              <Icon name="chevron_left" />
+              Prev
+            </button>
+            <button type="button" class="btn btn-secondary" onClick={() => c.saveDraft()}>
+              <Icon name="save" />
+              Save
+            </button>
+            <button
+              type="button"
+              class="btn btn-primary footer-main"
+              disabled={footer.blocked}
+              onClick={next}
+            >
+              {footer.last ? "Finish" : "Next"}
+              <Icon name={footer.last ? "done_all" : "chevron_right"} />
+            </button>
+          </div>
+          {footer.blocked && <p class="footer-note">Answer {footer.remaining} more required to continue</p>}
+          {testMode && <p class="footer-note tone-warning-text">Test mode: required fields bypassed</p>}
+        </div>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import type { CollectorController } from "../collector/types";
+import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
+import { Assessor } from "./Assessor";
+import { BottomNav } from "./BottomNav";
+import { Complete } from "./Complete";
+import { Header } from "./Header";
+import { Icon } from "./Icon";
+import { IncompleteSheet } from "./IncompleteSheet";
+import { Launcher } from "./Launcher";
+import { ModeSelect } from "./ModeSelect";
+import { NoticeBanner } from "./Notice";
+import { ProfileSheet } from "./ProfileSheet";
+import { SectionScreen } from "./SectionScreen";
+import { Submissions } from "./Submissions";
+import { Workspace } from "./Workspace";
+
+function CurrentScreen({ c }: { c: CollectorController }) {
+  switch (c.screen.value) {
+    case "launcher":
+      return <Launcher c={c} />;
+    case "submissions":
+      return <Submissions c={c} />;
+    case "mode-select":
+      return <ModeSelect c={c} />;
+    case "assessor":
+      return <Assessor c={c} />;
+    case "workspace":
+      return <Workspace c={c} />;
+    case "section":
+      return <SectionScreen c={c} />;
+    case "complete":
+      return <Complete c={c} />;
+    default:
+      return null;
+  }
+}
+
+function SavedIndicator({ c }: { c: CollectorController }) {
+  const visible = c.savedIndicatorVisible.value;
+  return (
+    <div class={`saved-pill${visible ? " is-visible" : ""}`} aria-hidden={visible ? undefined : "true"}>
+      <Icon name="check_circle" size={18} />
+      Saved
+    </div>
+  );
+}
+
+export function Shell({ c }: { c: CollectorController }) {
+  const screen = c.screen.value;
+  return (
+    <div class={`shell screen-${screen}`}>
+      <Header c={c} />
+      <main class="main" id="main">
+        <UpdateBanner controller={c} />
+        <NoticeBanner notice={c.notice.value} />
+        <CurrentScreen c={c} />
+      </main>
+      {screen === "launcher" && <BottomNav c={c} />}
+      <IncompleteSheet c={c} />
+      <SavedIndicator c={c} />
+      <ProfileSheet c={c} />
+      <UpdatedModal controller={c} />
+    </div>
+  );
+}

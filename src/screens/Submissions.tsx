@@ -1,0 +1,234 @@
+import { useComputed } from "@preact/signals";
+import { memo } from "preact/compat";
+import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
+import { relativeTime } from "../form";
+import { Icon } from "./Icon";
+import { BackButton } from "./ModeSelect";
+import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
+import { useMinuteClock } from "./useMinuteClock";
+import { Bar } from "./Workspace";
+
+const OpenCard = memo(function OpenCard(props: {
+  c: CollectorController;
+  item: QueueItem;
+  busy: boolean;
+  now: number;
+}) {
+  const { c, item, busy } = props;
+  const waiting = isWaiting(item);
+  const pct = percent(item.answersCompleted, item.answersTotal);
+  return (
+    <li class="card sub-card">
+      <div class="sub-card-top">
+        <div class="sub-card-text">
+          <p class="sub-title">{item.title}</p>
+          <p class="muted small">Updated {relativeTime(item.updatedAt, props.now)}</p>
+        </div>
+        <span class={`tag ${waiting ? "tag-blue" : "tag-orange"}`}>{statusTag(item)}</span>
+      </div>
+      {!waiting && (
+        <div class="sub-progress">
+          <div class="sub-progress-row">
+            <span class="small">{answerSummary(item)}</span>
+            <span class="small strong">{pct}%</span>
+          </div>
+          <Bar value={pct} />
+        </div>
+      )}
+      <div class="sub-actions">
+        {item.state === "draft" && (
+          <button type="button" class="btn btn-small btn-primary" onClick={() => c.resumeItem(item)}>
+            Continue
+          </button>
+        )}
+        {(item.state === "pending" || item.state === "failed") && (
+          <button
+            type="button"
+            class="btn btn-small btn-accent"
+            disabled={busy}
+            onClick={() => void c.syncItem(item)}
+          >
+            <Icon name="cloud_upload" size={18} />
+            Sync Now
+          </button>
+        )}
+        {item.state === "syncing" && <span class="muted small syncing-text">Syncing…</span>}
+      </div>
+    </li>
+  );
+});
+
+const SyncedCard = memo(function SyncedCard({ item, name }: { item: QueueItem; name: string }) {
+  const team = typeof item.teamSessionCode === "string" && item.teamSessionCode !== "";
+  return (
+    <li class="card sub-card">
+      <div class="sub-card-top">
+        <div class="sub-card-text">
+          <p class="sub-title">{item.title}</p>
+          <p class="muted small">{name}</p>
+        </div>
+        <span class="muted small sync-time">{syncedTimeText(item.syncedAt)}</span>
+      </div>
+      <div class="sub-actions">
+        <span class="tag tag-green">
+          <Icon name="cloud_done" size={16} />
+          Synced to Cloud
+        </span>
+        <span class={`badge ${team ? "badge-team" : "badge-solo"}`}>{team ? "Team" : "Solo"}</span>
+      </div>
+    </li>
+  );
+});
+
+function Empty({ icon, title, line }: { icon: string; title: string; line: string }) {
+  return (
+    <div class="card empty">
+      <Icon name={icon} size={36} />
+      <p class="strong">{title}</p>
+      <p class="muted">{line}</p>
+    </div>
+  );
+}
+
+export function Submissions({ c }: { c: CollectorController }) {
+  const lists = useComputed(() =>
+    submissionLists(c.queue.value, c.submissionsSearch.value, c.submissionsSort.value),
+  );
+  const now = useMinuteClock(() => c.services.clock.now());
+  const tab = c.submissionsTab.value;
+  const search = c.submissionsSearch.value;
+  const busy = c.busy.value;
+  const { open, synced, waiting } = lists.value;
+  const name = c.identity.value?.name ?? "";
+  const searching = search !== "";
+  const tabs = [
+    { key: "pending" as const, label: "In Progress / Pending", n: open.length },
+    { key: "synced" as const, label: "Synced to Cloud", n: synced.length },
+  ];
+  return (
+    <div class="screen submissions has-bottom-bar">
+      <div class="screen-head">
+        <BackButton label="Back to home" onClick={() => c.navigate("launcher")} />
+        <div>
+          <h1>My Submissions</h1>
+          <p class="muted small">{name}</p>
+        </div>
+      </div>
+      <div class="sub-tabs" role="tablist" aria-label="Submissions">
+        {tabs.map((t) => (
+          <button
+            key={t.key}
+            type="button"
+            role="tab"
+            id={`tab-${t.key}`}
+            aria-selected={tab === t.key}
+            aria-controls="sub-panel"
+            class={`sub-tab${tab === t.key ? " is-selected" : ""}`}
+            onClick={() => {
+              c.submissionsTab.value = t.key;
+            }}
+          >
+            {t.label}
+            {t.n > 0 && <span class="badge badge-count">{t.n}</span>}
+          </button>
+        ))}
+      </div>
+      <div class="sub-tools">
+        <label class="search-field">
+          <Icon name="search" />
+          <span class="visually-hidden">Search by form name</span>
+          <input
+            type="search"
+            placeholder="Search by form name…"
+            value={search}
+            onInput={(e) => {
+              c.submissionsSearch.value = e.currentTarget.value;
+            }}
+          />
+        </label>
+        <label class="sort-field">
+          <span class="visually-hidden">Sort</span>
+          <select
+            value={c.submissionsSort.value}
+            onChange={(e) => {
+              c.submissionsSort.value = e.currentTarget.value as SubmissionsSort;
+            }}
+          >
+            <option value="date_desc">Newest first</option>
+            <option value="date_asc">Oldest first</option>
+            <option value="name">By name A–Z</option>
+          </select>
+        </label>
+      </div>
+      <div id="sub-panel" role="tabpanel" aria-labelledby={`tab-${tab}`}>
+        {tab === "pending" ? (
+          <>
+            {waiting > 0 && (
+              <div class="panel tone-warning sync-all">
+                <p class="panel-head">
+                  <Icon name="warning" />
+                  Sync all pending submissions before ending your field session.
+                </p>
+                <button
+                  type="button"
+                  class="btn btn-accent btn-block"
+                  disabled={busy}
+                  onClick={() => void c.syncAllPending()}
+                >
+                  <Icon name="cloud_upload" />
+                  Sync All Pending ({waiting})
+                </button>
+              </div>
+            )}
+            {open.length === 0 ? (
+              <Empty
+                icon="cloud_done"
+                title="All caught up"
+                line={searching ? "No results match your search." : "No pending assessments to sync."}
+              />
+            ) : (
+              <ul class="sub-list">
+                {open.map((item) => (
+                  <OpenCard key={item.id} c={c} item={item} busy={busy} now={now} />
+                ))}
+              </ul>
+            )}
+          </>
+        ) : synced.length === 0 ? (
+          <Empty
+            icon="inbox"
+            title="No synced assessments yet"
+            line={
+              searching ? "No results match your search." : "Complete and sync an assessment to see it here."
+            }
+          />
+        ) : (
+          <ul class="sub-list">
+            {synced.map((item) => (
+              <SyncedCard key={item.id} item={item} name={name} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <div class="bottom-bar">
+        <div class="bottom-bar-inner">
+          <button type="button" class="btn btn-secondary" onClick={() => c.navigate("launcher")}>
+            <Icon name="home" />
+            Home
+          </button>
+          <button
+            type="button"
+            class="btn btn-primary"
+            onClick={() => {
+              c.submissionsTab.value = "pending";
+              c.navigate("launcher");
+            }}
+          >
+            <Icon name="assignment_add" />
+            New Assessment
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
