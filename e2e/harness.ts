@@ -1,0 +1,50 @@
+/**
+ * Shared by the browser tests: Debian's Chromium, and the built collector served by the
+ * embedded cloud on a free port with a throw-away database.
+ */
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { startCloud } from "../server/app";
+
+export const repoRoot = resolve(__dirname, "..");
+/** Password of the seeded demo accounts in these tests. */
+export const demoPassword = "correct-horse-battery";
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: ["--no-sandbox"],
+  });
+}
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The built app in `dist/`; built once here when a test run finds none. */
+async function builtApp(staticDir: string): Promise<string> {
+  if (!existsSync(join(staticDir, "index.html"))) {
+    await build({ root: repoRoot, mode: "production", logLevel: "error", build: { outDir: staticDir } });
+  }
+  return staticDir;
+}
+
+export async function startApp(options: { staticDir?: string } = {}): Promise<RunningApp> {
+  const staticDir = await builtApp(options.staticDir ?? join(repoRoot, "dist"));
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-e2e-"));
+  const cloud = await startCloud({ port: 0, dataDir, staticDir, demoPassword, quiet: true });
+  return {
+    url: cloud.url,
+    dataDir,
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
