@@ -231,23 +231,26 @@ export function createApp(
         finish = resolve;
       });
       let chain = Promise.resolve();
+      // Each step swallows its own failure (a client gone mid-write) so the chain never rejects.
       const send = () => {
-        chain = chain.then(async () => {
-          if (stream.closed || stream.aborted) return;
-          const data = db.getDoc(collection, id);
-          if (!canRead(user, collection, id, data)) {
+        chain = chain
+          .then(async () => {
+            if (stream.closed || stream.aborted) return;
+            const data = db.getDoc(collection, id);
+            if (!canRead(user, collection, id, data)) {
+              await stream.writeSSE({
+                event: "refused",
+                data: JSON.stringify({ error: "Permission denied." }),
+              });
+              finish();
+              return;
+            }
             await stream.writeSSE({
-              event: "refused",
-              data: JSON.stringify({ error: "Permission denied." }),
+              event: "snapshot",
+              data: JSON.stringify({ id, exists: data !== null, data }),
             });
-            finish();
-            return;
-          }
-          await stream.writeSSE({
-            event: "snapshot",
-            data: JSON.stringify({ id, exists: data !== null, data }),
-          });
-        });
+          })
+          .catch(finish);
       };
       const key = `${collection}/${id}`;
       db.changes.on(key, send);
@@ -255,7 +258,7 @@ export function createApp(
       set.add(finish);
       watchers.set(tokenHash, set);
       const ping = setInterval(() => {
-        chain = chain.then(() => stream.write(": ping\n\n").then(() => {}));
+        chain = chain.then(() => stream.write(": ping\n\n")).then(() => {}, finish);
       }, 20_000);
       stream.onAbort(finish);
       send();
@@ -263,7 +266,7 @@ export function createApp(
       clearInterval(ping);
       db.changes.off(key, send);
       set.delete(finish);
-      await chain.catch(() => {});
+      await chain;
     });
   });
 

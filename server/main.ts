@@ -14,6 +14,13 @@ const cloud = await startCloud({
   demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
   sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
   trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === "EADDRINUSE"
+      ? `Port ${port} is already in use; set PORT to another port.`
+      : `The cloud could not start: ${error.message}`,
+  );
+  process.exit(1);
 });
 console.log(`Tarnwick cloud listening on ${cloud.url}`);
 
