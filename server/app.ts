@@ -45,7 +45,7 @@ const SESSION_COOKIE = "tarnwick_session";
 const SESSION_DAYS = 30;
 const FIFTEEN_MINUTES = 15 * 60_000;
 
-type Vars = { user: RuleUser | null; tokenHash: string | null };
+type Vars = { user: RuleUser | null; tokenHash: string | null; failure?: string };
 type Ctx = Context<{ Variables: Vars }>;
 
 function ruleUser(db: Database, uid: string): RuleUser | null {
@@ -99,7 +99,9 @@ export function createApp(
     await next();
     c.header("X-Content-Type-Options", "nosniff");
     if (!options.quiet) {
-      log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+      const failure = c.get("failure");
+      const ms = Math.round(performance.now() - started);
+      log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
     }
   });
 
@@ -123,9 +125,8 @@ export function createApp(
     if (error instanceof InputError) {
       return c.json({ error: error.message }, error.status);
     }
-    log(
-      `internal error on ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : "unknown"}`,
-    );
+    // Told on the request's own log line; the caller gets no detail of the server's insides.
+    c.set("failure", `internal error: ${error instanceof Error ? error.message : "unknown"}`);
     return c.json({ error: "Internal error." }, 500);
   });
 
