@@ -4,12 +4,13 @@
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { startCloud } from "../server/app";
 
-export const repoRoot = resolve(__dirname, "..");
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** Password of the seeded demo accounts in these tests. */
 export const demoPassword = "correct-horse-battery";
 
