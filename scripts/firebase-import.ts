@@ -76,6 +76,8 @@ export interface ImportTarget {
   getDoc(collection: string, id: string): Promise<JsonRecord | null>;
   /** Replaces each document; written in batches. */
   writeDocs(docs: DocWrite[]): Promise<void>;
+  /** Nothing is really written, so no password is shown. */
+  readonly dryRun?: boolean;
 }
 
 // ---- checks shared with the embedded cloud's deployer command ----
@@ -327,7 +329,9 @@ async function addUser(target: ImportTarget, args: Args, out: Out) {
     },
   ]);
   out(`${existing ? "Updated" : "Added"} ${email} (${role}), user id ${uid}.`);
-  if (password !== undefined && given === undefined) out(`Password (shown only now): ${password}`);
+  if (password !== undefined && given === undefined && !target.dryRun) {
+    out(`Password (shown only now): ${password}`);
+  }
 }
 
 async function assign(target: ImportTarget, args: Args, out: Out) {
@@ -363,7 +367,7 @@ async function setPassword(target: ImportTarget, args: Args, out: Out) {
   const password = given ?? generatePassword();
   await target.updateUser(account.uid, { password });
   out(`Password of ${account.email} changed.`);
-  if (given === undefined) out(`New password (shown only now): ${password}`);
+  if (given === undefined && !target.dryRun) out(`New password (shown only now): ${password}`);
 }
 
 async function migrate(target: ImportTarget, args: Args, out: Out) {
@@ -394,7 +398,8 @@ async function migrate(target: ImportTarget, args: Args, out: Out) {
     }
     const password = generatePassword();
     await target.createUser({ ...account, password });
-    out(`Added ${account.email} (user id ${uid}); password (shown only now): ${password}`);
+    if (!target.dryRun)
+      out(`Added ${account.email} (user id ${uid}); password (shown only now): ${password}`);
   }
   await writeAll(target, plan.docs, out);
   for (const line of plan.skipped) out(`Not imported: ${line}`);
@@ -440,6 +445,7 @@ export async function runImport(argv: string[], target: ImportTarget, out: Out =
 export function dryRunTarget(out: Out): ImportTarget {
   let next = 0;
   return {
+    dryRun: true,
     userByEmail: async () => null,
     userByUid: async () => null,
     createUser: async (account) => {
@@ -469,12 +475,27 @@ async function firebaseTarget(project: string): Promise<ImportTarget> {
   const { applicationDefault, initializeApp } = await import("firebase-admin/app");
   const { getAuth } = await import("firebase-admin/auth");
   const { getFirestore } = await import("firebase-admin/firestore");
-  const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+  const docsEmulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+  const authEmulated = Boolean(process.env.FIREBASE_AUTH_EMULATOR_HOST);
   const app = initializeApp(
-    emulated ? { projectId: project } : { projectId: project, credential: applicationDefault() },
+    docsEmulated || authEmulated
+      ? { projectId: project }
+      : { projectId: project, credential: applicationDefault() },
   );
-  const auth = getAuth(app);
-  const db = getFirestore(app);
+  // Half an emulator setup would put accounts in one place and their profiles in another.
+  const refuse = (service: string, variable: string) => () => {
+    throw new UsageError(`${service} is not emulated while the other service is: set ${variable} as well.`);
+  };
+  const auth =
+    docsEmulated && !authEmulated
+      ? new Proxy({} as ReturnType<typeof getAuth>, { get: refuse("Auth", "FIREBASE_AUTH_EMULATOR_HOST") })
+      : getAuth(app);
+  const db =
+    authEmulated && !docsEmulated
+      ? new Proxy({} as ReturnType<typeof getFirestore>, {
+          get: refuse("Firestore", "FIRESTORE_EMULATOR_HOST"),
+        })
+      : getFirestore(app);
   const notFound = (error: unknown) => (error as { code?: string }).code === "auth/user-not-found";
   const find = async (lookup: () => Promise<{ uid: string; email?: string }>) => {
     try {
