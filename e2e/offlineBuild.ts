@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { type RunningCloud, startCloud } from "../server/app";
+import { TEST_PASSWORD } from "../server/testing";
 
 export const repoRoot = resolve(__dirname, "..");
 
@@ -74,7 +75,7 @@ export async function serveCollector(buildDir: string): Promise<ServedCollector>
     port: 0,
     dataDir: join(root, "data"),
     staticDir,
-    demoPassword: "correct-horse-battery",
+    demoPassword: TEST_PASSWORD,
     quiet: true,
   });
   return {

@@ -1,5 +1,6 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AMARA, TEST_PASSWORD } from "../server/testing";
 import {
   buildCollector,
   launchChromium,
@@ -29,6 +30,31 @@ afterAll(async () => {
   await outsideServer?.close();
 });
 
+/** Signs in and starts a draft the way the screens do, and waits until the device store holds it. */
+async function startDraft(page: Page): Promise<string> {
+  await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);
+  return page.evaluate(
+    async ({ email, password }) => {
+      const { controller, kv } = window.__tarnwick!;
+      controller.signInEmail.value = email;
+      controller.signInPassword.value = password;
+      await controller.signIn();
+      // The assignments arrive with the sign-in service's user report, after signIn itself.
+      for (let waited = 0; controller.assignments.value.length === 0 && waited < 10000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const assignment = controller.assignments.value[0];
+      if (!assignment) throw new Error("no assignment after sign-in");
+      controller.selectAssignment(assignment.id);
+      const draft = controller.newDraft("solo", null);
+      if (!draft) throw new Error("no draft");
+      await kv.flush();
+      return draft.id;
+    },
+    { email: AMARA, password: TEST_PASSWORD },
+  );
+}
+
 describe("a new build", () => {
   it("installs a new worker that takes over and reloads the page, without a toast", async () => {
     const context = await browser.newContext();
@@ -38,6 +64,7 @@ describe("a new build", () => {
       await waitForWorker(page);
       await page.getByText("Ready to work offline.").waitFor({ state: "detached", timeout: 10000 });
       const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+      const draftId = await startDraft(page);
       await page.evaluate(() => {
         (window as unknown as { pageLife: string }).pageLife = "before the update";
       });
@@ -66,6 +93,11 @@ describe("a new build", () => {
       expect(shell).toContain('content="second"');
       await page.waitForTimeout(1000);
       expect(await page.getByText("Ready to work offline.").count()).toBe(0);
+
+      await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick?.controller.queue.value.map((item) => item.id)))
+        .toContain(draftId);
     } finally {
       await context.close();
     }

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { signal } from "@preact/signals";
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeCloud, ManualClock, settle } from "../cloud/testing";
+import { createCollector } from "../collector";
 import type { VersionState } from "../collector/types";
+import { MemoryKeyValueStore } from "../store";
 import { UpdateBanner, UpdatedModal } from "./UpdatePrompts";
+import { startVersionCheck } from "./version";
 
 afterEach(cleanup);
 
@@ -83,5 +87,62 @@ describe("UpdatedModal", () => {
       <UpdatedModal controller={{ showUpdatedModal: signal(false), acknowledgeUpdate: () => {} }} />,
     );
     expect(container.innerHTML).toBe("");
+  });
+});
+
+describe("update prompts on a running controller", () => {
+  async function start(stored: Record<string, string>, publish: Record<string, unknown> = {}) {
+    const kv = new MemoryKeyValueStore(stored);
+    const clock = new ManualClock();
+    const fetchVersion = async () => new Response(JSON.stringify(publish));
+    const controller = createCollector({
+      kv,
+      ...createFakeCloud(null),
+      clock,
+      random: Math.random,
+      userAgent: "TestAgent/1.0",
+      network: { isOnline: () => true, subscribe: () => () => {} },
+      log: () => {},
+      startVersionCheck: (c) => startVersionCheck(c, fetchVersion, () => true),
+    });
+    await settle();
+    return { controller, kv, clock };
+  }
+
+  it("shows the App Updated modal on a device that never confirmed a build, once", async () => {
+    const { controller, kv } = await start({});
+    const { container } = render(<UpdatedModal controller={controller} />);
+    fireEvent.click(screen.getByRole("button", { name: "Got it, continue" }));
+    expect(kv.getItem("brelund_seen_version")).toBe("1.1.0");
+    expect(container.innerHTML).toBe("");
+    controller.dispose();
+
+    const again = await start({ brelund_seen_version: kv.getItem("brelund_seen_version")! });
+    cleanup();
+    const second = render(<UpdatedModal controller={again.controller} />);
+    expect(second.container.innerHTML).toBe("");
+    again.controller.dispose();
+  });
+
+  it.each([
+    ["an earlier build", "1.0.0", true],
+    ["this build", "1.1.0", false],
+  ])("with %s confirmed, the modal shows: %s", async (_name, seen, shown) => {
+    const { controller } = await start({ brelund_seen_version: seen });
+    render(<UpdatedModal controller={controller} />);
+    expect(screen.queryByRole("alertdialog") !== null).toBe(shown);
+    controller.dispose();
+  });
+
+  it("brings the banner 5 s after start; Later keeps it away through later checks", async () => {
+    const { controller, clock } = await start({ brelund_seen_version: "1.1.0" }, { version: "0.2.0" });
+    const { container } = render(<UpdateBanner controller={controller} />);
+    expect(container.innerHTML).toBe("");
+    await act(() => clock.advance(5000));
+    fireEvent.click(screen.getByRole("button", { name: "Later" }));
+    await act(() => clock.advance(1800000));
+    expect(controller.versionState.value.updateAvailable).toBe(true);
+    expect(container.innerHTML).toBe("");
+    controller.dispose();
   });
 });

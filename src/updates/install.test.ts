@@ -96,3 +96,15 @@ describe("install prompt source", () => {
     expect(seen).toEqual(["ready", "installed"]);
   });
 });
+
+describe("an offer made before the collector started", () => {
+  it("is kept and offered", async () => {
+    const early = offer("accepted");
+    const { env } = environment({ userAgent: agents.android, earlyOffer: () => early });
+    const prompt = createInstallPrompt(env);
+    expect(prompt.status()).toBe("ready");
+    await prompt.install();
+    expect(early.prompt).toHaveBeenCalledTimes(1);
+    expect(prompt.status()).toBe("installed");
+  });
+});

@@ -15,6 +15,21 @@ export interface InstallEnvironment {
   addEventListener(type: string, listener: (event: Event) => void): void;
   /** Reports changes of the standalone display mode; absent where the platform cannot. */
   onStandaloneChange?(listener: () => void): void;
+  /** An offer the browser made before the prompt source existed. */
+  earlyOffer?(): Event | null;
+}
+
+// The browser makes its offer once, soon after load, possibly while the device store is still
+// opening and before the collector exists: hold it from the moment this module loads.
+let offerBeforeStart: Event | null = null;
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+  window.addEventListener("beforeinstallprompt", (event) => {
+    event.preventDefault();
+    offerBeforeStart = event;
+  });
+  window.addEventListener("appinstalled", () => {
+    offerBeforeStart = null;
+  });
 }
 
 /** iPhone, iPod or iPad, including an iPad that presents itself as a desktop Mac. */
@@ -32,6 +47,7 @@ export function browserInstallEnvironment(win: Window = window): InstallEnvironm
     standalone: () => Boolean(media?.matches) || nav.standalone === true,
     addEventListener: (type, listener) => win.addEventListener(type, listener),
     onStandaloneChange: (listener) => media?.addEventListener?.("change", listener),
+    earlyOffer: () => offerBeforeStart,
   };
 }
 
@@ -41,7 +57,7 @@ export function browserInstallEnvironment(win: Window = window): InstallEnvironm
  * "none" otherwise. Create it early: the browser's offer comes once, soon after the page loads.
  */
 export function createInstallPrompt(env: InstallEnvironment = browserInstallEnvironment()): InstallPrompt {
-  let offer: BeforeInstallPromptEvent | null = null;
+  let offer = (env.earlyOffer?.() ?? null) as BeforeInstallPromptEvent | null;
   let installed = false;
   const listeners = new Set<(status: InstallStatusKind) => void>();
   const appleMobile = isAppleMobile(env.userAgent, env.platform, env.maxTouchPoints);
