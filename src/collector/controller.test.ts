@@ -295,6 +295,21 @@ describe("another tab", () => {
     ).toEqual(["local_new", "shared", "theirs"]);
   });
 
+  it("keeps its own copy of an item it is syncing when the other tab calls it interrupted", async () => {
+    const { c, kv } = track(await startWorking());
+    c.queue.value = [item("live", { state: "syncing" })];
+    c.syncsInFlight.add("live");
+    const theirs = [
+      item("live", {
+        state: "failed",
+        syncError: interruptedSyncMessage,
+        updatedAt: "2026-04-18T00:00:00.000Z",
+      }),
+    ];
+    kv.externalSet(queueKey("u1"), JSON.stringify(theirs));
+    expect(c.queue.value[0].state).toBe("syncing");
+  });
+
   it("ignores changes to other users' queues", async () => {
     const { c, kv } = track(await startWorking());
     c.queue.value = [item("mine")];

@@ -22,9 +22,14 @@ function ignoredKey(key: string): boolean {
 /**
  * Joins another tab's copy of the queue with this tab's. Items are never deleted, so an item only
  * here is new in this tab and stays in front; for an item in both, a synced copy wins (synced is
- * final), else the one changed later, else the other tab's, which was written last.
+ * final), then this tab's copy of an item it is syncing right now, else the one changed later,
+ * else the other tab's, which was written last.
  */
-export function mergeQueues(local: QueueItem[], external: QueueItem[]): QueueItem[] {
+export function mergeQueues(
+  local: QueueItem[],
+  external: QueueItem[],
+  syncingHere: ReadonlySet<string> = new Set(),
+): QueueItem[] {
   const localById = new Map(local.map((item) => [item.id, item]));
   const externalIds = new Set(external.map((item) => item.id));
   const onlyHere = local.filter((item) => !externalIds.has(item.id));
@@ -32,7 +37,7 @@ export function mergeQueues(local: QueueItem[], external: QueueItem[]): QueueIte
     const ours = localById.get(theirs.id);
     if (!ours) return theirs;
     if (theirs.state === "synced") return theirs;
-    if (ours.state === "synced") return ours;
+    if (ours.state === "synced" || syncingHere.has(ours.id)) return ours;
     return String(ours.updatedAt) > String(theirs.updatedAt) ? ours : theirs;
   });
   return [...onlyHere, ...joined];
@@ -104,7 +109,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       if (!keys.includes(key)) return;
       const external = store.readQueue(owner);
       lastQueueText.set(key, kv.getItem(key) ?? "[]");
-      c.queue.value = mergeQueues(c.queue.peek(), external);
+      c.queue.value = mergeQueues(c.queue.peek(), external, c.syncsInFlight);
     }),
   );
 
