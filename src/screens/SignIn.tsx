@@ -35,12 +35,13 @@ export function SignIn({ c }: { c: CollectorController }) {
               if (!c.busy.value) void c.signIn();
             }}
           >
-            <label class="field">
-              <span class="field-caption">
+            <div class="field">
+              <label class="field-caption" for="signin-email">
                 <Icon name="mail" size={18} />
                 EMAIL
-              </span>
+              </label>
               <input
+                id="signin-email"
                 type="email"
                 inputMode="email"
                 autoComplete="email"
@@ -53,14 +54,15 @@ export function SignIn({ c }: { c: CollectorController }) {
                   c.signInEmail.value = e.currentTarget.value;
                 }}
               />
-            </label>
-            <label class="field">
-              <span class="field-caption">
+            </div>
+            <div class="field">
+              <label class="field-caption" for="signin-password">
                 <Icon name="lock" size={18} />
                 PASSWORD
-              </span>
+              </label>
               <span class="field-with-action">
                 <input
+                  id="signin-password"
                   type={(visible ? "text" : "password") as "password"}
                   autoComplete="current-password"
                   name="password"
@@ -83,7 +85,7 @@ export function SignIn({ c }: { c: CollectorController }) {
                   <Icon name={visible ? "visibility_off" : "visibility"} />
                 </button>
               </span>
-            </label>
+            </div>
             <button type="submit" class="btn btn-primary btn-block" disabled={busy}>
               {busy ? (
                 "Signing in..."
