@@ -36,4 +36,62 @@ describe("the built collector", () => {
     expect(profile).toEqual({ name: "Ada", position: "", organisation: "" });
     await context.close();
   });
+
+  it("keeps two tabs' queue changes instead of letting one overwrite the other", async () => {
+    const context = await browser.newContext();
+    const [tabA, tabB] = [await context.newPage(), await context.newPage()];
+    for (const tab of [tabA, tabB]) {
+      await tab.goto(app.url);
+      await started(tab);
+    }
+    const signIn = () => {
+      const { controller } = window.__tarnwick!;
+      controller.adoptIdentity(
+        {
+          userId: "u_tabs",
+          name: "Tab Tester",
+          email: "tabs@example.test",
+          deviceLabel: "Tab",
+          mode: "solo",
+        },
+        [],
+      );
+    };
+    const addItem = (id: string) => {
+      const { controller } = window.__tarnwick!;
+      const now = new Date().toISOString();
+      controller.queue.value = [
+        {
+          id,
+          assignmentId: "a1",
+          title: "Form",
+          state: "pending",
+          answersCompleted: 0,
+          answersTotal: 0,
+          createdAt: now,
+          updatedAt: now,
+          currentSectionId: null,
+          answers: {},
+          sectionProgress: {},
+          teamSessionCode: null,
+        },
+        ...controller.queue.value,
+      ];
+    };
+    const ids = (tab: Page) =>
+      tab.evaluate(() => window.__tarnwick!.controller.queue.value.map((entry) => entry.id).join(","));
+    await tabA.evaluate(signIn);
+    await tabB.evaluate(signIn);
+    await tabA.evaluate(addItem, "from_a");
+    await expect.poll(() => ids(tabB)).toBe("from_a");
+    await tabB.evaluate(addItem, "from_b");
+    await expect.poll(() => ids(tabA)).toBe("from_b,from_a");
+    await tabA.reload();
+    await started(tabA);
+    const stored = await tabA.evaluate(() =>
+      window.__tarnwick!.kv.getItem("brelund_mobile_collector_queue_v2:u_tabs"),
+    );
+    expect(JSON.parse(stored ?? "[]").map((entry: { id: string }) => entry.id)).toEqual(["from_b", "from_a"]);
+    await context.close();
+  });
 });
