@@ -271,6 +271,31 @@ describe("saving sections", () => {
   });
 });
 
+describe("a cloud that never answers", () => {
+  it("lets a save return to the launcher after the time-out instead of waiting for good", async () => {
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud);
+    draftWith(c, { site_name: "X" });
+    cloud.docs.gate = () => new Promise(() => {});
+    const saving = c.saveTeamProgress();
+    await cloud.clock.advance(30000);
+    await saving;
+    expect(c.log).toHaveBeenCalledWith("[Collector] team progress save failed", expect.any(Error));
+    expect(c.screen.value).toBe("launcher");
+  });
+
+  it("keeps a mission created while the cloud hangs on the device under its code", async () => {
+    const cloud = createTeamCloud();
+    const c = await startDevice(cloud, lead, { random: sequence(drawFor(123456)) });
+    cloud.docs.gate = () => new Promise(() => {});
+    const creating = c.createTeamSession();
+    await cloud.clock.advance(30000);
+    await creating;
+    expect(c.teamSession.value?.sessionCode).toBe("123456");
+    expect(cloud.docs.calls.filter((call) => call.op === "create")).toHaveLength(1);
+  });
+});
+
 describe("the lead following the mission and merging", () => {
   it("sees a member's save while the workspace is open, and merges with the lead's answers winning", async () => {
     const cloud = createTeamCloud();

@@ -141,9 +141,11 @@ export function createTeamSession(c: CollectorController): Promise<void> {
       };
       try {
         // Only a free code may be taken: another lead's mission must never be replaced.
-        if (await c.services.docs.create(teamSessionsCollection, code, asDocData(record))) session = record;
+        const created = c.services.docs.create(teamSessionsCollection, code, asDocData(record));
+        if (await withSyncTimeout(c, created)) session = record;
       } catch {
-        // Without the cloud the mission lives on this device alone; members cannot find it.
+        // Without the cloud the mission lives on this device alone; members cannot find it. A
+        // create that lands after the time-out used this very code, so the copy still matches.
         session = record;
       }
       if (stopped(c) || c.identity.value?.userId !== identity.userId) return;
@@ -174,7 +176,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
 
     let session: TeamSession;
     try {
-      const snapshot = await docs.get(teamSessionsCollection, code);
+      const snapshot = await withSyncTimeout(c, docs.get(teamSessionsCollection, code));
       if (stopped(c) || c.identity.value?.userId !== identity.userId) return;
       if (!snapshot.exists || !snapshot.data) {
         c.showNotice({ tone: "warning", message: teamNotices.codeNotFound });
@@ -210,9 +212,8 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
     });
     try {
       // Counted on the server, so members joining at the same moment are all counted.
-      await docs.update(teamSessionsCollection, code, [
-        { path: ["membersJoined"], value: docs.increment(1) },
-      ]);
+      const increment: FieldChange[] = [{ path: ["membersJoined"], value: docs.increment(1) }];
+      await withSyncTimeout(c, docs.update(teamSessionsCollection, code, increment));
     } catch {
       // The count is secondary: the member works on whatever it says.
     }
@@ -278,7 +279,7 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
       value: asDocData(entries[id]),
     }));
     try {
-      await docs.update(teamSessionsCollection, mission.sessionCode, changes);
+      await withSyncTimeout(c, docs.update(teamSessionsCollection, mission.sessionCode, changes));
     } catch (error) {
       if (stopped(c)) return;
       log("[Collector] team progress save failed", error);
@@ -314,7 +315,7 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
 
     // The members' latest saves decide whether anything is pending, whatever the live feed last said.
     try {
-      applyDocument(c, code, await docs.get(teamSessionsCollection, code));
+      applyDocument(c, code, await withSyncTimeout(c, docs.get(teamSessionsCollection, code)));
     } catch {
       // Offline: the copy as it stands decides.
     }
@@ -371,10 +372,11 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     }
     try {
       // Only the closing fields: every section entry stays as its assignee last wrote it.
-      await docs.update(teamSessionsCollection, code, [
+      const closing: FieldChange[] = [
         { path: ["status"], value: "submitted" },
         { path: ["submittedAt"], value: submittedAt },
-      ]);
+      ];
+      await withSyncTimeout(c, docs.update(teamSessionsCollection, code, closing));
     } catch {
       // The submission is in; a mission document left open changes nothing for it.
     }
