@@ -47,11 +47,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(query: string, colorScheme: "light" | "dark" = "light") {
+// The palette follows the collector's own theme preference, so the device stays in light mode.
+async function openPage(query: string) {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 480, height: 900 },
     deviceScaleFactor: 1,
-    colorScheme,
+    colorScheme: "light",
     geolocation: position,
     permissions: ["geolocation"],
   });
@@ -217,7 +218,7 @@ describe("question widgets in Chromium", () => {
   it.each(["light", "dark"] as const)(
     "keeps texts at 4.5:1 contrast and controls at 44 px in the %s palette",
     async (theme) => {
-      const { context, page } = await openPage(`?filled&theme=${theme}`, theme);
+      const { context, page } = await openPage(`?filled&theme=${theme}`);
       const compact = card(page, "rubric-compact");
       await compact.getByRole("button", { name: "Show scoring criteria" }).click();
       await compact.getByRole("button", { name: "Assessor guidance" }).click();
@@ -239,7 +240,7 @@ describe("question widgets in Chromium", () => {
   );
 
   it.each(["light", "dark"] as const)("draws every card kind in the %s palette", async (theme) => {
-    const { context, page } = await openPage(`?filled&theme=${theme}`, theme);
+    const { context, page } = await openPage(`?filled&theme=${theme}`);
     await expect.poll(() => mapRequests.length).toBeGreaterThan(0);
     const kinds = await page
       .locator("[data-kind]")
