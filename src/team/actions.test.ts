@@ -198,6 +198,17 @@ describe("joining a mission", () => {
     expect(member.notice.value).toEqual({ tone: "error", message: teamNotices.joinFailed });
   });
 
+  it.each(["12345", "../users/u_ana", "123456/poe_assessments/x", "０１２３４５"])(
+    "answers a code that is no mission code, %s, as not found without looking it up",
+    async (code) => {
+      const cloud = createTeamCloud();
+      const member = await startDevice(cloud, ana);
+      await join(member, code);
+      expect(cloud.docs.calls.filter((call) => call.op === "get")).toEqual([]);
+      expect(member.notice.value).toEqual({ tone: "warning", message: teamNotices.codeNotFound });
+    },
+  );
+
   it("does nothing for a code of blanks", async () => {
     const cloud = createTeamCloud();
     const member = await startDevice(cloud, ana);

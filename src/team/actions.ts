@@ -20,6 +20,8 @@ import {
 } from "./model";
 import type { TeamSectionEntry, TeamSession } from "./types";
 
+const missionCodePattern = /^[1-9]\d{5}$/;
+
 /** How many fresh codes a create draws before it gives up on finding a free one. */
 export const codeAttempts = 5;
 
@@ -173,6 +175,12 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
     const assignment = c.activeAssignment.value;
     if (code === "" || !identity || !assignment) return;
     const { docs, log } = c.services;
+    // The code names a document: anything but six digits could point the lookup elsewhere, and
+    // no mission has such a code anyway.
+    if (!missionCodePattern.test(code)) {
+      c.showNotice({ tone: "warning", message: teamNotices.codeNotFound });
+      return;
+    }
 
     let session: TeamSession;
     try {
