@@ -1,0 +1,238 @@
+/**
+ * Shared by the fault and tab browser tests: the collector built from the current source into a
+ * throw-away folder, an embedded cloud that can be stopped and started again on the same data
+ * and port, and the checks that every answer and every submission is where it should be, once.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { expect } from "vitest";
+import { type RunningCloud, startCloud } from "../server/app";
+import type { Database } from "../server/db";
+import type { JsonRecord } from "../src/form/types";
+import { demoPassword, repoRoot } from "./harness";
+
+export const AMARA = "amara.okafor@kestrel-health.example";
+export const TOMAS = "tomas.lindqvist@kestrel-health.example";
+
+/** Built once per test file from the source as it stands, so a fix is what the browser runs. */
+export async function buildApp(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "tarnwick-faults-dist-"));
+  await build({
+    root: repoRoot,
+    mode: "production",
+    logLevel: "error",
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The embedded cloud over a data folder this side keeps, so it can be stopped and started again. */
+export class TestCloud {
+  private running: RunningCloud | null = null;
+  port = 0;
+  readonly dataDir = mkdtempSync(join(tmpdir(), "tarnwick-faults-data-"));
+
+  constructor(private readonly staticDir: string) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get db(): Database {
+    if (!this.running) throw new Error("the cloud is stopped");
+    return this.running.db;
+  }
+
+  async start(): Promise<void> {
+    this.running = await startCloud({
+      port: this.port,
+      dataDir: this.dataDir,
+      staticDir: this.staticDir,
+      demoPassword,
+      quiet: true,
+    });
+    this.port = Number(new URL(this.running.url).port);
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.close();
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Submission documents of one collector, by id. */
+  submissions(uid: string): Map<string, JsonRecord> {
+    const out = new Map<string, JsonRecord>();
+    for (const { id, data } of this.db.listDocs("poe_assessments")) {
+      if (data.collectorUserId === uid) out.set(id, data);
+    }
+    return out;
+  }
+
+  /** Ids of the records the sheet ingest holds a row for. */
+  sheetIds(): string[] {
+    return this.db.sheetRows().map((row) => row.recordId.replace(/^id:/, ""));
+  }
+
+  uidOf(email: string): string {
+    const account = this.db.accountByEmail(email);
+    if (!account) throw new Error(`no account ${email}`);
+    return account.uid;
+  }
+}
+
+/** Page requests go straight to the network, where Playwright's routes can hold or drop them. */
+export function contextOptions() {
+  return { serviceWorkers: "block" as const };
+}
+
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true, null, {
+    timeout: 20000,
+  });
+}
+
+/** Signed in and loaded: the launcher with the cloud's assignments. */
+export async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const c = window.__tarnwick?.controller;
+      return Boolean(c?.identity.value && c.cloudUser.value && c.assignments.value.length > 0);
+    },
+    null,
+    { timeout: 20000 },
+  );
+}
+
+/** Signs in through the sign-in screen, as an assessor would. */
+export async function signIn(page: Page, url: string, email = AMARA): Promise<void> {
+  await page.goto(url);
+  await ready(page);
+  await page.locator("#signin-email").fill(email);
+  await page.locator("#signin-password").fill(demoPassword);
+  await page.getByRole("button", { name: /Sign In/ }).click();
+  await loaded(page);
+}
+
+/**
+ * Puts `count` submissions in the queue through the draft actions: each a draft with one typed
+ * answer, submitted. Returns the ids and answers, newest last.
+ */
+export async function submitItems(page: Page, count: number, label = "item"): Promise<Expected[]> {
+  return page.evaluate(
+    ({ count, label }) => {
+      const c = window.__tarnwick!.controller;
+      if (!c.assessorProfile.value) {
+        c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
+      }
+      const made: { id: string; answers: Record<string, string>; state: string }[] = [];
+      for (let i = 0; i < count; i++) {
+        c.selectAssignment(c.assignments.value[0].id);
+        c.workMode.value = "solo";
+        const item = c.newDraft("solo", null);
+        if (!item) throw new Error("no draft could be started");
+        const section = c.workingSections.value[0];
+        const question = section.questions.find((q) => q.type === "text") ?? section.questions[0];
+        c.openSection(section.id);
+        const value = `${label} ${i}`;
+        c.setAnswer(question, value);
+        c.submitAnyway();
+        made.push({ id: item.id, answers: { [question.name]: value }, state: "pending" });
+      }
+      return made;
+    },
+    { count, label },
+  );
+}
+
+export interface Expected {
+  id: string;
+  answers: Record<string, unknown>;
+  /** The state the item must end in; "synced" also asks for its document and sheet row. */
+  state: string;
+}
+
+export interface StoredItem {
+  id: string;
+  state: string;
+  syncError?: string | null;
+  answers: Record<string, unknown>;
+}
+
+/** The queue as the page holds it and as the device store has it on disk, after a flush. */
+export async function queues(page: Page): Promise<{ memory: StoredItem[]; stored: StoredItem[] }> {
+  return page.evaluate(async () => {
+    const { controller: c, kv } = window.__tarnwick!;
+    await kv.flush();
+    const uid = c.identity.value?.userId ?? "";
+    const text = kv.getItem(`brelund_mobile_collector_queue_v2:${uid}`) ?? "[]";
+    return { memory: c.queue.value, stored: JSON.parse(text) };
+  }) as Promise<{ memory: StoredItem[]; stored: StoredItem[] }>;
+}
+
+/** Reads the stored queue straight from IndexedDB, past the page's mirror. */
+export async function queueOnDisk(page: Page, uid: string): Promise<StoredItem[]> {
+  return page.evaluate(async (uid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("tarnwick-collector");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const row = await new Promise<{ value: string | null } | undefined>((resolve, reject) => {
+      const get = db.transaction("kv").objectStore("kv").get(`brelund_mobile_collector_queue_v2:${uid}`);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return row?.value ? JSON.parse(row.value) : [];
+  }, uid);
+}
+
+/**
+ * Every expected item is in the page's queue and the stored queue exactly once, in its state,
+ * with its answers; a synced one has its document and sheet row, and the collector has no
+ * submission document the queue does not explain.
+ */
+export async function expectAccounted(
+  page: Page,
+  cloud: TestCloud,
+  uid: string,
+  expected: Expected[],
+): Promise<void> {
+  const { memory, stored } = await queues(page);
+  for (const [where, list] of [
+    ["page", memory],
+    ["device store", stored],
+  ] as const) {
+    for (const item of expected) {
+      const copies = list.filter((entry) => entry.id === item.id);
+      expect(copies, `${item.id} in the ${where}`).toHaveLength(1);
+      expect(copies[0].state, `${item.id} in the ${where}`).toBe(item.state);
+      expect(copies[0].answers, `${item.id} in the ${where}`).toEqual(item.answers);
+    }
+    expect(new Set(list.map((entry) => entry.id)).size, `ids in the ${where}`).toBe(list.length);
+  }
+  const documents = cloud.submissions(uid);
+  const sheet = cloud.sheetIds();
+  for (const item of expected.filter((entry) => entry.state === "synced")) {
+    expect(documents.get(item.id)?.answers, `document of ${item.id}`).toEqual(item.answers);
+    expect(
+      sheet.filter((id) => id === item.id),
+      `sheet row of ${item.id}`,
+    ).toHaveLength(1);
+  }
+  const queued = new Set(memory.map((entry) => entry.id));
+  expect([...documents.keys()].filter((id) => !queued.has(id))).toEqual([]);
+}
+
+export async function closeAll(...contexts: (BrowserContext | undefined)[]): Promise<void> {
+  await Promise.all(contexts.map((context) => context?.close().catch(() => {})));
+}
