@@ -345,6 +345,11 @@ describe("the lead following the mission and merging", () => {
     expect(c.teamSession.value?.status).toBe("submitted");
     expect(c.notice.value).toEqual({ tone: "success", message: teamNotices.merged });
     expect(c.queue.value.some((entry) => entry.state === "draft")).toBe(true);
+
+    const queued = c.queue.value.length;
+    await c.mergeAndSubmitTeam();
+    expect(c.queue.value).toHaveLength(queued);
+    expect(cloud.sheet.records).toHaveLength(1);
   });
 
   it("reads the document before it decides, so a save the feed has not brought yet counts", async () => {

@@ -334,6 +334,8 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     const identity = c.identity.value;
     const mission = c.activeTeamSession.value;
     if (!assignment || !form || !identity || !mission || mission.sessionCode !== code) return;
+    // A closed mission has its submission already; its button is disabled for that reason.
+    if (mission.status === "submitted") return;
     if (teamSectionCounts(mission).pending > 0) {
       c.showNotice({ tone: "warning", message: teamNotices.stillPending });
       return;
