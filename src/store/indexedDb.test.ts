@@ -1,6 +1,6 @@
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { objectStoreName, openIndexedDbStore, type StoredRow } from "./indexedDb";
+import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
 import type { KeyValueStore } from "./types";
 
 const opened: KeyValueStore[] = [];
@@ -28,25 +28,32 @@ async function open(factory: IDBFactory, extra: Parameters<typeof openIndexedDbS
   return store;
 }
 
-async function rows(factory: IDBFactory): Promise<Record<string, StoredRow>> {
+function readAll<T>(os: IDBObjectStore): Promise<Record<string, T>> {
+  return new Promise((resolve, reject) => {
+    const keys = os.getAllKeys();
+    const values = os.getAll();
+    values.onsuccess = () =>
+      resolve(Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i] as T])));
+    values.onerror = () => reject(values.error);
+  });
+}
+
+/** What IndexedDB holds: the texts, and the revision of every key written. */
+async function rows(
+  factory: IDBFactory,
+): Promise<{ values: Record<string, string>; revs: Record<string, Revision> }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open("test-db", 1);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const os = db.transaction(objectStoreName, "readonly").objectStore(objectStoreName);
-  const [keys, values] = await Promise.all([
-    new Promise<IDBValidKey[]>((resolve) => {
-      const r = os.getAllKeys();
-      r.onsuccess = () => resolve(r.result);
-    }),
-    new Promise<StoredRow[]>((resolve) => {
-      const r = os.getAll();
-      r.onsuccess = () => resolve(r.result);
-    }),
+  const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
+  const [values, revs] = await Promise.all([
+    readAll<string>(tx.objectStore(objectStoreName)),
+    readAll<Revision>(tx.objectStore(revisionStoreName)),
   ]);
   db.close();
-  return Object.fromEntries(keys.map((key, i) => [String(key), values[i]]));
+  return { values, revs };
 }
 
 const until = async (check: () => boolean) => {
@@ -63,9 +70,10 @@ describe("IndexedDB store", () => {
     store.removeItem("k");
     await store.flush();
     const stored = await rows(factory);
-    expect(stored.theme).toEqual({ value: "dark", rev: 1, by: "tab_a" });
-    // A removed key stays as a row so its revision keeps growing for other tabs.
-    expect(stored.k).toMatchObject({ value: null });
+    expect(stored.values).toEqual({ theme: "dark" });
+    expect(stored.revs.theme).toEqual({ rev: 1, by: "tab_a" });
+    // A removed key keeps its revision so it keeps growing for other tabs.
+    expect(stored.revs.k).toEqual({ rev: 2, by: "tab_a" });
     expect(store.getItem("k")).toBeNull();
     expect(store.keys()).toEqual(["theme"]);
   });
@@ -87,7 +95,7 @@ describe("IndexedDB store", () => {
     store.onWriteOk(ok);
     for (let i = 1; i <= 50; i += 1) store.setItem("queue", String(i));
     await store.flush();
-    expect((await rows(factory)).queue.value).toBe("50");
+    expect((await rows(factory)).values.queue).toBe("50");
     expect(ok.mock.calls.length).toBeLessThan(50);
     expect(ok.mock.calls.length).toBeGreaterThanOrEqual(1);
   });
@@ -110,11 +118,11 @@ describe("IndexedDB store", () => {
     await store.flush();
     expect(errors).toEqual(["queue"]);
     expect(store.getItem("queue")).toBe("typed");
-    expect((await rows(factory)).queue).toBeUndefined();
+    expect((await rows(factory)).values.queue).toBeUndefined();
     refuse.mockRestore();
     store.setItem("other", "x");
     await store.flush();
-    expect((await rows(factory)).queue?.value).toBe("typed");
+    expect((await rows(factory)).values.queue).toBe("typed");
   });
 
   it("follows another tab's write and tells its listeners", async () => {
@@ -141,13 +149,15 @@ describe("IndexedDB store", () => {
     tabB.onExternalChange(heard);
     tabB.setItem("queue", "stale from B");
     await tabB.flush();
-    expect((await rows(factory)).queue).toMatchObject({ value: "from A", by: "a" });
+    let stored = await rows(factory);
+    expect([stored.values.queue, stored.revs.queue.by]).toEqual(["from A", "a"]);
     expect(tabB.getItem("queue")).toBe("from A");
     expect(heard).toHaveBeenCalledWith(["queue"]);
     // Once B holds A's copy its next change lands.
     tabB.setItem("queue", "B after A");
     await tabB.flush();
-    expect((await rows(factory)).queue).toMatchObject({ value: "B after A", by: "b" });
+    stored = await rows(factory);
+    expect([stored.values.queue, stored.revs.queue]).toEqual(["B after A", { rev: 2, by: "b" }]);
   });
 
   it("sends waiting writes at once on pagehide", async () => {
@@ -158,6 +168,6 @@ describe("IndexedDB store", () => {
     store.setItem("queue", "2");
     target.dispatchEvent(new Event("pagehide"));
     await store.flush();
-    expect((await rows(factory)).queue.value).toBe("2");
+    expect((await rows(factory)).values.queue).toBe("2");
   });
 });

@@ -2,17 +2,24 @@ import { Listeners } from "./listeners";
 import type { KeyValueStore } from "./types";
 
 export const defaultDatabaseName = "tarnwick-collector";
+/** The values: one row per key holding its text, as the collector wrote it. */
 export const objectStoreName = "kv";
-
 /**
- * One row per key. `rev` grows with every write of the key and `by` names the tab that wrote
- * it, so a tab can tell whether the row changed under it since it last looked. A removed key
- * stays as a row with a null value: its `rev` must keep growing for the other tabs.
+ * One small row per key written: `rev` grows with every write of the key and `by` names the
+ * tab that wrote it, so a tab can tell whether the value changed under it since it last looked
+ * without reading the (possibly large) value itself. It outlives a removed value, so the
+ * revision keeps growing for the other tabs.
  */
-export interface StoredRow {
-  value: string | null;
+export const revisionStoreName = "rev";
+
+export interface Revision {
   rev: number;
   by: string;
+}
+
+/** A value with the revision it was written under; a null value is a removed key. */
+export interface StoredRow extends Revision {
+  value: string | null;
 }
 
 interface ChangeMessage {
@@ -43,17 +50,15 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   const request = factory.open(name, 1);
   request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(objectStoreName)) {
-      request.result.createObjectStore(objectStoreName);
+    for (const name of [objectStoreName, revisionStoreName]) {
+      if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
     }
   };
   return requestResult(request);
 }
 
-function isRow(value: unknown): value is StoredRow {
-  if (typeof value !== "object" || value === null) return false;
-  const row = value as Partial<StoredRow>;
-  return (typeof row.value === "string" || row.value === null) && typeof row.rev === "number";
+function isRevision(value: unknown): value is Revision {
+  return typeof value === "object" && value !== null && typeof (value as Partial<Revision>).rev === "number";
 }
 
 function randomTabId(): string {
@@ -72,18 +77,22 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   const mirror = new Map<string, string>();
   const revs = new Map<string, number>();
   {
-    const tx = db.transaction(objectStoreName, "readonly");
-    const os = tx.objectStore(objectStoreName);
-    const [keys, rows] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
+    const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
+    const values = tx.objectStore(objectStoreName);
+    const revisions = tx.objectStore(revisionStoreName);
+    const [keys, texts, revKeys, revRows] = await Promise.all([
+      requestResult(values.getAllKeys()),
+      requestResult(values.getAll()),
+      requestResult(revisions.getAllKeys()),
+      requestResult(revisions.getAll()),
+    ]);
     keys.forEach((key, index) => {
-      const row: unknown = rows[index];
-      if (typeof key !== "string") return;
-      if (isRow(row)) {
-        revs.set(key, row.rev);
-        if (row.value !== null) mirror.set(key, row.value);
-      } else if (typeof row === "string") {
-        mirror.set(key, row);
-      }
+      const text: unknown = texts[index];
+      if (typeof key === "string" && typeof text === "string") mirror.set(key, text);
+    });
+    revKeys.forEach((key, index) => {
+      const row: unknown = revRows[index];
+      if (typeof key === "string" && isRevision(row)) revs.set(key, row.rev);
     });
   }
   const store = new IndexedDbKeyValueStore(db, mirror, revs, options);
@@ -129,6 +138,12 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       options.target === undefined ? (globalThis as { addEventListener?: unknown }) : options.target;
     if (target && typeof (target as EventTarget).addEventListener === "function") {
       (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending());
+      // A phone may end a page in the background without a pagehide.
+      if (typeof document !== "undefined" && target === globalThis) {
+        document.addEventListener("visibilitychange", () => {
+          if (document.visibilityState === "hidden") this.sendAllPending();
+        });
+      }
     }
   }
 
@@ -231,24 +246,35 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = this.db.transaction(objectStoreName, "readwrite");
+        tx = this.db.transaction([objectStoreName, revisionStoreName], "readwrite");
       } catch (error) {
         reject(error);
         return;
       }
-      const os = tx.objectStore(objectStoreName);
+      const values = tx.objectStore(objectStoreName);
+      const revisions = tx.objectStore(revisionStoreName);
       let result: { outcome: Outcome; row: StoredRow | null } = { outcome: "ok", row: null };
-      const read = os.get(key);
+      // Read and write in one transaction: no other tab's write can come between the two.
+      const read = revisions.get(key);
       read.onsuccess = () => {
         const stored: unknown = read.result;
-        const current = isRow(stored) ? stored : null;
+        const current = isRevision(stored) ? stored : null;
         if (current && current.rev > base && current.by !== this.tabId) {
-          result = { outcome: "stale", row: current };
+          const newer = values.get(key);
+          newer.onsuccess = () => {
+            const text: unknown = newer.result;
+            result = {
+              outcome: "stale",
+              row: { value: typeof text === "string" ? text : null, rev: current.rev, by: current.by },
+            };
+          };
           return;
         }
-        const row: StoredRow = { value, rev: Math.max(base, current?.rev ?? 0) + 1, by: this.tabId };
-        os.put(row, key);
-        result = { outcome: "ok", row };
+        const revision: Revision = { rev: Math.max(base, current?.rev ?? 0) + 1, by: this.tabId };
+        if (value === null) values.delete(key);
+        else values.put(value, key);
+        revisions.put(revision, key);
+        result = { outcome: "ok", row: { value, ...revision } };
       };
       tx.oncomplete = () => resolve(result);
       tx.onerror = () => reject(tx.error ?? read.error);
