@@ -201,8 +201,9 @@ export function teamSessionFromDocument(id: string, data: JsonRecord, device: De
     status: text(data.status, "in_progress"),
     createdAt: text(data.createdAt),
     membersJoined: count(data.membersJoined) ?? 1,
-    sectionsAssigned: count(data.sectionsAssigned) ?? counts.total,
-    sectionsCompleted: count(data.sectionsCompleted) ?? counts.complete,
+    // Saves send only their own entries, so the document's counts may lag; the entries decide.
+    sectionsAssigned: counts.total,
+    sectionsCompleted: counts.complete,
     sections,
     mode: device.mode,
     myAssignment: [...device.myAssignment],
