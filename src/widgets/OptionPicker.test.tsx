@@ -71,6 +71,22 @@ describe("option picker", () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it("walks the matches with the arrow keys and keeps Tab inside the dialog", () => {
+    open(wards);
+    const field = screen.getByPlaceholderText("Type to search…");
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toBe("Northern Ward 2");
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toBe("Harbour district");
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowUp" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: "Tab", shiftKey: true });
+    expect(document.activeElement?.textContent).toBe("Southern Ward 1");
+    fireEvent.keyDown(document.activeElement as Element, { key: "Tab" });
+    expect(document.activeElement).toBe(field);
+  });
+
   it("closes on the backdrop and the close button but not on taps inside the panel", () => {
     const onChange = open(wards);
     fireEvent.click(screen.getByRole("dialog"));
