@@ -49,6 +49,13 @@ describe("damaged and unexpected entries", () => {
     expect(storeWith({ [queueKey("u1")]: text }).readQueue("u1")).toEqual([]);
   });
 
+  it("leaves out stored forms that are not form records", () => {
+    const forms = { good: { id: "good", sections: [] }, broken: 5, noSections: { id: "x" } };
+    expect(Object.keys(storeWith({ [storeKeys.forms]: JSON.stringify(forms) }).readForms())).toEqual([
+      "good",
+    ]);
+  });
+
   it("repairs answers and progress that are not records and keeps every other field", () => {
     const stored = [{ id: "a", state: "draft", answers: null, sectionProgress: [1], extra: 3 }];
     const [item] = storeWith({ [queueKey("u1")]: JSON.stringify(stored) }).readQueue("u1");

@@ -124,7 +124,13 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
     },
     readForms() {
       const map = json(storeKeys.forms, {});
-      return isRecord(map) ? (map as unknown as Record<string, Form>) : {};
+      if (!isRecord(map)) return {};
+      // A damaged entry would break every walk over its sections; it is left out.
+      const forms: Record<string, Form> = {};
+      for (const [id, form] of Object.entries(map)) {
+        if (isRecord(form) && Array.isArray(form.sections)) forms[id] = form as unknown as Form;
+      }
+      return forms;
     },
     writeForms(forms) {
       kv.setItem(storeKeys.forms, JSON.stringify(forms));
