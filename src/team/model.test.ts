@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Identity } from "../cloud/types";
+import type { Section } from "../form/types";
 import {
   activeTeamSessionOf,
   copyFromDocument,
@@ -11,10 +12,14 @@ import {
   teamSectionCounts,
   teamSessionFromDocument,
   visibleSectionsOf,
-  workableSectionIds,
 } from "./model";
 import { assignmentFor, identityFor, teamForm } from "./testing";
 import type { TeamSectionEntry, TeamSession } from "./types";
+
+/** Ids of a section tree, parents before their subsections. */
+function treeIds(sections: Section[]): string[] {
+  return sections.flatMap((section) => [section.id, ...treeIds(section.subsections)]);
+}
 
 const form = teamForm();
 const ana = identityFor("u_ana", "Ana.Reyes@Halvern.example", "Ana Reyes");
@@ -155,7 +160,7 @@ describe("the sections a device sees", () => {
     ["a subsection brings its parent, without its siblings", ["rooms_b"], ["rooms", "rooms_b"]],
   ])("%s", (_case, mine, ids) => {
     const active = mission({}, { myAssignment: mine });
-    expect(workableSectionIds(form, active)).toEqual(ids);
+    expect(treeIds(visibleSectionsOf(form, active))).toEqual(ids);
   });
 
   it("shows nothing without a form and the whole form without a mission", () => {

@@ -137,23 +137,6 @@ export function visibleSectionsOf(form: Form | null, activeTeamSession: TeamSess
   return narrow(form.sections, new Set(mine));
 }
 
-/**
- * The section ids this device may work on: its assigned sections and every section below them.
- * A resume point restricted to `myAssignment` alone would miss the subsections of an assigned
- * section whose questions all sit in subsections.
- */
-export function workableSectionIds(form: Form | null, activeTeamSession: TeamSession | null): string[] {
-  const ids: string[] = [];
-  const walk = (sections: Section[]) => {
-    for (const section of sections) {
-      ids.push(section.id);
-      walk(section.subsections);
-    }
-  };
-  walk(visibleSectionsOf(form, activeTeamSession));
-  return ids;
-}
-
 // ---- reading the mission document ----
 
 function text(value: JsonValue | undefined, fallback = ""): string {
