@@ -12,7 +12,8 @@ import {
   waitForWorker,
 } from "./offlineBuild";
 
-const slowMs = 12000;
+// Well past the worker's 10 s time-out, so a busy machine cannot blur the two.
+const slowMs = 15000;
 let slowAnswers = 0;
 let outsideServer: Awaited<ReturnType<typeof startOutside>>;
 let served: ServedCollector;
@@ -196,7 +197,7 @@ describe("runtime caches", () => {
     const fromCache = await read("/slow");
     expect(fromCache.body).toEqual({ answer: 1 });
     expect(fromCache.ms).toBeGreaterThan(9000);
-    expect(fromCache.ms).toBeLessThan(slowMs - 500);
+    expect(fromCache.ms).toBeLessThan(slowMs - 1000);
 
     const uncached = await read("/never-cached");
     expect(uncached.body).toEqual({ answer: "network" });
