@@ -95,8 +95,7 @@ export interface DocSnapshot {
 }
 
 export type QueryFilter =
-  | { field: string; op: "=="; value: JsonValue }
-  | { field: string; op: "in"; value: JsonValue[] };
+  { field: string; op: "=="; value: JsonValue } | { field: string; op: "in"; value: JsonValue[] };
 
 /** One field change of `update`: the path is a list of field names, so ids with dots stay safe. */
 export interface FieldChange {
