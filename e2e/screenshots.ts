@@ -54,8 +54,9 @@ async function settle(page: Page) {
   await page.waitForTimeout(280);
 }
 
-async function shoot(page: Page, name: string, size: string, theme: string) {
+async function shoot(page: Page, name: string, size: string, theme: string, keepSaved = false) {
   if (only && !name.startsWith(only)) return;
+  if (!keepSaved) await controllerOf(page)("c.savedIndicatorVisible.value = false;");
   await settle(page);
   await page.screenshot({ path: join(outDir, `${name}-${size}-${theme}.png`) });
 }
@@ -99,7 +100,7 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
       if (q.type === "text" || q.type === "textarea") c.setAnswer(q, "Observed on site");
     }`);
   await c(`c.showNotice(null);`);
-  await shoot(page, "06-section", size, theme);
+  await shoot(page, "06-section", size, theme, true);
   await page.getByRole("button", { name: "Open sections" }).click();
   await page.locator(".drawer").waitFor();
   await shoot(page, "07-section-drawer", size, theme);
@@ -160,6 +161,7 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
   await page.getByRole("button", { name: "Generate Code" }).click();
   await page.locator(".code-box").waitFor();
   await c(`c.showNotice(null);`);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
   await shoot(page, "15-mode-select-team", size, theme);
   await page.getByRole("button", { name: /Continue to Workspace/ }).click();
   await page.locator(".team-box").waitFor();

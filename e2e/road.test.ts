@@ -1,0 +1,265 @@
+/**
+ * The collector's roads through its screens at phone size, in Chromium, against the built app on
+ * the embedded cloud: one solo submission from sign-in to sync, and a team mission created by
+ * the lead and joined by a collector on a second device.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoPassword, launchBrowser, type RunningApp, repoRoot, startApp } from "./harness";
+
+const phone = { width: 390, height: 844 };
+const TOMAS = "tomas.lindqvist@kestrel-health.example";
+const GRACE = "grace.wanjiru@kestrel-health.example";
+const AMARA = "amara.okafor@kestrel-health.example";
+
+let app: RunningApp;
+let browser: Browser;
+let distDir: string;
+
+beforeAll(async () => {
+  // A fresh build, so the test never runs against a stale dist/.
+  distDir = mkdtempSync(join(tmpdir(), "tarnwick-road-"));
+  await build({
+    root: repoRoot,
+    mode: "production",
+    logLevel: "error",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  app = await startApp({ staticDir: distDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: phone, hasTouch: true });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  return { context, page };
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(app.url);
+  await page.getByRole("heading", { name: "Sign in to continue" }).waitFor();
+  await page.getByRole("textbox", { name: "EMAIL", exact: true }).fill(email);
+  await page.getByRole("textbox", { name: "PASSWORD", exact: true }).fill(demoPassword);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
+  // The first start shows what changed in this release; it lies over everything.
+  const gotIt = page.getByRole("button", { name: "Got it, continue" });
+  if (await gotIt.isVisible()) await gotIt.click();
+}
+
+/** The input of a question card, found by the question's label. */
+function field(page: Page, label: string) {
+  return page.locator("input, textarea").and(page.getByLabel(label, { exact: true }));
+}
+
+function queueStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__tarnwick?.controller.queue.value.map((item) => item.state) ?? []);
+}
+
+describe("solo road", () => {
+  it("goes from sign-in through sections, an incomplete submit and the completion screen to a synced record", async () => {
+    const { context, page } = await device();
+    try {
+      await signIn(page, TOMAS);
+      await expect.poll(() => page.locator(".hdr-welcome h1").textContent()).toBe("Welcome back, Tomas");
+      await expect(page.getByText("You're all caught up").count()).resolves.toBe(1);
+      await expect(page.getByText("All Caught Up", { exact: true }).count()).resolves.toBe(1);
+
+      await page.getByRole("button", { name: /Community Outreach Household Survey/ }).click();
+      const proceed = page.locator(".sticky-action button");
+      await expect(proceed.textContent()).resolves.toBe("Select an option");
+      await expect(proceed.isDisabled()).resolves.toBe(true);
+      await page.getByRole("button", { name: /Solo Assessment/ }).click();
+      await expect(proceed.isEnabled()).resolves.toBe(true);
+      await proceed.click();
+
+      // First draft on this device: the assessor details are asked for once.
+      await page.getByRole("heading", { name: "Assessor Details" }).waitFor();
+      const confirm = page.getByRole("button", { name: /Confirm & Start Assessment/ });
+      await page.getByPlaceholder("Enter assessor full name").fill("   ");
+      await expect(confirm.isDisabled()).resolves.toBe(true);
+      await page.getByPlaceholder("Enter assessor full name").fill("  Tomas Lindqvist ");
+      await page.getByPlaceholder("e.g. Field Assessor").fill("Field Assessor");
+      await confirm.click();
+
+      await page.locator(".start-card").waitFor();
+      await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Start");
+      await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("0/2");
+      await page.locator(".start-card").click();
+
+      // Section 1 of 2: Next stays disabled until the required answers are in.
+      await expect(page.locator(".position").textContent()).resolves.toBe("1/2");
+      const next = page.locator(".footer-main");
+      await expect(next.isDisabled()).resolves.toBe(true);
+      await expect(page.locator(".footer-note").first().textContent()).resolves.toBe(
+        "Answer 3 more required to continue",
+      );
+      await field(page, "Household card number").fill("HH-2291");
+      await field(page, "Village").pressSequentially("Lower Kestrel");
+      await field(page, "People living in the household").fill("5");
+      await expect(page.locator(".saved-pill.is-visible").count()).resolves.toBe(1);
+      await expect(next.isEnabled()).resolves.toBe(true);
+      await expect(next.textContent()).resolves.toContain("Next");
+      await next.click();
+
+      // Section 2 of 2 is the last: Finish, blocked by the unanswered consent question.
+      await expect(page.locator(".position").textContent()).resolves.toBe("2/2");
+      await expect(next.textContent()).resolves.toContain("Finish");
+      await expect(next.isDisabled()).resolves.toBe(true);
+      await page.getByRole("button", { name: "TEST", exact: true }).click();
+      await expect(next.isEnabled()).resolves.toBe(true);
+      await expect(page.getByText("Test mode: required fields bypassed").count()).resolves.toBe(1);
+      await page.getByRole("button", { name: "TEST", exact: true }).click();
+      await expect(next.isDisabled()).resolves.toBe(true);
+
+      // The drawer lists both sections; Escape closes it and gives focus back.
+      await page.getByRole("button", { name: "Open sections" }).click();
+      const drawer = page.getByRole("dialog", { name: "Sections" });
+      await drawer.waitFor();
+      await expect(drawer.locator(".drawer-badge").allTextContents()).resolves.toEqual(["✓Signed off", "2"]);
+      await page.keyboard.press("Escape");
+      await drawer.waitFor({ state: "detached" });
+      await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
+        "Open sections",
+      );
+
+      await page.getByRole("button", { name: "Back to workspace" }).click();
+      await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Resume");
+      await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("1/2");
+
+      // Submit with something missing: the sheet lists it; Review closes, Submit Anyway submits.
+      await page.getByRole("button", { name: "Save Progress" }).click();
+      const sheet = page.getByRole("dialog", { name: "Incomplete Items" });
+      await sheet.waitFor();
+      await expect(sheet.locator(".incomplete-list li").allTextContents()).resolves.toEqual([
+        "reportConsent given for the visit",
+        "reportSection not signed off: Visit",
+      ]);
+      await sheet.getByRole("button", { name: "← Review" }).click();
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Save Progress" }).click();
+      await sheet.getByRole("button", { name: "Submit Anyway" }).click();
+
+      await page.getByText("Assessment Submitted").waitFor();
+      await expect(page.locator(".complete-card h1").textContent()).resolves.toBe(
+        "Community Outreach Household Survey",
+      );
+      await expect(page.getByText("1 submission waiting to sync").count()).resolves.toBe(1);
+      await expect(page.getByRole("button", { name: "Sync Now (1 pending)" }).count()).resolves.toBe(1);
+      await expect(queueStates(page)).resolves.toEqual(["pending"]);
+
+      await page.getByRole("button", { name: "View My Submissions" }).click();
+      await page.getByRole("heading", { name: "My Submissions" }).waitFor();
+      await expect(page.locator(".sub-card .tag").textContent()).resolves.toBe("Awaiting sync");
+      const search = page.getByPlaceholder("Search by form name…");
+      await search.fill("HOUSEHOLD");
+      await expect(page.locator(".sub-card").count()).resolves.toBe(1);
+      await search.fill("  lab  ");
+      await expect(page.getByText("No results match your search.").count()).resolves.toBe(1);
+      await search.fill("");
+      await page.getByLabel("Sort").selectOption("name");
+      await expect(page.locator(".sub-card").count()).resolves.toBe(1);
+
+      await page.getByRole("button", { name: "Sync All Pending (1)" }).click();
+      await expect.poll(() => queueStates(page), { timeout: 15000 }).toEqual(["synced"]);
+      await expect.poll(() => page.getByText("No pending assessments to sync.").count()).toBe(1);
+      await page.getByRole("tab", { name: /Synced to Cloud/ }).click();
+      await expect(page.locator(".sub-card .tag-green").textContent()).resolves.toBe(
+        "cloud_doneSynced to Cloud",
+      );
+      await expect(page.locator(".sync-time").textContent()).resolves.toMatch(/\d{1,2}:\d{2}/);
+
+      await page.getByRole("button", { name: "Home", exact: true }).click();
+      await expect(page.getByText("No items saved — ready for a new assessment").count()).resolves.toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("team road", () => {
+  it("lets the lead create a mission with assignees and a collector join it with the code", async () => {
+    const lead = await device();
+    const member = await device();
+    try {
+      await signIn(lead.page, GRACE);
+      await lead.page.getByRole("button", { name: /Health Facility Readiness Checklist/ }).click();
+      await lead.page.getByRole("button", { name: /Team Session/ }).click();
+      const proceed = lead.page.locator(".sticky-action button");
+      await expect(proceed.textContent()).resolves.toBe("Join or create a session first");
+      await lead.page.getByRole("button", { name: "Create Session" }).click();
+
+      const inputs = lead.page.getByPlaceholder("Assign to tablet email prefix or full email");
+      await expect(inputs.count()).resolves.toBe(3);
+      await inputs.nth(0).fill("amara.okafor");
+      await inputs.nth(1).fill("grace.wanjiru");
+      await inputs.nth(2).fill("grace.wanjiru");
+      await lead.page.getByRole("button", { name: "Generate Code" }).click();
+      await lead.page.locator(".code-box").waitFor();
+      const code =
+        (await lead.page.locator(".code-box .code-digits").textContent())?.replace(/\s/g, "") ?? "";
+      expect(code).toMatch(/^\d{6}$/);
+      await expect(proceed.isEnabled()).resolves.toBe(true);
+      await proceed.click();
+      await lead.page.getByPlaceholder("Enter assessor full name").fill("Grace Wanjiru");
+      await lead.page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
+
+      const box = lead.page.getByRole("region", { name: "Team mission" });
+      await box.waitFor();
+      await expect(box.locator(".code-digits").textContent()).resolves.toBe(code);
+      await expect(box.getByText("0 / 3 sections complete").count()).resolves.toBe(1);
+      await expect(box.getByText("2 assigned to you").count()).resolves.toBe(1);
+      const merge = box.getByRole("button", { name: "Waiting for 3 sections" });
+      await expect(merge.isDisabled()).resolves.toBe(true);
+      await expect(lead.page.locator(".section-row .tag").allTextContents()).resolves.toEqual([
+        "grace.wanjiru",
+        "grace.wanjiru",
+      ]);
+
+      // A collector may only join: no tabs, the code form at once.
+      await signIn(member.page, AMARA);
+      await member.page.getByRole("button", { name: /Health Facility Readiness Checklist/ }).click();
+      await member.page.getByRole("button", { name: /Team Session/ }).click();
+      await expect(member.page.getByRole("button", { name: "Create Session" }).count()).resolves.toBe(0);
+      await member.page.getByText("Enter the session code from your Team Lead to join.").waitFor();
+      const join = member.page.getByRole("button", { name: "Join Team" });
+      await member.page.getByText("Enter the session code provided by your team lead.").waitFor();
+      await expect(join.isDisabled()).resolves.toBe(true);
+      await member.page.getByPlaceholder("Enter 6-digit code...").fill(` ${code} `);
+      await join.click();
+      const memberProceed = member.page.locator(".sticky-action button");
+      await expect.poll(() => memberProceed.textContent()).toBe("Continue to Workspacearrow_forward");
+      await memberProceed.click();
+
+      // First draft on this device: assessor details, then the workspace narrowed to her section.
+      await member.page.getByPlaceholder("Enter assessor full name").fill("Amara Okafor");
+      await member.page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
+      const memberBox = member.page.getByRole("region", { name: "Team mission" });
+      await memberBox.waitFor();
+      await expect(memberBox.getByText("1 assigned to you").count()).resolves.toBe(1);
+      await expect(memberBox.getByText("Complete to Pending").count()).resolves.toBe(1);
+      await expect(
+        member.page.locator(".section-row-title > span:first-child").allTextContents(),
+      ).resolves.toEqual(["General information"]);
+      await expect(member.page.getByRole("button", { name: "Save to Team Mission" }).count()).resolves.toBe(
+        1,
+      );
+    } finally {
+      await lead.context.close();
+      await member.context.close();
+    }
+  });
+});
