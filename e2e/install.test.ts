@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildCollector,
   launchChromium,
+  removeBuilds,
   type ServedCollector,
   serveCollector,
   startOutside,
@@ -22,6 +23,7 @@ afterAll(async () => {
   await browser?.close();
   await served?.stop();
   await outsideServer?.close();
+  removeBuilds();
 });
 
 const agents = {

@@ -6,6 +6,7 @@ import {
   cacheUrls,
   launchChromium,
   outside,
+  removeBuilds,
   type ServedCollector,
   serveCollector,
   startOutside,
@@ -46,6 +47,7 @@ afterAll(async () => {
   await browser?.close();
   await served?.stop();
   await outsideServer?.close();
+  removeBuilds();
 });
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {

@@ -29,9 +29,12 @@ const testEnv = {
   VITE_CLOUD_HOST_SUFFIXES: outside.cloudSuffix,
 };
 
+const builds: string[] = [];
+
 /** Builds the collector into a fresh directory; `mark` changes the page shell so the build differs. */
 export async function buildCollector(mark?: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "tarnwick-build-"));
+  builds.push(outDir);
   const plugins: Plugin[] = [];
   if (mark) {
     plugins.push({
@@ -57,6 +60,10 @@ export async function buildCollector(mark?: string): Promise<string> {
     }
   }
   return outDir;
+}
+
+export function removeBuilds(): void {
+  for (const dir of builds.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export interface ServedCollector {

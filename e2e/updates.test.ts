@@ -4,6 +4,7 @@ import { AMARA, TEST_PASSWORD } from "../server/testing";
 import {
   buildCollector,
   launchChromium,
+  removeBuilds,
   type ServedCollector,
   serveCollector,
   startOutside,
@@ -28,6 +29,7 @@ afterAll(async () => {
   await browser?.close();
   await served?.stop();
   await outsideServer?.close();
+  removeBuilds();
 });
 
 /** Signs in and starts a draft the way the screens do, and waits until the device store holds it. */
