@@ -34,6 +34,10 @@ export function namesInSource(text: string): string[] {
   for (const pattern of patterns) {
     for (const match of text.matchAll(pattern)) found.add(match[1]);
   }
+  // name={open ? "expand_less" : "expand_more"}: every literal in the expression.
+  for (const match of text.matchAll(/<Icon\b[^>]*?\bname=\{([^}]*)\}/g)) {
+    for (const literal of match[1].matchAll(/["']([a-z0-9_]+)["']/g)) found.add(literal[1]);
+  }
   return [...found];
 }
 
@@ -47,7 +51,7 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-function collectNames(): Map<string, string> {
+export function collectNames(): Map<string, string> {
   const where = new Map<string, string>();
   for (const file of sourceFiles(join(root, "src"))) {
     for (const name of namesInSource(readFileSync(file, "utf8"))) {
@@ -57,7 +61,7 @@ function collectNames(): Map<string, string> {
   return where;
 }
 
-function readList(): string[] {
+export function readList(): string[] {
   try {
     const parsed: unknown = JSON.parse(readFileSync(listPath, "utf8"));
     return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === "string") : [];
