@@ -111,6 +111,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly inFlight = new Set<string>();
   /** Keys whose last write was refused; sent again with the next change. */
   private readonly refused = new Set<string>();
+  /** The highest revision this tab has put per key, settled or not. */
+  private readonly issued = new Map<string, number>();
   private readonly settling = new Set<Promise<void>>();
   private readonly channel: BroadcastChannel | null;
   private readonly errors = new Listeners<[unknown, string]>();
@@ -238,6 +240,13 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     if (this.pending.has(key)) this.send(key);
   }
 
+  /** A revision this tab has not used for the key yet, so two of its writes never share one. */
+  private nextRev(key: string, base: number): number {
+    const rev = Math.max(base, this.issued.get(key) ?? 0) + 1;
+    this.issued.set(key, rev);
+    return rev;
+  }
+
   private write(
     key: string,
     value: string | null,
@@ -253,33 +262,51 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       }
       const values = tx.objectStore(objectStoreName);
       const revisions = tx.objectStore(revisionStoreName);
-      let result: { outcome: Outcome; row: StoredRow | null } = { outcome: "ok", row: null };
-      // Read and write in one transaction: no other tab's write can come between the two.
+      const revision: Revision = { rev: this.nextRev(key, base), by: this.tabId };
+      // Every request goes out now, not from a callback: a closing page runs no more callbacks,
+      // and its transaction would commit without a put issued from one. The check and the write
+      // share the transaction, so no other tab's write comes between; a stale write is rolled back.
+      let stale: Revision | null = null;
       const read = revisions.get(key);
+      try {
+        if (value === null) values.delete(key);
+        else values.put(value, key);
+        revisions.put(revision, key);
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // Already finished.
+        }
+        reject(error);
+        return;
+      }
       read.onsuccess = () => {
         const stored: unknown = read.result;
         const current = isRevision(stored) ? stored : null;
         if (current && current.rev > base && current.by !== this.tabId) {
-          const newer = values.get(key);
-          newer.onsuccess = () => {
-            const text: unknown = newer.result;
-            result = {
-              outcome: "stale",
-              row: { value: typeof text === "string" ? text : null, rev: current.rev, by: current.by },
-            };
-          };
-          return;
+          stale = current;
+          tx.abort();
         }
-        const revision: Revision = { rev: Math.max(base, current?.rev ?? 0) + 1, by: this.tabId };
-        if (value === null) values.delete(key);
-        else values.put(value, key);
-        revisions.put(revision, key);
-        result = { outcome: "ok", row: { value, ...revision } };
       };
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(tx.error ?? read.error);
-      tx.onabort = () => reject(tx.error ?? new DOMException("Write aborted", "AbortError"));
+      tx.oncomplete = () => resolve({ outcome: "ok", row: { value, ...revision } });
+      tx.onerror = () => {
+        if (!stale) reject(tx.error ?? read.error);
+      };
+      tx.onabort = () => {
+        if (stale) this.readNewer(key, stale).then(resolve, reject);
+        else reject(tx.error ?? new DOMException("Write aborted", "AbortError"));
+      };
     });
+  }
+
+  /** The value another tab wrote under `revision`, for a write that lost to it. */
+  private readNewer(key: string, revision: Revision): Promise<{ outcome: Outcome; row: StoredRow }> {
+    const tx = this.db.transaction(objectStoreName, "readonly");
+    return requestResult(tx.objectStore(objectStoreName).get(key)).then((text: unknown) => ({
+      outcome: "stale",
+      row: { value: typeof text === "string" ? text : null, rev: revision.rev, by: revision.by },
+    }));
   }
 
   private receive(message: ChangeMessage): void {
