@@ -8,6 +8,7 @@ import {
   type Expected,
   expectAccounted,
   loaded,
+  queueOnDisk,
   queues,
   signIn,
   submitItems,
@@ -180,6 +181,154 @@ describe("the network dropping during sign-in's assignment load", () => {
         const after = await queues(page);
         expect(after.memory).toEqual(before.memory);
         await expectAccounted(page, cloud, uid, pending);
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
+
+const storageFailingMessage =
+  "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";
+
+/** A form of `sections` sections of ten text questions each, assigned to the collector as active. */
+function assignLongForm(cloud: TestCloud, uid: string, sections: number): string {
+  const formId = "form_field_long";
+  cloud.db.setDoc("form_registry", formId, {
+    formId,
+    name: "Long Field Form",
+    version: "v1",
+    status: "published",
+    organizationId: "org_kestrel_health",
+    organizationName: "Kestrel Valley Health Directorate",
+    projectId: "proj_lab_network",
+    projectName: "Laboratory Network",
+    programId: "prog_lab_quality",
+    programName: "Laboratory Quality",
+    sections: Array.from({ length: sections }, (_, s) => ({
+      id: `long_s${s + 1}`,
+      title: `Part ${s + 1}`,
+      questions: Array.from({ length: 10 }, (_, q) => ({
+        id: `long_q${s * 10 + q + 1}`,
+        name: `long_${s * 10 + q + 1}`,
+        label: `Long question ${s * 10 + q + 1}`,
+        type: "text",
+      })),
+    })),
+  });
+  cloud.db.setDoc("user_assignments", uid, {
+    assignedFormIds: [formId],
+    activeFormId: formId,
+    organizationId: "org_kestrel_health",
+  });
+  return `${uid}_${formId}`;
+}
+
+/** Opens a section of the current draft of an assignment on the section screen, starting the draft if need be. */
+async function openSection(page: Page, assignmentId: string, sectionId: string): Promise<void> {
+  await page.evaluate(
+    ({ assignmentId, sectionId }) => {
+      const c = window.__tarnwick!.controller;
+      if (!c.assessorProfile.value) {
+        c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
+      }
+      c.selectAssignment(assignmentId);
+      c.workMode.value = "solo";
+      c.continueFromModeSelect();
+      c.openSection(sectionId);
+    },
+    { assignmentId, sectionId },
+  );
+}
+
+function draftAnswers(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => window.__tarnwick!.controller.currentDraft.value?.answers ?? null);
+}
+
+describe("a device store that refuses writes", () => {
+  it("says so, lets typing go on, and writes everything with the next change once storage is back", async () => {
+    await withCloud(async (cloud) => {
+      const uid = cloud.uidOf(AMARA);
+      const assignmentId = assignLongForm(cloud, uid, 1);
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        await openSection(page, assignmentId, "long_s1");
+        await page
+          .getByRole("textbox", { name: "Long question 1", exact: true })
+          .fill("before the disk filled");
+        await page.evaluate(() => window.__tarnwick!.kv.flush());
+
+        // Every put from here on is refused as a full disk would refuse it.
+        await page.evaluate(() => {
+          const original = IDBObjectStore.prototype.put;
+          (window as unknown as { restorePut: () => void }).restorePut = () => {
+            IDBObjectStore.prototype.put = original;
+          };
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          };
+        });
+        await page
+          .getByRole("textbox", { name: "Long question 2", exact: true })
+          .fill("typed on a full disk");
+        await expect.poll(() => page.getByText(storageFailingMessage).count()).toBe(1);
+        await page.getByRole("textbox", { name: "Long question 3", exact: true }).fill("still typing");
+        expect(await draftAnswers(page)).toEqual({
+          long_1: "before the disk filled",
+          long_2: "typed on a full disk",
+          long_3: "still typing",
+        });
+        const onDisk = await queueOnDisk(page, uid);
+        expect(onDisk[0].answers).toEqual({ long_1: "before the disk filled" });
+        expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(true);
+
+        await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+        await page.getByRole("textbox", { name: "Long question 4", exact: true }).fill("space again");
+        await page.evaluate(() => window.__tarnwick!.kv.flush());
+        const expected = {
+          long_1: "before the disk filled",
+          long_2: "typed on a full disk",
+          long_3: "still typing",
+          long_4: "space again",
+        };
+        expect((await queueOnDisk(page, uid))[0].answers).toEqual(expected);
+        expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(false);
+
+        await page.reload();
+        await loaded(page);
+        await openSection(page, assignmentId, "long_s1");
+        expect(await draftAnswers(page)).toEqual(expected);
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
+
+describe("a reload after every answer", () => {
+  it("loses none of the 40 answers of a draft", async () => {
+    await withCloud(async (cloud) => {
+      const uid = cloud.uidOf(AMARA);
+      const assignmentId = assignLongForm(cloud, uid, 4);
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        const expected: Record<string, string> = {};
+        for (let n = 1; n <= 40; n++) {
+          await openSection(page, assignmentId, `long_s${Math.ceil(n / 10)}`);
+          await page.getByRole("textbox", { name: `Long question ${n}`, exact: true }).fill(`answer ${n}`);
+          expected[`long_${n}`] = `answer ${n}`;
+          // No flush: the reload comes straight after the keystroke.
+          await page.reload();
+          await loaded(page);
+          await openSection(page, assignmentId, `long_s${Math.ceil(n / 10)}`);
+          expect(await draftAnswers(page), `after answer ${n}`).toEqual(expected);
+        }
+        const drafts = (await queues(page)).stored.filter((entry) => entry.state === "draft");
+        expect(drafts).toHaveLength(1);
       } finally {
         await closeAll(context);
       }

@@ -186,13 +186,15 @@ export async function queueOnDisk(page: Page, uid: string): Promise<StoredItem[]
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const row = await new Promise<{ value: string | null } | undefined>((resolve, reject) => {
+    const row = await new Promise<unknown>((resolve, reject) => {
       const get = db.transaction("kv").objectStore("kv").get(`brelund_mobile_collector_queue_v2:${uid}`);
       get.onsuccess = () => resolve(get.result);
       get.onerror = () => reject(get.error);
     });
     db.close();
-    return row?.value ? JSON.parse(row.value) : [];
+    // Rows are the stored text; an older layout wrapped it in a record.
+    const text = typeof row === "string" ? row : (row as { value?: unknown } | undefined)?.value;
+    return typeof text === "string" && text !== "" ? JSON.parse(text) : [];
   }, uid);
 }
 
