@@ -99,6 +99,13 @@ function deepMerge(before: JsonRecord, data: JsonRecord, now: string): JsonRecor
   return out;
 }
 
+function setPath(doc: JsonRecord, path: string[], value: JsonValue, now: string): JsonRecord {
+  const [head, ...rest] = path;
+  if (rest.length === 0) return { ...doc, [head]: resolve(value, doc[head], now) };
+  const inner = isRecord(doc[head]) ? doc[head] : {};
+  return { ...doc, [head]: setPath(inner, rest, value, now) };
+}
+
 /** The document a write leaves behind, as the hosted database computes it. */
 export function documentAfter(rule: RuleCase, before: JsonRecord | null, now: string): JsonRecord {
   const data = rule.data ?? {};
@@ -109,8 +116,9 @@ export function documentAfter(rule: RuleCase, before: JsonRecord | null, now: st
     case "merge":
       return deepMerge(before ?? {}, data, now);
     case "update": {
-      const out: JsonRecord = { ...(before ?? {}) };
-      for (const [key, value] of Object.entries(data)) out[key] = resolve(value, before?.[key], now);
+      // A key with dots is a field path, as in the database's update: "sections.s2" replaces one entry.
+      let out: JsonRecord = { ...(before ?? {}) };
+      for (const [key, value] of Object.entries(data)) out = setPath(out, key.split("."), value, now);
       return out;
     }
     default:
