@@ -58,16 +58,24 @@ function mergeHeader(header, record) {
   return next;
 }
 
+/** Google Sheets refuses a cell longer than this, and with it the whole row. */
+const MAX_CELL_CHARS = 50000;
+
 /**
  * One cell. Nested values are kept as JSON text. A text that opens like a formula gets a leading
  * apostrophe, which the sheet shows as plain text: collectors' answers must never run as formulas.
+ * A value too long for a cell is replaced by a note, so the rest of the row is still written; the
+ * submission document in the database keeps the full value.
  */
 function cellValue(value) {
   if (value === null || value === undefined) return "";
   if (typeof value === "number") return Number.isFinite(value) ? value : "";
   if (typeof value === "boolean") return value;
-  if (typeof value === "string") return /^[=+\-@]/.test(value) ? `'${value}` : value;
-  return JSON.stringify(value);
+  const text = typeof value === "string" ? value : JSON.stringify(value);
+  if (text.length > MAX_CELL_CHARS) {
+    return `[${text.length} characters, too long for one cell: see the submission in the database]`;
+  }
+  return typeof value === "string" && /^[=+\-@]/.test(text) ? `'${text}` : text;
 }
 
 /** The row for a header: one cell per column, empty where the record has no such field. */

@@ -166,6 +166,18 @@ describe("planWrite", () => {
     expect(plan(["id"], { formId: "x" }, ["", "sub_2"]).rowIndex).toBe(-1);
   });
 
+  it("writes the rest of the row when one value is too long for a cell", () => {
+    const long = "x".repeat(50001);
+    const { row } = plan(["id", "answers", "formId"], {
+      id: "sub_1",
+      answers: { note: long },
+      formId: "form_lab",
+    });
+    expect(row[0]).toBe("sub_1");
+    expect(row[1]).toMatch(/^\[\d+ characters, too long for one cell/);
+    expect(row[2]).toBe("form_lab");
+  });
+
   it.each(['=HYPERLINK("http://x")', "+1+2", "-2+3", "@SUM(A1)"])(
     "keeps %s as text, not a formula",
     (text) => {
