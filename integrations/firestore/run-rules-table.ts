@@ -4,6 +4,7 @@
  *
  *   npx tsx integrations/firestore/run-rules-table.ts            # an emulator already running
  *   npx tsx integrations/firestore/run-rules-table.ts --start    # start one with gcloud, then stop it
+ *   ... --rules draft.rules                                         # try a changed rules file first
  *
  * The emulator address is FIRESTORE_EMULATOR_HOST, else 127.0.0.1 and the port in firebase.json.
  * Exit status 1 when any request gets another answer than the table expects.
@@ -92,12 +93,15 @@ export interface CaseResult {
   detail?: string;
 }
 
-export async function runTable(table: RulesTable = loadTable()): Promise<CaseResult[]> {
+export async function runTable(
+  table: RulesTable = loadTable(),
+  rulesFile: URL | string = RULES_PATH,
+): Promise<CaseResult[]> {
   const { host, port } = emulatorAddress();
   const env = await initializeTestEnvironment({
     // A "demo-" project never reaches a real one.
     projectId: "demo-tarnwick-rules",
-    firestore: { host, port, rules: readFileSync(RULES_PATH, "utf8") },
+    firestore: { host, port, rules: readFileSync(rulesFile, "utf8") },
   });
   const results: CaseResult[] = [];
   try {
@@ -161,7 +165,8 @@ async function startEmulator(): Promise<() => void> {
 async function main(argv: string[]): Promise<number> {
   const stop = argv.includes("--start") ? await startEmulator() : () => {};
   try {
-    const results = await runTable();
+    const rulesAt = argv.indexOf("--rules");
+    const results = await runTable(loadTable(), rulesAt >= 0 ? argv[rulesAt + 1] : RULES_PATH);
     let failures = 0;
     for (const { rule, got, detail } of results) {
       const ok = got === rule.expected;
