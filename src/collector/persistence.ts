@@ -1,4 +1,6 @@
 import { effect } from "@preact/signals-core";
+import { answerOf, findSection, isAnswerable, isAnswered, sectionProgressOf } from "../form";
+import type { Section } from "../form/types";
 import { createDeviceStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
 import type { CollectorController, QueueItem } from "./types";
@@ -23,12 +25,14 @@ function ignoredKey(key: string): boolean {
  * Joins another tab's copy of the queue with this tab's. Items are never deleted, so an item only
  * here is new in this tab and stays in front; for an item in both, a synced copy wins (synced is
  * final), then this tab's copy of an item it is syncing right now, else the one changed later,
- * else the other tab's, which was written last.
+ * else the other tab's, which was written last. A draft answered in both tabs at once keeps the
+ * answers only the older copy has: nothing typed in either tab is dropped.
  */
 export function mergeQueues(
   local: QueueItem[],
   external: QueueItem[],
   syncingHere: ReadonlySet<string> = new Set(),
+  recount: (item: QueueItem) => QueueItem = (item) => item,
 ): QueueItem[] {
   const localById = new Map(local.map((item) => [item.id, item]));
   const externalIds = new Set(external.map((item) => item.id));
@@ -38,9 +42,35 @@ export function mergeQueues(
     if (!ours) return theirs;
     if (theirs.state === "synced") return theirs;
     if (ours.state === "synced" || syncingHere.has(ours.id)) return ours;
-    return String(ours.updatedAt) > String(theirs.updatedAt) ? ours : theirs;
+    const [later, earlier] =
+      String(ours.updatedAt) > String(theirs.updatedAt) ? [ours, theirs] : [theirs, ours];
+    if (later.state !== "draft" || earlier.state !== "draft") return later;
+    const missing = Object.keys(earlier.answers).filter((name) => !Object.hasOwn(later.answers, name));
+    if (missing.length === 0) return later;
+    return recount({ ...later, answers: { ...earlier.answers, ...later.answers } });
   });
   return [...onlyHere, ...joined];
+}
+
+/** A draft's counts and section progress for its answers, over the sections it tracks. */
+function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
+  const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
+  const form = assignment ? c.formsById.peek()[assignment.formId] : undefined;
+  if (!form) return item;
+  const sectionProgress = { ...item.sectionProgress };
+  const sections: Section[] = [];
+  for (const [id, entry] of Object.entries(sectionProgress)) {
+    const section = findSection(form.sections, id);
+    if (!section) continue;
+    sections.push(section);
+    sectionProgress[id] = sectionProgressOf(section, item.answers, entry?.signedOff === true);
+  }
+  const answerable = sections.flatMap((section) => section.questions).filter(isAnswerable);
+  return {
+    ...item,
+    sectionProgress,
+    answersCompleted: answerable.filter((q) => isAnswered(q, answerOf(item.answers, q.name))).length,
+  };
 }
 
 export interface PersistenceHooks {
@@ -109,7 +139,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       if (!keys.includes(key)) return;
       const external = store.readQueue(owner);
       lastQueueText.set(key, kv.getItem(key) ?? "[]");
-      c.queue.value = mergeQueues(c.queue.peek(), external, c.syncsInFlight);
+      c.queue.value = mergeQueues(c.queue.peek(), external, c.syncsInFlight, (item) => recountDraft(c, item));
     }),
   );
 
