@@ -1,0 +1,224 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  AMARA,
+  buildApp,
+  closeAll,
+  contextOptions,
+  type Expected,
+  expectAccounted,
+  loaded,
+  queueOnDisk,
+  queues,
+  signIn,
+  submitItems,
+  TestCloud,
+} from "./faultsKit";
+import { launchBrowser } from "./harness";
+
+let browser: Browser;
+let app: { dir: string; remove(): void };
+let cloud: TestCloud;
+let uid: string;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  app?.remove();
+});
+
+// A fresh cloud per test, so each one's documents are its own to account for.
+beforeEach(async () => {
+  cloud = new TestCloud(app.dir);
+  await cloud.start();
+  uid = cloud.uidOf(AMARA);
+});
+
+afterEach(() => cloud.remove());
+
+/** One device: one browser context, two tabs of the collector signed in as the same assessor. */
+async function twoTabs(): Promise<{ context: BrowserContext; a: Page; b: Page }> {
+  const context = await browser.newContext(contextOptions());
+  const a = await context.newPage();
+  await signIn(a, cloud.url);
+  const b = await context.newPage();
+  await b.goto(cloud.url);
+  await loaded(b);
+  return { context, a, b };
+}
+
+/** Starts a draft on the first assignment's first section; returns its id and the questions answered with text. */
+function startDraft(page: Page): Promise<{ id: string; names: string[] }> {
+  return page.evaluate(() => {
+    const c = window.__tarnwick!.controller;
+    const textTypes = ["text", "textarea", "email", "barcode"];
+    if (!c.assessorProfile.value) {
+      c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
+    }
+    c.selectAssignment(c.assignments.value[0].id);
+    c.workMode.value = "solo";
+    const item = c.newDraft("solo", null)!;
+    const section = c.workingSections.value[0];
+    c.openSection(section.id);
+    return {
+      id: item.id,
+      names: section.questions.filter((q) => textTypes.includes(q.type)).map((q) => q.name),
+    };
+  });
+}
+
+/** Answers a text question of the page's current draft, right away, without waiting for storage. */
+function answer(page: Page, name: string, value: string): Promise<void> {
+  return page.evaluate(
+    ({ name, value }) => {
+      const c = window.__tarnwick!.controller;
+      const question = c.currentSection.value!.questions.find((q) => q.name === name)!;
+      c.setAnswer(question, value);
+    },
+    { name, value },
+  );
+}
+
+/** Lets both tabs' writes land and the change messages arrive. */
+async function settle(...pages: Page[]): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await Promise.all(pages.map((page) => page.evaluate(() => window.__tarnwick!.kv.flush())));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+function itemOf(page: Page, id: string) {
+  return page.evaluate(
+    (id) => window.__tarnwick!.controller.queue.value.find((entry) => entry.id === id) ?? null,
+    id,
+  );
+}
+
+describe("two tabs of the collector on one device", () => {
+  it("keep both tabs' drafts and every answer typed in either", async () => {
+    const { context, a, b } = await twoTabs();
+    try {
+      const inA = await startDraft(a);
+      const inB = await startDraft(b);
+      const typedA: Record<string, string> = {};
+      const typedB: Record<string, string> = {};
+      // Interleaved with no pause, so each tab writes while the other's write is under way.
+      for (const [index, name] of inA.names.slice(0, 4).entries()) {
+        typedA[name] = `tab A ${index}`;
+        typedB[name] = `tab B ${index}`;
+        await Promise.all([answer(a, name, typedA[name]), answer(b, name, typedB[name])]);
+      }
+      await settle(a, b);
+      const expected: Expected[] = [
+        { id: inA.id, answers: typedA, state: "draft" },
+        { id: inB.id, answers: typedB, state: "draft" },
+      ];
+      await expectAccounted(a, cloud, uid, expected);
+      await expectAccounted(b, cloud, uid, expected);
+      const onDisk = await queueOnDisk(a, uid);
+      for (const item of expected)
+        expect(onDisk.find((entry) => entry.id === item.id)?.answers).toEqual(item.answers);
+    } finally {
+      await closeAll(context);
+    }
+  });
+
+  it("does not put a synced item back to pending from the other tab's older copy, nor send it twice", async () => {
+    const { context, a, b } = await twoTabs();
+    try {
+      const [item] = await submitItems(a, 1, "synced in A");
+      await settle(a, b);
+      expect((await itemOf(b, item.id))?.state).toBe("pending");
+      let sheetPostsFromB = 0;
+      await b.route("**/api/sheet", (route) => {
+        sheetPostsFromB++;
+        return route.continue();
+      });
+      // B changes its own draft while A syncs: B's copy of the item is still "pending".
+      const inB = await startDraft(b);
+      await Promise.all([
+        a.evaluate((id) => {
+          const c = window.__tarnwick!.controller;
+          return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
+        }, item.id),
+        answer(b, inB.names[0], "typed in B during A's sync"),
+      ]);
+      await settle(a, b);
+      await b.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+      await settle(a, b);
+      expect(sheetPostsFromB).toBe(0);
+      const expected: Expected[] = [
+        { ...item, state: "synced" },
+        { id: inB.id, answers: { [inB.names[0]]: "typed in B during A's sync" }, state: "draft" },
+      ];
+      await expectAccounted(a, cloud, uid, expected);
+      await expectAccounted(b, cloud, uid, expected);
+    } finally {
+      await closeAll(context);
+    }
+  });
+
+  it("keeps both answers when both tabs answer the same draft at once", async () => {
+    const { context, a, b } = await twoTabs();
+    try {
+      const draft = await startDraft(a);
+      await settle(a, b);
+      await b.evaluate((id) => {
+        const c = window.__tarnwick!.controller;
+        c.resumeItem(c.queue.value.find((entry) => entry.id === id)!);
+        c.openSection(c.workingSections.value[0].id);
+      }, draft.id);
+      const [first, second] = draft.names;
+      await Promise.all([answer(a, first, "from tab A"), answer(b, second, "from tab B")]);
+      await settle(a, b);
+      const expected: Expected[] = [
+        { id: draft.id, answers: { [first]: "from tab A", [second]: "from tab B" }, state: "draft" },
+      ];
+      await expectAccounted(a, cloud, uid, expected);
+      await expectAccounted(b, cloud, uid, expected);
+    } finally {
+      await closeAll(context);
+    }
+  });
+
+  it("lets a tab opened during another tab's sync finish the item once", async () => {
+    const context = await browser.newContext(contextOptions());
+    try {
+      const a = await context.newPage();
+      await signIn(a, cloud.url);
+      const [item] = await submitItems(a, 1, "synced while B opens");
+      await a.evaluate(() => window.__tarnwick!.kv.flush());
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await a.route("**/api/sheet", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const syncing = a.evaluate((id) => {
+        const c = window.__tarnwick!.controller;
+        return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
+      }, item.id);
+      await expect.poll(() => cloud.submissions(uid).has(item.id)).toBe(true);
+      const b = await context.newPage();
+      await b.goto(cloud.url);
+      await loaded(b);
+      release();
+      await syncing;
+      await settle(a, b);
+      await b.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+      await settle(a, b);
+      const expected: Expected[] = [{ ...item, state: "synced" }];
+      await expectAccounted(a, cloud, uid, expected);
+      await expectAccounted(b, cloud, uid, expected);
+      const stored = (await queues(b)).stored.find((entry) => entry.id === item.id);
+      expect(stored?.syncError ?? null).toBeNull();
+    } finally {
+      await closeAll(context);
+    }
+  });
+});
