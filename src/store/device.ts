@@ -41,6 +41,21 @@ export function readJson<T>(text: string | null | undefined, fallback: T): T | J
   }
 }
 
+/**
+ * A stored section tree the collector's walks can go through: every section a record with lists
+ * of question records and of subsections. One damaged section would otherwise stop the start.
+ */
+function isSectionList(value: JsonValue | undefined, depth = 0): boolean {
+  if (!Array.isArray(value) || depth > 200) return false;
+  return value.every(
+    (section) =>
+      isRecord(section) &&
+      Array.isArray(section.questions) &&
+      section.questions.every(isRecord) &&
+      isSectionList(section.subsections, depth + 1),
+  );
+}
+
 export interface DeviceStore {
   readonly kv: KeyValueStore;
   readCachedSession(): CachedSession | null;
@@ -128,7 +143,7 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
       // A damaged entry would break every walk over its sections; it is left out.
       const forms: Record<string, Form> = {};
       for (const [id, form] of Object.entries(map)) {
-        if (isRecord(form) && Array.isArray(form.sections)) forms[id] = form as unknown as Form;
+        if (isRecord(form) && isSectionList(form.sections)) forms[id] = form as unknown as Form;
       }
       return forms;
     },
