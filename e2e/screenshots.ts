@@ -41,7 +41,7 @@ export async function signIn(page: Page, email: string, password: string) {
   await page.getByRole("textbox", { name: "EMAIL", exact: true }).fill(email);
   await page.getByRole("textbox", { name: "PASSWORD", exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();
-  await page.getByText("Assigned Assessments").waitFor();
+  await page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
 }
 
 async function settle(page: Page) {

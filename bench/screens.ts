@@ -1,0 +1,263 @@
+/**
+ * Screen rendering figures in Chromium with the CPU slowed 4x, a stand-in for a low-end tablet.
+ *   npx tsx bench/screens.ts
+ * Each figure is the median of several runs, from the state change to the frame after it.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildApp, LEAD, signIn, sizes } from "../e2e/screenshots";
+import { startCloud } from "../server/app";
+
+const RUNS = 7;
+
+/** The in-page fixture builders installed by installHelpers. */
+interface Fixtures {
+  form(id: string, sections: number, perSection: number): unknown;
+  assignment(i: number, formId: string): unknown;
+}
+const THROTTLE = 4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function freshPage(browser: Browser, url: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: sizes.tablet });
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page, LEAD, password);
+  await page.evaluate(() => {
+    const c = window.__tarnwick!.controller;
+    c.showUpdatedModal.value = false;
+    c.showNotice(null);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return page;
+}
+
+/** Installs the in-page helpers: fixtures and a "state change to next frame" timer. */
+async function installHelpers(page: Page) {
+  // tsx keeps function names through a __name helper that the page does not have.
+  await page.evaluate("window.__name = (f) => f");
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const types = [
+      "text",
+      "integer",
+      "select_one",
+      "yes_no",
+      "textarea",
+      "date",
+      "select_multiple",
+      "decimal",
+    ];
+    const question = (i: number, type: string) => ({
+      id: `q_${i}`,
+      name: type === "rubric" ? `q${i}_score` : `field_${i}`,
+      label: `Question ${i}: is the item in place and working as described?`,
+      type: type === "rubric" ? "select_one" : type,
+      required: i % 3 === 0,
+      hint: i % 4 === 0 ? "Check on site." : "",
+      options:
+        type === "rubric"
+          ? ["1", "2", "3", "4", "na"].map((v) => ({ value: v, label: v }))
+          : type.startsWith("select")
+            ? ["Yes", "Partly", "No", "Unknown"].map((v) => ({ value: v.toLowerCase(), label: v }))
+            : [],
+      formula: "",
+      relevant: "",
+    });
+    const form = (id: string, sectionCount: number, perSection: number) => {
+      const sections = Array.from({ length: sectionCount }, (_, s) => {
+        const questions = Array.from({ length: perSection }, (_, q) => {
+          const i = s * perSection + q + 1;
+          return question(i, i % 10 === 0 ? "rubric" : types[i % types.length]);
+        });
+        return {
+          id: `${id}_s${s}`,
+          title: `Section ${s + 1}`,
+          questionCount: questions.length,
+          questions,
+          subsections: [],
+          depth: 0,
+        };
+      });
+      return {
+        id,
+        name: `Form ${id}`,
+        description: "",
+        version: "1",
+        organizationId: "org",
+        organizationName: "Org",
+        projectId: "p",
+        projectName: "Project",
+        programId: "g",
+        programName: "Program",
+        sections,
+        rawSections: [],
+      };
+    };
+    const assignment = (i: number, formId: string) => ({
+      id: `bench_a${i}`,
+      organizationId: "org",
+      organizationName: "Org",
+      projectId: "p",
+      projectName: "Project",
+      programId: "g",
+      programName: "Program",
+      formId,
+      formName: `Assessment ${i} of the district laboratory network`,
+      formVersion: "1",
+      status: "published",
+      lastPublishedAt: new Date(Date.UTC(2026, 0, 1 + (i % 300))).toISOString(),
+    });
+    w.benchFixtures = { form, assignment };
+    w.nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
+async function timeIt(page: Page, prepare: string, act: string): Promise<number> {
+  await page.evaluate(
+    `(async () => { const c = window.__tarnwick.controller; ${prepare}; await window.nextFrame(); })()`,
+  );
+  return page.evaluate(
+    `(async () => { const c = window.__tarnwick.controller; const t0 = performance.now(); ${act}; await window.nextFrame(); return performance.now() - t0; })()`,
+  ) as Promise<number>;
+}
+
+async function launcher200(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchFixtures: Fixtures };
+    const c = window.__tarnwick!.controller;
+    const forms: Record<string, unknown> = {};
+    const list = [];
+    for (let i = 0; i < 200; i++) {
+      const formId = `bench_f${i % 20}`;
+      if (!forms[formId]) forms[formId] = w.benchFixtures.form(formId, 8, 12);
+      list.push(w.benchFixtures.assignment(i, formId));
+    }
+    c.formsById.value = forms as never;
+    c.assignments.value = list as never;
+  });
+  return timeIt(page, `c.navigate("submissions")`, `c.navigate("launcher")`);
+}
+
+async function submissions1000(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const c = window.__tarnwick!.controller;
+    const states = ["draft", "pending", "synced", "failed", "synced"] as const;
+    const now = Date.now();
+    c.queue.value = Array.from({ length: 1000 }, (_, i) => ({
+      id: `submission_bench${i}`,
+      assignmentId: "bench_a1",
+      title: `Assessment ${i % 37} of the district laboratory network`,
+      state: states[i % states.length],
+      answersCompleted: i % 40,
+      answersTotal: 40,
+      createdAt: new Date(now - i * 60000).toISOString(),
+      updatedAt: new Date(now - i * 45000).toISOString(),
+      currentSectionId: null,
+      answers: {},
+      sectionProgress: {},
+      teamSessionCode: i % 7 === 0 ? "123456" : null,
+      ...(i % 5 === 2 || i % 5 === 4 ? { syncedAt: new Date(now - i * 30000).toISOString() } : {}),
+    })) as never;
+  });
+  return timeIt(page, `c.navigate("launcher")`, `c.navigate("submissions")`);
+}
+
+async function prepareBigSection(page: Page, questions = 300) {
+  await page.evaluate((count) => {
+    const w = window as unknown as { benchFixtures: Fixtures };
+    const c = window.__tarnwick!.controller;
+    const form = w.benchFixtures.form("bench_big", 1, count);
+    c.formsById.value = { ...c.formsById.value, bench_big: form } as never;
+    c.assignments.value = [w.benchFixtures.assignment(9999, "bench_big"), ...c.assignments.value] as never;
+    c.selectAssignment("bench_a9999");
+    c.workMode.value = "solo";
+    c.saveAssessorProfile({ name: "Bench", position: "", organisation: "" });
+    c.newDraft("solo", null);
+    c.navigate("workspace");
+  }, questions);
+}
+
+async function section300(page: Page): Promise<number> {
+  return timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`);
+}
+
+async function keystroke(page: Page): Promise<number[]> {
+  await page.evaluate(() => window.__tarnwick!.controller.openSection("bench_big_s0"));
+  const input = page.locator('.item-slot input[type="text"], .item-slot input:not([type])').first();
+  await input.click();
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; nextFrame: () => Promise<void> };
+    w.keyTimes = [];
+    document.addEventListener(
+      "keydown",
+      () => {
+        const t0 = performance.now();
+        void w.nextFrame().then(() => w.keyTimes.push(performance.now() - t0));
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press(i % 2 ? "Backspace" : "a");
+    await page.waitForTimeout(120);
+  }
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
+async function main() {
+  const dist = await buildApp();
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-db-"));
+  const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
+  const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const figures: [string, number][] = [];
+  try {
+    const runs = async (
+      label: string,
+      setup: (page: Page) => Promise<void>,
+      measure: (page: Page) => Promise<number>,
+    ) => {
+      const page = await freshPage(browser, cloud.url, password);
+      await installHelpers(page);
+      await setup(page);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await measure(page));
+      figures.push([label, median(times)]);
+      await page.context().close();
+    };
+    await runs("launcher, 200 assignments", async () => undefined, launcher200);
+    await runs("submissions, 1,000 items", async () => undefined, submissions1000);
+    await runs("section, 300 questions", (page) => prepareBigSection(page), section300);
+
+    // The small section is the floor: what a keystroke costs with next to nothing on screen.
+    for (const count of [300, 8]) {
+      const page = await freshPage(browser, cloud.url, password);
+      await installHelpers(page);
+      await prepareBigSection(page, count);
+      const keys = await keystroke(page);
+      figures.push([`keystroke to next frame, ${count}-question section (median)`, median(keys)]);
+      figures.push([`keystroke to next frame, ${count}-question section (worst)`, Math.max(...keys)]);
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  }
+  console.log(
+    `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
+  );
+  for (const [label, ms] of figures) console.log(`  ${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms`);
+}
+
+await main();
