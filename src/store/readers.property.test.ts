@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { startCollector } from "../collector/testing";
 import { isRecord } from "../form/model";
+import type { JsonValue } from "../form/types";
 import { createDeviceStore, queueKey, storeKeys } from "./device";
 import { MemoryKeyValueStore } from "./memory";
 
@@ -87,10 +88,10 @@ describe("the device store's readers over random contents", () => {
         for (const form of Object.values(store.readForms())) expect(Array.isArray(form.sections)).toBe(true);
         for (const item of store.readQueue(userId)) {
           expect(isRecord(item.answers)).toBe(true);
-          expect(isRecord(item.sectionProgress)).toBe(true);
+          expect(isRecord(item.sectionProgress as unknown as JsonValue)).toBe(true);
         }
         const team = store.readTeamSession();
-        if (team !== null) expect(isRecord(team)).toBe(true);
+        if (team !== null) expect(isRecord(team as unknown as JsonValue)).toBe(true);
         for (const branding of [
           store.readLastBranding(),
           store.readBranding("org_a"),
