@@ -31,6 +31,11 @@ export interface CloudOptions {
   quiet?: boolean;
   /** Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry. */
   trustProxy?: boolean;
+  /**
+   * Failed sign-ins allowed per account and per caller address inside 15 minutes. Load tests
+   * from one machine raise the address limit: every simulated collector shares its address.
+   */
+  signInLimits?: { perAccount?: number; perAddress?: number };
   /** Where the one line per request and the seeding notice go; console by default. */
   log?: (line: string) => void;
 }
@@ -87,9 +92,15 @@ export function createApp(
 ): { app: Hono<{ Variables: Vars }>; stop(): void } {
   const log = options.log ?? ((line: string) => console.log(line));
   const sheetKey = options.sheetApiKey || DEFAULT_SHEET_KEY;
-  const perAccount = new SignInThrottle({ limit: 5, windowMs: FIFTEEN_MINUTES });
+  const perAccount = new SignInThrottle({
+    limit: options.signInLimits?.perAccount ?? 5,
+    windowMs: FIFTEEN_MINUTES,
+  });
   // Higher than per account: a whole team often signs in from one office address.
-  const perAddress = new SignInThrottle({ limit: 20, windowMs: FIFTEEN_MINUTES });
+  const perAddress = new SignInThrottle({
+    limit: options.signInLimits?.perAddress ?? 20,
+    windowMs: FIFTEEN_MINUTES,
+  });
   const watchers = new Map<string, Set<() => void>>();
   void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();

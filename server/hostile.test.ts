@@ -1,14 +1,6 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  AMARA,
-  type ApiClient,
-  signedIn,
-  startTestCloud,
-  TEST_PASSWORD,
-  type TestCloud,
-  TOMAS,
-} from "./testing";
+import { AMARA, ApiClient, signedIn, startTestCloud, TEST_PASSWORD, type TestCloud, TOMAS } from "./testing";
 
 /**
  * Requests a hostile caller might send, beyond the plain bad-input table of app.test.ts: raw
@@ -610,5 +602,22 @@ describe("hostile requests to the embedded cloud", () => {
       collectorUserId: amaraUid,
       answers: { facility_name: "Dunmere" },
     });
+  });
+});
+
+describe("the sign-in limit per address", () => {
+  it("can be raised for a load test from one machine, and still holds at the raised figure", async () => {
+    const raised = await startTestCloud({ signInLimits: { perAddress: 30 } });
+    try {
+      const client = new ApiClient(raised.url);
+      for (let i = 0; i < 25; i++) {
+        expect((await client.signIn(`guess${i}@kestrel-health.example`, "x")).status).toBe(401);
+      }
+      expect((await client.signIn(AMARA)).status).toBe(200);
+      for (let i = 25; i < 30; i++) await client.signIn(`guess${i}@kestrel-health.example`, "x");
+      expect((await client.signIn(TOMAS)).status).toBe(429);
+    } finally {
+      await raised.stop();
+    }
   });
 });

@@ -6,6 +6,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** A whole number above zero from the environment, or nothing to keep the default. */
+function positive(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
 const cloud = await startCloud({
   port,
   host: process.env.HOST || "0.0.0.0",
@@ -14,6 +20,7 @@ const cloud = await startCloud({
   demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
   sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
   trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
+  signInLimits: { perAddress: positive(process.env.TARNWICK_SIGNIN_ADDRESS_LIMIT) },
 }).catch((error: NodeJS.ErrnoException) => {
   console.error(
     error.code === "EADDRINUSE"
