@@ -1,3 +1,4 @@
+import { useEffect } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { Assessor } from "./Assessor";
@@ -47,6 +48,10 @@ function SavedIndicator({ c }: { c: CollectorController }) {
 
 export function Shell({ c }: { c: CollectorController }) {
   const screen = c.screen.value;
+  // A new screen starts at its top, not at the scroll position the last one was left at.
+  useEffect(() => {
+    window.scrollTo({ top: 0 });
+  }, [screen]);
   return (
     <div class={`shell screen-${screen}`}>
       <Header c={c} />
