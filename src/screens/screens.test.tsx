@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../cloud/testing";
+import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
+import { App } from "./App";
+
+afterEach(cleanup);
+
+async function shell(setup: (s: Started) => void = () => undefined): Promise<Started> {
+  const started = await startWorking();
+  started.c.showUpdatedModal.value = false;
+  setup(started);
+  render(<App controller={started.c} />);
+  await settle();
+  return started;
+}
+
+/** Lets Preact run its effects, which wait for the next frame. */
+async function frame() {
+  await settle();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+}
+
+function button(name: string | RegExp) {
+  return screen.getByRole("button", { name }) as HTMLButtonElement;
+}
+
+describe("loading and sign-in", () => {
+  it("shows only the loading card before the first sign-in report", async () => {
+    const { c } = await startWorking();
+    c.runtimeReady.value = false;
+    render(<App controller={c} />);
+    expect(document.body.textContent).toBe("Loading collector runtime...");
+  });
+
+  it("reads Signing in... and is disabled while busy; the offline resume stays enabled", async () => {
+    const { c } = await shell((s) => {
+      s.c.clearIdentity();
+      s.c.busy.value = true;
+    });
+    expect(button("Signing in...").disabled).toBe(true);
+    expect(button("Resume Offline Session").disabled).toBe(false);
+    expect(screen.getByText("v1.1.0 · Field queue ready")).toBeTruthy();
+    c.busy.value = false;
+    await settle();
+    expect(button(/Sign In/).disabled).toBe(false);
+  });
+});
+
+describe("launcher", () => {
+  it("disables Sync in the Pending Sync bar while offline, and counts only pending and failed items", async () => {
+    const { c } = await shell((s) => {
+      s.c.queue.value = [item("a"), item("b", { state: "syncing" }), item("c", { state: "failed" })];
+      s.c.online.value = false;
+    });
+    expect(screen.getByText("2 items · tap to view")).toBeTruthy();
+    expect(button("Sync").disabled).toBe(true);
+    c.online.value = true;
+    await settle();
+    expect(button("Sync").disabled).toBe(false);
+  });
+
+  it("marks the first row Priority and highlights the active assignment", async () => {
+    await shell((s) => {
+      s.c.assignments.value = [
+        { ...assignment, id: "other", formName: "Other Form", lastPublishedAt: "2026-05-01T00:00:00Z" },
+        assignment,
+      ];
+    });
+    const rows = screen.getAllByRole("button").filter((b) => b.classList.contains("assignment-row"));
+    expect(rows.map((r) => r.textContent?.includes("Priority"))).toEqual([true, false]);
+    expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual([null, "true"]);
+  });
+});
+
+describe("incomplete-items sheet", () => {
+  it("lists eight entries and the rest as a count, and closes on Escape with focus given back", async () => {
+    const entries = Array.from({ length: 11 }, (_, i) => `Question ${i + 1}`);
+    const { c } = await shell((s) => {
+      s.c.navigate("workspace");
+    });
+    const opener = button("Save Progress");
+    opener.focus();
+    c.incompleteItems.value = entries;
+    c.incompleteModalOpen.value = true;
+    await frame();
+    const dialog = screen.getByRole("dialog", { name: "Incomplete Items" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect([...dialog.querySelectorAll(".incomplete-list li")].map((li) => li.textContent)).toEqual([
+      ...entries.slice(0, 8).map((e) => `report${e}`),
+      "+3 more incomplete items",
+    ]);
+    fireEvent.keyDown(document, { key: "Escape" });
+    await frame();
+    expect(c.incompleteModalOpen.value).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("closes before submitting anyway", async () => {
+    const { c } = await shell((s) => {
+      s.c.incompleteItems.value = ["Site name"];
+      s.c.incompleteModalOpen.value = true;
+    });
+    const submitAnyway = vi.spyOn(c, "submitAnyway").mockImplementation(() => {
+      expect(c.incompleteModalOpen.value).toBe(false);
+    });
+    fireEvent.click(button("Submit Anyway"));
+    expect(submitAnyway).toHaveBeenCalledOnce();
+  });
+});
+
+describe("profile sheet", () => {
+  it("keeps the stored name when the edit is blank and saves a trimmed one", async () => {
+    const { c } = await shell();
+    fireEvent.click(button("Profile"));
+    await settle();
+    fireEvent.click(button(/Ravi Okafor/));
+    await settle();
+    const input = screen.getByPlaceholderText("Display name") as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    fireEvent.input(input, { target: { value: "   " } });
+    fireEvent.click(button("Save"));
+    await settle();
+    expect(c.assessorProfile.value).toBeNull();
+    expect(screen.getByText("Ravi Okafor")).toBeTruthy();
+
+    fireEvent.click(button(/Ravi Okafor/));
+    await settle();
+    fireEvent.input(screen.getByPlaceholderText("Display name"), { target: { value: "  Ravi O.  " } });
+    fireEvent.click(button("Save"));
+    await settle();
+    expect(c.assessorProfile.value).toEqual({ name: "Ravi O.", position: "", organisation: "" });
+    expect(screen.getByText("Welcome back, Ravi")).toBeTruthy();
+  });
+
+  it("names the theme it switches to", async () => {
+    const { c } = await shell();
+    fireEvent.click(button("Profile"));
+    await settle();
+    fireEvent.click(button(/Switch to Dark Mode/));
+    await settle();
+    expect(c.theme.value).toBe("dark");
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    expect(button(/Switch to Light Mode/).textContent).toContain("Light");
+  });
+});
+
+describe("mode selection", () => {
+  it("gives a collector the join form at once, with Join Team disabled while the check runs", async () => {
+    const { c } = await shell((s) => {
+      s.c.adoptIdentity({ ...identity, role: "collector" }, []);
+      s.c.selectAssignment(assignment.id);
+    });
+    fireEvent.click(button(/Team Session/));
+    await settle();
+    expect(screen.queryByRole("button", { name: /Create Session/ })).toBeNull();
+    c.teamAvailability.value = "checking";
+    c.joinCode.value = "123456";
+    await settle();
+    expect(screen.getByText("Checking for an active session...")).toBeTruthy();
+    expect(button(/Join Team/).disabled).toBe(true);
+    c.teamAvailability.value = "unavailable";
+    await settle();
+    fireEvent.click(button("Switch to Solo"));
+    await settle();
+    expect(c.workMode.value).toBe("solo");
+    expect(button(/Continue to Workspace/).disabled).toBe(false);
+  });
+});
+
+describe("workspace and section screen", () => {
+  it("labels the lead's merge button by the pending sections", async () => {
+    const { c } = await shell((s) => {
+      s.c.adoptIdentity({ ...identity, mode: "team-lead" }, []);
+      s.c.teamSession.value = mission({ assignmentId: assignment.id, mode: "lead" });
+      s.c.workMode.value = "team";
+      s.c.navigate("workspace");
+    });
+    expect(button("Waiting for 3 sections").disabled).toBe(true);
+    expect(screen.getByText("0 / 3 sections complete")).toBeTruthy();
+    const done = { status: "complete" };
+    const m = c.teamSession.value!;
+    c.teamSession.value = {
+      ...m,
+      sections: Object.fromEntries(Object.entries(m.sections).map(([k, v]) => [k, { ...v, ...done }])),
+    };
+    await settle();
+    expect(button("Merge and Submit Team Mission").disabled).toBe(false);
+  });
+
+  it("blocks Next until the section is complete, then signs it off and moves on", async () => {
+    const { c } = await shell((s) => {
+      s.c.workMode.value = "solo";
+      s.c.assessorProfile.value = { name: "Ravi", position: "", organisation: "" };
+      s.c.newDraft("solo", null);
+      s.c.openSection("s1");
+    });
+    const next = button("Next");
+    expect(next.disabled).toBe(true);
+    expect(screen.getByText("Answer 2 more required to continue")).toBeTruthy();
+    fireEvent.click(button(/TEST/));
+    await settle();
+    expect(next.disabled).toBe(false);
+    expect(screen.getByText("Test mode: required fields bypassed")).toBeTruthy();
+    fireEvent.click(button(/TEST/));
+    const section = c.currentSection.value!;
+    c.setAnswer(section.questions[0], "North well");
+    c.setAnswer(section.questions[1], true);
+    await settle();
+    fireEvent.click(button("Next"));
+    await settle();
+    expect(c.currentDraft.value?.sectionProgress.s1.signedOff).toBe(true);
+    expect(c.currentSectionId.value).toBe("s2a");
+    expect(screen.getByText("2/4")).toBeTruthy();
+  });
+});
