@@ -172,9 +172,17 @@ export function startSignInListener(c: CollectorController): () => void {
 
 export async function signIn(c: CollectorController): Promise<void> {
   const state = runtimeState(c);
+  const { auth } = c.services;
+  const reportedBefore = c.cloudUser.value?.uid ?? null;
   c.busy.value = true;
   try {
-    await c.services.auth.signIn(c.signInEmail.value, c.signInPassword.value);
+    await auth.signIn(c.signInEmail.value, c.signInPassword.value);
+    // Signing in again as the user already reported, whose load failed, brings no new report:
+    // without this the sign-in screen would stay until the page is reloaded.
+    const user = auth.currentUser();
+    if (!state.stopped && user && user.uid === reportedBefore && !c.identity.value) {
+      await handleReport(c, user);
+    }
   } catch (error) {
     if (!state.stopped) {
       c.services.log("[Collector] sign-in failed", error);
