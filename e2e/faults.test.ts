@@ -14,7 +14,7 @@ import {
   submitItems,
   TestCloud,
 } from "./faultsKit";
-import { launchBrowser } from "./harness";
+import { demoPassword, launchBrowser } from "./harness";
 
 let browser: Browser;
 let app: { dir: string; remove(): void };
@@ -244,6 +244,46 @@ async function openSection(page: Page, assignmentId: string, sectionId: string):
 function draftAnswers(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => window.__tarnwick!.controller.currentDraft.value?.answers ?? null);
 }
+
+describe("the network dropping during a fresh sign-in's load", () => {
+  it("keeps the queue on the device, and a second Sign In once the network is back loads it", async () => {
+    await withCloud(async (cloud) => {
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        const uid = cloud.uidOf(AMARA);
+        const pending = await submitItems(page, 2, "kept across sign-out");
+        await page.evaluate(() => window.__tarnwick!.controller.signOut());
+        await page.waitForSelector("#signin-email");
+
+        let dropping = true;
+        await context.route("**/api/**", (route) => {
+          const path = new URL(route.request().url()).pathname;
+          if (!dropping || path.startsWith("/api/auth/")) return route.continue();
+          return route.abort("internetdisconnected");
+        });
+        await page.locator("#signin-email").fill(AMARA);
+        await page.locator("#signin-password").fill(demoPassword);
+        await page.getByRole("button", { name: /Sign In/ }).click();
+        await expect
+          .poll(() => page.evaluate(() => window.__tarnwick!.controller.cloudUser.value?.uid))
+          .toBe(uid);
+        expect(await page.evaluate(() => window.__tarnwick!.controller.identity.value)).toBeNull();
+        expect((await queueOnDisk(page, uid)).map((entry) => entry.id).sort()).toEqual(
+          pending.map((entry) => entry.id).sort(),
+        );
+
+        dropping = false;
+        await page.getByRole("button", { name: /Sign In/ }).click();
+        await loaded(page);
+        await expectAccounted(page, cloud, uid, pending);
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
 
 describe("a device store that refuses writes", () => {
   it("says so, lets typing go on, and writes everything with the next change once storage is back", async () => {
