@@ -121,16 +121,28 @@ async function installHelpers(page: Page) {
   });
 }
 
-async function timeIt(page: Page, prepare: string, act: string): Promise<number> {
+/** [time to the first frame after the change, time until `count` rows matching `rows` are on the page]. */
+async function timeIt(page: Page, prepare: string, act: string, rows: string, count: number): Promise<Pair> {
   await page.evaluate(
     `(async () => { const c = window.__tarnwick.controller; ${prepare}; await window.nextFrame(); })()`,
   );
   return page.evaluate(
-    `(async () => { const c = window.__tarnwick.controller; const t0 = performance.now(); ${act}; await window.nextFrame(); return performance.now() - t0; })()`,
-  ) as Promise<number>;
+    `(async () => {
+      const c = window.__tarnwick.controller;
+      const t0 = performance.now();
+      ${act};
+      await window.nextFrame();
+      const first = performance.now() - t0;
+      while (document.querySelectorAll(${JSON.stringify(rows)}).length < ${count}) await new Promise((r) => setTimeout(r, 4));
+      await window.nextFrame();
+      return [first, performance.now() - t0];
+    })()`,
+  ) as Promise<Pair>;
 }
 
-async function launcher200(page: Page): Promise<number> {
+type Pair = [number, number];
+
+async function launcher200(page: Page): Promise<Pair> {
   await page.evaluate(() => {
     const w = window as unknown as { benchFixtures: Fixtures };
     const c = window.__tarnwick!.controller;
@@ -144,10 +156,10 @@ async function launcher200(page: Page): Promise<number> {
     c.formsById.value = forms as never;
     c.assignments.value = list as never;
   });
-  return timeIt(page, `c.navigate("submissions")`, `c.navigate("launcher")`);
+  return timeIt(page, `c.navigate("submissions")`, `c.navigate("launcher")`, ".assignment-li", 200);
 }
 
-async function submissions1000(page: Page): Promise<number> {
+async function submissions1000(page: Page): Promise<Pair> {
   await page.evaluate(() => {
     const c = window.__tarnwick!.controller;
     const states = ["draft", "pending", "synced", "failed", "synced"] as const;
@@ -168,7 +180,8 @@ async function submissions1000(page: Page): Promise<number> {
       ...(i % 5 === 2 || i % 5 === 4 ? { syncedAt: new Date(now - i * 30000).toISOString() } : {}),
     })) as never;
   });
-  return timeIt(page, `c.navigate("launcher")`, `c.navigate("submissions")`);
+  // The open tab holds the 600 items that are not synced.
+  return timeIt(page, `c.navigate("launcher")`, `c.navigate("submissions")`, ".sub-card", 600);
 }
 
 async function prepareBigSection(page: Page, questions = 300) {
@@ -186,12 +199,14 @@ async function prepareBigSection(page: Page, questions = 300) {
   }, questions);
 }
 
-async function section300(page: Page): Promise<number> {
-  return timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`);
+async function section300(page: Page): Promise<Pair> {
+  return timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`, ".item-slot", 300);
 }
 
-async function keystroke(page: Page): Promise<number[]> {
+async function keystroke(page: Page, count: number): Promise<number[]> {
   await page.evaluate(() => window.__tarnwick!.controller.openSection("bench_big_s0"));
+  // Every card on the page first: typing while the list still fills in would time the filling.
+  await page.waitForFunction((n) => document.querySelectorAll(".item-slot").length >= n, count);
   const input = page.locator('.item-slot input[type="text"], .item-slot input:not([type])').first();
   await input.click();
   await page.evaluate(() => {
@@ -219,19 +234,19 @@ async function main() {
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-  const figures: [string, number][] = [];
+  const figures: [string, number, number?][] = [];
   try {
     const runs = async (
       label: string,
       setup: (page: Page) => Promise<void>,
-      measure: (page: Page) => Promise<number>,
+      measure: (page: Page) => Promise<Pair>,
     ) => {
       const page = await freshPage(browser, cloud.url, password);
       await installHelpers(page);
       await setup(page);
-      const times: number[] = [];
+      const times: Pair[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await measure(page));
-      figures.push([label, median(times)]);
+      figures.push([label, median(times.map((t) => t[0])), median(times.map((t) => t[1]))]);
       await page.context().close();
     };
     await runs("launcher, 200 assignments", async () => undefined, launcher200);
@@ -243,7 +258,7 @@ async function main() {
       const page = await freshPage(browser, cloud.url, password);
       await installHelpers(page);
       await prepareBigSection(page, count);
-      const keys = await keystroke(page);
+      const keys = await keystroke(page, count);
       figures.push([`keystroke to next frame, ${count}-question section (median)`, median(keys)]);
       figures.push([`keystroke to next frame, ${count}-question section (worst)`, Math.max(...keys)]);
       await page.context().close();
@@ -257,7 +272,11 @@ async function main() {
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
   );
-  for (const [label, ms] of figures) console.log(`  ${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms`);
+  console.log(`  ${"".padEnd(58)} ${"shown".padStart(8)}    ${"all rows".padStart(8)}`);
+  for (const [label, ms, whole] of figures) {
+    const all = whole === undefined ? "" : `${whole.toFixed(1).padStart(8)} ms`;
+    console.log(`  ${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms ${all}`);
+  }
 }
 
 await main();

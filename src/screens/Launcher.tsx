@@ -14,6 +14,7 @@ import {
   sortAssignments,
 } from "./texts";
 import { useMinuteClock } from "./useMinuteClock";
+import { useProgressive } from "./useProgressive";
 
 export function Launcher({ c }: { c: CollectorController }) {
   return (
@@ -155,6 +156,7 @@ function AssignmentList({ c }: { c: CollectorController }) {
   const activeId = c.activeAssignmentId.value;
   const list = sorted.value;
   const pick = useCallback((id: string) => c.selectAssignment(id), [c]);
+  const shown = useProgressive(list.length);
   const items = firstItems.value;
   return (
     <section class="assigned" aria-labelledby="assigned-heading">
@@ -168,7 +170,7 @@ function AssignmentList({ c }: { c: CollectorController }) {
         </div>
       ) : (
         <ul class="assignment-list">
-          {list.map((assignment, index) => (
+          {list.slice(0, shown).map((assignment, index) => (
             <AssignmentRowView
               key={assignment.id}
               assignment={assignment}

@@ -7,6 +7,7 @@ import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
 import { Sheet } from "./Sheet";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
+import { useProgressive } from "./useProgressive";
 import { Bar } from "./Workspace";
 
 function scrollTopNextFrame() {
@@ -197,6 +198,44 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
   );
 }
 
+/** Keyed by section, so a newly opened long section again shows its first cards at once. */
+function ItemList(props: {
+  c: CollectorController;
+  items: FormItem[];
+  draft: QueueItem;
+  layout: string;
+  dense: boolean;
+}) {
+  const { c, items, draft, layout } = props;
+  const shown = useProgressive(items.length, 24, 60);
+  return (
+    <div class={`items${props.dense ? " is-dense" : ""}`}>
+      {items
+        .slice(0, shown)
+        .map((item) =>
+          item.kind === "rubric" ? (
+            <RubricSlot
+              key={item.score.id}
+              c={c}
+              score={item.score}
+              comment={item.comment}
+              scoreValue={answerOf(draft, item.score)}
+              commentValue={answerOf(draft, item.comment)}
+              layout={layout}
+            />
+          ) : (
+            <QuestionSlot
+              key={item.question.id}
+              c={c}
+              question={item.question}
+              value={answerOf(draft, item.question)}
+            />
+          ),
+        )}
+    </div>
+  );
+}
+
 export function SectionScreen({ c }: { c: CollectorController }) {
   const assignment = c.activeAssignment.value;
   const draft = c.currentDraft.value;
@@ -293,28 +332,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
 
       {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
 
-      <div class={`items${withToolbar ? " is-dense" : ""}`}>
-        {items.map((item) =>
-          item.kind === "rubric" ? (
-            <RubricSlot
-              key={item.score.id}
-              c={c}
-              score={item.score}
-              comment={item.comment}
-              scoreValue={answerOf(draft, item.score)}
-              commentValue={answerOf(draft, item.comment)}
-              layout={layout}
-            />
-          ) : (
-            <QuestionSlot
-              key={item.question.id}
-              c={c}
-              question={item.question}
-              value={answerOf(draft, item.question)}
-            />
-          ),
-        )}
-      </div>
+      <ItemList key={section.id} c={c} items={items} draft={draft} layout={layout} dense={withToolbar} />
 
       <footer class="section-footer">
         <div class="section-footer-inner">

@@ -6,6 +6,7 @@ import { Icon } from "./Icon";
 import { BackButton } from "./ModeSelect";
 import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
 import { useMinuteClock } from "./useMinuteClock";
+import { useProgressive } from "./useProgressive";
 import { Bar } from "./Workspace";
 
 const OpenCard = memo(function OpenCard(props: {
@@ -101,6 +102,7 @@ export function Submissions({ c }: { c: CollectorController }) {
   const { open, synced, waiting } = lists.value;
   const name = c.identity.value?.name ?? "";
   const searching = search !== "";
+  const shown = useProgressive(tab === "pending" ? open.length : synced.length);
   const tabs = [
     { key: "pending" as const, label: "In Progress / Pending", n: open.length },
     { key: "synced" as const, label: "Synced to Cloud", n: synced.length },
@@ -188,7 +190,7 @@ export function Submissions({ c }: { c: CollectorController }) {
               />
             ) : (
               <ul class="sub-list">
-                {open.map((item) => (
+                {open.slice(0, shown).map((item) => (
                   <OpenCard key={item.id} c={c} item={item} busy={busy} now={now} />
                 ))}
               </ul>
@@ -204,7 +206,7 @@ export function Submissions({ c }: { c: CollectorController }) {
           />
         ) : (
           <ul class="sub-list">
-            {synced.map((item) => (
+            {synced.slice(0, shown).map((item) => (
               <SyncedCard key={item.id} item={item} name={name} />
             ))}
           </ul>
