@@ -139,11 +139,11 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     const target =
       options.target === undefined ? (globalThis as { addEventListener?: unknown }) : options.target;
     if (target && typeof (target as EventTarget).addEventListener === "function") {
-      (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending());
+      (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending(true));
       // A phone may end a page in the background without a pagehide.
       if (typeof document !== "undefined" && target === globalThis) {
         document.addEventListener("visibilitychange", () => {
-          if (document.visibilityState === "hidden") this.sendAllPending();
+          if (document.visibilityState === "hidden") this.sendAllPending(true);
         });
       }
     }
@@ -186,27 +186,37 @@ class IndexedDbKeyValueStore implements KeyValueStore {
 
   private enqueue(key: string, value: string | null): void {
     this.pending.set(key, value);
-    for (const other of this.refused) {
-      if (!this.pending.has(other)) this.pending.set(other, this.mirror.get(other) ?? null);
-    }
-    this.refused.clear();
+    this.retryRefused();
     for (const waiting of [...this.pending.keys()]) {
       if (!this.inFlight.has(waiting)) this.send(waiting);
     }
   }
 
-  /** On `pagehide` nothing may wait behind an in-flight write: IndexedDB keeps their order. */
-  private sendAllPending(): void {
-    for (const key of [...this.pending.keys()]) this.send(key);
+  /** Keys whose write was refused go out again with their value of now. */
+  private retryRefused(): void {
+    for (const other of this.refused) {
+      if (!this.pending.has(other)) this.pending.set(other, this.mirror.get(other) ?? null);
+    }
+    this.refused.clear();
   }
 
-  private send(key: string): void {
+  /**
+   * On `pagehide` nothing may wait behind an in-flight write: IndexedDB keeps their order. A
+   * refused write is tried once more too: the device may have room again, and nothing follows.
+   * `leaving`: the page may be going away, so each write is committed at once.
+   */
+  private sendAllPending(leaving = false): void {
+    this.retryRefused();
+    for (const key of [...this.pending.keys()]) this.send(key, leaving);
+  }
+
+  private send(key: string, leaving = false): void {
     if (!this.pending.has(key)) return;
     const value = this.pending.get(key) ?? null;
     this.pending.delete(key);
     this.inFlight.add(key);
     const base = this.revs.get(key) ?? 0;
-    const done = this.write(key, value, base).then(
+    const done = this.write(key, value, base, leaving).then(
       (result) => this.settled(key, result),
       (error: unknown) => {
         this.inFlight.delete(key);
@@ -251,6 +261,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     key: string,
     value: string | null,
     base: number,
+    leaving = false,
   ): Promise<{ outcome: Outcome; row: StoredRow | null }> {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
@@ -285,10 +296,16 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         const stored: unknown = read.result;
         const current = isRevision(stored) ? stored : null;
         if (current && current.rev > base && current.by !== this.tabId) {
-          stale = current;
-          tx.abort();
+          try {
+            tx.abort();
+            stale = current;
+          } catch {
+            // Committed already by a leaving page: its copy lands, and the other tab merges it in.
+          }
         }
       };
+      // A transaction begun while the page goes away is only kept when committed explicitly.
+      if (leaving) tx.commit?.();
       tx.oncomplete = () => resolve({ outcome: "ok", row: { value, ...revision } });
       tx.onerror = () => {
         if (!stale) reject(tx.error ?? read.error);
