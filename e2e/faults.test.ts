@@ -347,6 +347,41 @@ describe("a device store that refuses writes", () => {
   });
 });
 
+describe("a device store that refused writes and has room again", () => {
+  it("writes what it refused when the page is closed, even with no change since", async () => {
+    await withCloud(async (cloud) => {
+      const uid = cloud.uidOf(AMARA);
+      const assignmentId = assignLongForm(cloud, uid, 1);
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        await openSection(page, assignmentId, "long_s1");
+        await page.evaluate(() => {
+          const original = IDBObjectStore.prototype.put;
+          (window as unknown as { restorePut: () => void }).restorePut = () => {
+            IDBObjectStore.prototype.put = original;
+          };
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          };
+        });
+        await page
+          .getByRole("textbox", { name: "Long question 1", exact: true })
+          .fill("typed on a full disk");
+        await expect.poll(() => page.getByText(storageFailingMessage).count()).toBe(1);
+        await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+        await page.reload();
+        await loaded(page);
+        await openSection(page, assignmentId, "long_s1");
+        expect(await draftAnswers(page)).toEqual({ long_1: "typed on a full disk" });
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
+
 describe("a reload after every answer", () => {
   it("loses none of the 40 answers of a draft", async () => {
     await withCloud(async (cloud) => {
