@@ -115,6 +115,34 @@ function assignedSectionIds(user: RuleUser, mission: JsonRecord): string[] {
   });
 }
 
+/** The names a mission's `assignees` lists a caller under, each once: e-mail, e-mail prefix, display name. */
+function assigneeKeys(user: RuleUser): string[] {
+  const e = lower(user.email);
+  const atIndex = user.email.indexOf("@");
+  let prefix = lower(atIndex < 0 ? user.email : user.email.slice(0, atIndex));
+  if (e === "") prefix = user.name.toLowerCase().replace(/\s+/g, "");
+  return [...new Set([e, prefix, lower(user.name)])].filter((key) => key !== "");
+}
+
+/**
+ * The caller's sections: those the lead listed for them in `assignees` when writing the mission
+ * (null when that listing is not a map of lists), else, for missions written without it, the
+ * entries whose assignee matches them.
+ */
+function ownSectionIds(user: RuleUser, mission: JsonRecord): JsonValue[] | null {
+  if (!Object.hasOwn(mission, "assignees")) return assignedSectionIds(user, mission);
+  const listing = mission.assignees;
+  if (!isRecord(listing)) return null;
+  const ids: JsonValue[] = [];
+  for (const key of assigneeKeys(user)) {
+    if (!Object.hasOwn(listing, key)) continue;
+    const listed = listing[key];
+    if (!Array.isArray(listed)) return null;
+    ids.push(...listed);
+  }
+  return ids;
+}
+
 /** Fields only the lead changes: closing the mission. */
 const LEAD_FIELDS = new Set(["status", "submittedAt"]);
 /** Counts and the device's own fields, which any participant's save carries. */
@@ -130,17 +158,26 @@ function isCount(value: JsonValue | undefined): boolean {
   return value === undefined || (typeof value === "number" && Number.isInteger(value) && value >= 0);
 }
 
-/** A section entry changes only by its assignee, who may not reassign or rename it. */
-function sectionsChangeAllowed(user: RuleUser, before: JsonValue | undefined, after: JsonValue | undefined) {
+/**
+ * Only the caller's own entries change, each keeping its assignee and title; none is added or
+ * removed, and every section listed for the caller is an entry of the mission.
+ */
+function sectionsChangeAllowed(
+  ids: JsonValue[],
+  before: JsonValue | undefined,
+  after: JsonValue | undefined,
+) {
   if (sameValue(before, after)) return true;
   if (!isRecord(before) || !isRecord(after)) return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const listed = (id: JsonValue) =>
+    typeof id === "string" && isRecord(before[id]) && Object.hasOwn(after, id) && isRecord(after[id]);
+  if (!ids.every(listed)) return false;
   for (const key of keys) {
     const was = before[key];
     const now = after[key];
     if (sameValue(was, now)) continue;
-    if (!isRecord(was) || !isRecord(now)) return false;
-    if (!matchesUser(was.assignedTo, user)) return false;
+    if (!isRecord(was) || !isRecord(now) || !ids.includes(key)) return false;
     if (!sameValue(was.assignedTo, now.assignedTo) || !sameValue(was.title, now.title)) return false;
   }
   return true;
@@ -154,13 +191,13 @@ function membersJoinedAllowed(before: JsonValue | undefined, after: JsonValue | 
 
 function updateMission(user: RuleUser, before: JsonRecord, after: JsonRecord): boolean {
   const lead = isMissionLead(user, before);
-  const participant = lead || assignedSectionIds(user, before).length > 0;
-  if (!participant) return false;
+  const ids = ownSectionIds(user, before);
+  if (ids === null || !(lead || ids.length > 0)) return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
     if (sameValue(before[key], after[key])) continue;
     if (key === "sections") {
-      if (!sectionsChangeAllowed(user, before.sections, after.sections)) return false;
+      if (!sectionsChangeAllowed(ids, before.sections, after.sections)) return false;
     } else if (key === "membersJoined") {
       if (!membersJoinedAllowed(before.membersJoined, after.membersJoined)) return false;
     } else if (LEAD_FIELDS.has(key)) {
