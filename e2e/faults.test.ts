@@ -136,6 +136,39 @@ describe("the cloud stopped during Sync All Pending", () => {
   });
 });
 
+describe("a submission larger than the cloud takes", () => {
+  it("stays in the queue as failed with the cloud's reason, and the rest still sync", async () => {
+    await withCloud(async (cloud) => {
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        const uid = cloud.uidOf(AMARA);
+        const [small] = await submitItems(page, 1, "small");
+        const huge = await page.evaluate(() => {
+          const c = window.__tarnwick!.controller;
+          const item = c.newDraft("solo", null)!;
+          const section = c.workingSections.value[0];
+          const question = section.questions.find((q) => q.type === "text")!;
+          c.openSection(section.id);
+          c.setAnswer(question, "x".repeat(1_200_000));
+          c.submitAnyway();
+          return { id: item.id, answers: { [question.name]: "x".repeat(1_200_000) }, state: "failed" };
+        });
+        await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+        const failed = await page.evaluate(
+          (id) => window.__tarnwick!.controller.queue.value.find((entry) => entry.id === id),
+          huge.id,
+        );
+        expect(failed?.syncError).toBe("Request body is larger than 1 MB.");
+        await expectAccounted(page, cloud, uid, [huge, { ...small, state: "synced" }]);
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
+
 describe("the network dropping during sign-in's assignment load", () => {
   it("uses the cached session with its warning and keeps the queue", async () => {
     await withCloud(async (cloud) => {
