@@ -257,6 +257,29 @@ describe("team road", () => {
       await expect(member.page.getByRole("button", { name: "Save to Team Mission" }).count()).resolves.toBe(
         1,
       );
+
+      // Her one section, answered and signed off with Finish, then saved back to the mission.
+      await member.page.locator(".start-card").click();
+      await expect(member.page.locator(".position").textContent()).resolves.toBe("1/1");
+      await field(member.page, "Facility name").fill("Kestrel Valley Health Centre");
+      await field(member.page, "Officer in charge").fill("Dr. Neema Mwangi");
+      await field(member.page, "Date of visit").fill("2026-03-10");
+      const finish = member.page.locator(".footer-main");
+      await expect(finish.textContent()).resolves.toContain("Finish");
+      await expect.poll(() => finish.isEnabled()).toBe(true);
+      await finish.click();
+      await expect(member.page.locator(".start-card .caption").textContent()).resolves.toBe(
+        "All sections signed off",
+      );
+      await expect(member.page.locator(".start-card .counter").textContent()).resolves.toBe("1/1");
+      await member.page.getByRole("button", { name: "Save to Team Mission" }).click();
+      await member.page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
+
+      // The lead's open workspace follows the mission document.
+      await expect.poll(() => box.getByText("1 / 3 sections complete").count(), { timeout: 15000 }).toBe(1);
+      await expect(box.getByRole("button", { name: "Waiting for 2 sections" }).isDisabled()).resolves.toBe(
+        true,
+      );
     } finally {
       await lead.context.close();
       await member.context.close();
