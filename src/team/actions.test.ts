@@ -67,6 +67,7 @@ describe("creating a mission", () => {
       sectionsCompleted: 0,
       mode: "lead",
       myAssignment: ["intro", "staff", "rooms"],
+      assignees: { lead: ["intro", "staff", "rooms"] },
     });
     expect(c.teamSession.value).toEqual(doc);
     expect(createDeviceStore(c.services.kv).readTeamSession()).toEqual(doc);

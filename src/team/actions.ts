@@ -14,6 +14,7 @@ import {
   mergedTeamAnswers,
   missionMatchesAssignment,
   sectionsAssignedTo,
+  teamAssignees,
   teamSectionCounts,
   teamSessionFromDocument,
   teamSessionsCollection,
@@ -140,6 +141,7 @@ export function createTeamSession(c: CollectorController): Promise<void> {
         myAssignment,
         joinedAt: now,
         sections,
+        assignees: teamAssignees(sections),
       };
       try {
         // Only a free code may be taken: another lead's mission must never be replaced.

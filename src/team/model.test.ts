@@ -9,6 +9,7 @@ import {
   matchesUser,
   mergedTeamAnswers,
   sectionsAssignedTo,
+  teamAssignees,
   teamSectionCounts,
   teamSessionFromDocument,
   visibleSectionsOf,
@@ -97,6 +98,25 @@ describe("a new mission's entries", () => {
     expect(sections.intro.assignedTo).toBe("ana.reyes@halvern.example");
     expect(sections.staff.assignedTo).toBe("lead");
     expect(matchesUser(sections.intro.assignedTo, ana)).toBe(true);
+  });
+
+  it("lists each assignee's sections under the assignee as the entries hold it", () => {
+    const sections = initialTeamSections(form, "lead", {
+      intro: "Ana.Reyes@Halvern.example ",
+      rooms: "ana.reyes@halvern.example",
+    });
+    expect(teamAssignees(sections)).toEqual({
+      "ana.reyes@halvern.example": ["intro", "rooms"],
+      lead: ["staff"],
+    });
+  });
+
+  it("keeps an assignee named like an object property as an ordinary entry of the listing", () => {
+    const sections = initialTeamSections(form, "lead", { intro: "__proto__", staff: "constructor" });
+    const assignees = teamAssignees(sections);
+    expect(Object.getPrototypeOf(assignees)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(assignees, "__proto__")?.value).toEqual(["intro"]);
+    expect(assignees.constructor).toEqual(["staff"]);
   });
 });
 
@@ -187,6 +207,16 @@ describe("reading the mission document into a copy", () => {
       myAssignment: ["intro"],
     });
     expect(session.sections.a).toEqual(entry("", { title: "" }));
+    expect(Object.hasOwn(session, "assignees")).toBe(false);
+  });
+
+  it("takes the assignee listing, dropping what is not a section id", () => {
+    const session = teamSessionFromDocument(
+      "654321",
+      { sections: {}, assignees: { ana: ["intro", 4, "rooms"], ben: "staff" } },
+      device,
+    );
+    expect(session.assignees).toEqual({ ana: ["intro", "rooms"], ben: [] });
   });
 
   it("takes other devices' saves but keeps a save of its own the document has not received", () => {

@@ -55,6 +55,21 @@ export function initialTeamSections(
   );
 }
 
+/**
+ * Each assignee with the top-level sections they hold, written with the mission and never changed,
+ * so the cloud's access rules find a member's sections without matching every entry.
+ */
+export function teamAssignees(sections: Record<string, TeamSectionEntry>): Record<string, string[]> {
+  const assignees = new Map<string, string[]>();
+  for (const [id, entry] of Object.entries(sections)) {
+    const assignee = lowerTrim(entry.assignedTo);
+    if (assignee === "") continue;
+    assignees.set(assignee, [...(assignees.get(assignee) ?? []), id]);
+  }
+  // fromEntries defines own keys, so no assignee text can reach the prototype.
+  return Object.fromEntries(assignees);
+}
+
 function entriesOf(
   mission: Pick<TeamSession, "sections"> | null | undefined,
 ): Array<[string, TeamSectionEntry]> {
@@ -163,6 +178,15 @@ function entryFrom(value: JsonValue | undefined): TeamSectionEntry {
   };
 }
 
+function assigneesFrom(data: JsonRecord): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.keys(data).map((assignee): [string, string[]] => {
+      const ids = data[assignee];
+      return [assignee, Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []];
+    }),
+  );
+}
+
 /** The device's own part of a copy, never taken from the document. */
 export type DeviceTeamFields = Pick<TeamSession, "mode" | "myAssignment" | "joinedAt">;
 
@@ -193,6 +217,8 @@ export function teamSessionFromDocument(id: string, data: JsonRecord, device: De
     joinedAt: device.joinedAt,
   };
   if (typeof data.formId === "string") session.formId = data.formId;
+  // Missions written before the listing have none.
+  if (isRecord(data.assignees)) session.assignees = assigneesFrom(data.assignees);
   if (typeof data.submittedAt === "string") session.submittedAt = data.submittedAt;
   return session;
 }

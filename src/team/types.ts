@@ -25,6 +25,11 @@ export interface TeamSession {
   sectionsAssigned: number;
   sectionsCompleted: number;
   sections: Record<string, TeamSectionEntry>;
+  /**
+   * Each assignee, trimmed and lower-cased as in the entries, with the top-level section ids they
+   * hold. Written at creation and never changed; missions written before it have none.
+   */
+  assignees?: Record<string, string[]>;
   submittedAt?: string;
   mode: "lead" | "member";
   myAssignment: string[];
