@@ -45,6 +45,7 @@ const pairs: [string, string][] = [
   ["--accent-text", "--accent-soft"],
   ["--on-accent", "--accent"],
   ["--on-theme", "--theme"],
+  ["--on-signed", "--signed"],
   ["--error-text", "--surface"],
   ...(["info", "success", "warning", "error"] as const).flatMap((tone): [string, string][] => [
     [`--${tone}-text`, `--${tone}-bg`],
