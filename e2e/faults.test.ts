@@ -318,66 +318,80 @@ describe("the network dropping during a fresh sign-in's load", () => {
   });
 });
 
+/**
+ * Makes every put fail from now on, either at once (a store that throws) or as a full disk does,
+ * by aborting the transaction after the put was taken; `restorePut()` gives the room back.
+ */
+function refuseWrites(page: Page, how: "throws" | "aborts"): Promise<void> {
+  return page.evaluate((how) => {
+    const original = IDBObjectStore.prototype.put;
+    (window as unknown as { restorePut: () => void }).restorePut = () => {
+      IDBObjectStore.prototype.put = original;
+    };
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+      if (how === "throws") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      const request = original.apply(this, args);
+      const tx = this.transaction;
+      request.addEventListener("success", () => tx.abort());
+      return request;
+    };
+  }, how);
+}
+
 describe("a device store that refuses writes", () => {
-  it("says so, lets typing go on, and writes everything with the next change once storage is back", async () => {
-    await withCloud(async (cloud) => {
-      const uid = cloud.uidOf(AMARA);
-      const assignmentId = assignLongForm(cloud, uid, 1);
-      const context = await browser.newContext(contextOptions());
-      try {
-        const page = await context.newPage();
-        await signIn(page, cloud.url);
-        await openSection(page, assignmentId, "long_s1");
-        await page
-          .getByRole("textbox", { name: "Long question 1", exact: true })
-          .fill("before the disk filled");
-        await page.evaluate(() => window.__tarnwick!.kv.flush());
+  it.each(["throws", "aborts"] as const)(
+    "(a put that %s) says so, lets typing go on, and writes everything with the next change once storage is back",
+    async (how) => {
+      await withCloud(async (cloud) => {
+        const uid = cloud.uidOf(AMARA);
+        const assignmentId = assignLongForm(cloud, uid, 1);
+        const context = await browser.newContext(contextOptions());
+        try {
+          const page = await context.newPage();
+          await signIn(page, cloud.url);
+          await openSection(page, assignmentId, "long_s1");
+          await page
+            .getByRole("textbox", { name: "Long question 1", exact: true })
+            .fill("before the disk filled");
+          await page.evaluate(() => window.__tarnwick!.kv.flush());
 
-        // Every put from here on is refused as a full disk would refuse it.
-        await page.evaluate(() => {
-          const original = IDBObjectStore.prototype.put;
-          (window as unknown as { restorePut: () => void }).restorePut = () => {
-            IDBObjectStore.prototype.put = original;
+          await refuseWrites(page, how);
+          await page
+            .getByRole("textbox", { name: "Long question 2", exact: true })
+            .fill("typed on a full disk");
+          await expect.poll(() => page.getByText(storageFailingMessage).count()).toBe(1);
+          await page.getByRole("textbox", { name: "Long question 3", exact: true }).fill("still typing");
+          expect(await draftAnswers(page)).toEqual({
+            long_1: "before the disk filled",
+            long_2: "typed on a full disk",
+            long_3: "still typing",
+          });
+          const onDisk = await queueOnDisk(page, uid);
+          expect(onDisk[0].answers).toEqual({ long_1: "before the disk filled" });
+          expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(true);
+
+          await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+          await page.getByRole("textbox", { name: "Long question 4", exact: true }).fill("space again");
+          await page.evaluate(() => window.__tarnwick!.kv.flush());
+          const expected = {
+            long_1: "before the disk filled",
+            long_2: "typed on a full disk",
+            long_3: "still typing",
+            long_4: "space again",
           };
-          IDBObjectStore.prototype.put = () => {
-            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-          };
-        });
-        await page
-          .getByRole("textbox", { name: "Long question 2", exact: true })
-          .fill("typed on a full disk");
-        await expect.poll(() => page.getByText(storageFailingMessage).count()).toBe(1);
-        await page.getByRole("textbox", { name: "Long question 3", exact: true }).fill("still typing");
-        expect(await draftAnswers(page)).toEqual({
-          long_1: "before the disk filled",
-          long_2: "typed on a full disk",
-          long_3: "still typing",
-        });
-        const onDisk = await queueOnDisk(page, uid);
-        expect(onDisk[0].answers).toEqual({ long_1: "before the disk filled" });
-        expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(true);
+          expect((await queueOnDisk(page, uid))[0].answers).toEqual(expected);
+          expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(false);
 
-        await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
-        await page.getByRole("textbox", { name: "Long question 4", exact: true }).fill("space again");
-        await page.evaluate(() => window.__tarnwick!.kv.flush());
-        const expected = {
-          long_1: "before the disk filled",
-          long_2: "typed on a full disk",
-          long_3: "still typing",
-          long_4: "space again",
-        };
-        expect((await queueOnDisk(page, uid))[0].answers).toEqual(expected);
-        expect(await page.evaluate(() => window.__tarnwick!.controller.storageFailing.value)).toBe(false);
-
-        await page.reload();
-        await loaded(page);
-        await openSection(page, assignmentId, "long_s1");
-        expect(await draftAnswers(page)).toEqual(expected);
-      } finally {
-        await closeAll(context);
-      }
-    });
-  });
+          await page.reload();
+          await loaded(page);
+          await openSection(page, assignmentId, "long_s1");
+          expect(await draftAnswers(page)).toEqual(expected);
+        } finally {
+          await closeAll(context);
+        }
+      });
+    },
+  );
 });
 
 describe("a device store that refused writes and has room again", () => {
@@ -390,15 +404,7 @@ describe("a device store that refused writes and has room again", () => {
         const page = await context.newPage();
         await signIn(page, cloud.url);
         await openSection(page, assignmentId, "long_s1");
-        await page.evaluate(() => {
-          const original = IDBObjectStore.prototype.put;
-          (window as unknown as { restorePut: () => void }).restorePut = () => {
-            IDBObjectStore.prototype.put = original;
-          };
-          IDBObjectStore.prototype.put = () => {
-            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-          };
-        });
+        await refuseWrites(page, "aborts");
         await page
           .getByRole("textbox", { name: "Long question 1", exact: true })
           .fill("typed on a full disk");
