@@ -1,4 +1,4 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { Assessor } from "./Assessor";
@@ -48,14 +48,20 @@ function SavedIndicator({ c }: { c: CollectorController }) {
 
 export function Shell({ c }: { c: CollectorController }) {
   const screen = c.screen.value;
-  // A new screen starts at its top, not at the scroll position the last one was left at.
+  const mainRef = useRef<HTMLElement>(null);
+  const shownScreen = useRef(screen);
+  // A new screen starts at its top, and keyboard and screen-reader users start reading there too
+  // instead of on a button that no longer exists.
   useEffect(() => {
     window.scrollTo({ top: 0 });
+    if (shownScreen.current === screen) return;
+    shownScreen.current = screen;
+    if (!document.querySelector('[role="dialog"]')) mainRef.current?.focus({ preventScroll: true });
   }, [screen]);
   return (
     <div class={`shell screen-${screen}`}>
       <Header c={c} />
-      <main class="main" id="main">
+      <main class="main" id="main" ref={mainRef} tabIndex={-1}>
         <UpdateBanner controller={c} />
         <NoticeBanner notice={c.notice.value} />
         <CurrentScreen c={c} />
