@@ -316,6 +316,24 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
   changeTeamSession(c, copyFromDocument(copy, snapshot.data), "remote");
 }
 
+/**
+ * The merged submission's id, the same at every attempt for one mission (its code and creation
+ * time): a merge retried after a failed post, or from a reopened page, replaces its document
+ * instead of adding a second one. A code used again later has another creation time.
+ */
+function mergedSubmissionId(c: CollectorController, mission: TeamSession): string {
+  if (!mission.createdAt) return makeId("team_submission", c.services.random);
+  const text = `${mission.sessionCode}|${mission.createdAt}`;
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    b = Math.imul(b ^ text.charCodeAt(i), 0x811c9dc5) >>> 0;
+  }
+  const part = (n: number) => n.toString(36).padStart(7, "0").slice(-4);
+  return `team_submission_${part(a)}${part(b)}`;
+}
+
 export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
   return once(c, "merge", async () => {
     if (!c.activeAssignment.value || !c.activeForm.value || !c.identity.value || !c.activeTeamSession.value)
@@ -347,7 +365,7 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     const answers = { ...mergedTeamAnswers(mission), ...(draft?.answers ?? {}) };
     const now = clockIso(c);
     const item: QueueItem = {
-      id: makeId("team_submission", c.services.random),
+      id: mergedSubmissionId(c, mission),
       assignmentId: assignment.id,
       title: `${assignment.formName} Team Submission`,
       state: "pending",
