@@ -65,6 +65,25 @@ function field(page: Page, label: string) {
   return page.locator("input, textarea").and(page.getByLabel(label, { exact: true }));
 }
 
+/** Visible controls of the screens smaller than a 44px touch target; the widgets check their own. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("button, a[href], input, select, textarea")) {
+      if (el.closest('[class^="tw-"], [class*=" tw-"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const text = (el.textContent ?? "").trim().slice(0, 30);
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${text}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
 function queueStates(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__tarnwick?.controller.queue.value.map((item) => item.state) ?? []);
 }
@@ -78,6 +97,7 @@ describe("solo road", () => {
       await expect(page.getByText("You're all caught up").count()).resolves.toBe(1);
       await expect(page.getByText("All Caught Up", { exact: true }).count()).resolves.toBe(1);
 
+      expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: /Community Outreach Household Survey/ }).click();
       const proceed = page.locator(".sticky-action button");
       await expect(proceed.textContent()).resolves.toBe("Select an option");
@@ -88,6 +108,7 @@ describe("solo road", () => {
 
       // First draft on this device: the assessor details are asked for once.
       await page.getByRole("heading", { name: "Assessor Details" }).waitFor();
+      expect(await smallTargets(page)).toEqual([]);
       const confirm = page.getByRole("button", { name: /Confirm & Start Assessment/ });
       await page.getByPlaceholder("Enter assessor full name").fill("   ");
       await expect(confirm.isDisabled()).resolves.toBe(true);
@@ -98,6 +119,7 @@ describe("solo road", () => {
       await page.locator(".start-card").waitFor();
       await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Start");
       await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("0/2");
+      expect(await smallTargets(page)).toEqual([]);
       await page.locator(".start-card").click();
 
       // Section 1 of 2: Next stays disabled until the required answers are in.
@@ -130,6 +152,7 @@ describe("solo road", () => {
       const drawer = page.getByRole("dialog", { name: "Sections" });
       await drawer.waitFor();
       await expect(drawer.locator(".drawer-badge").allTextContents()).resolves.toEqual(["✓Signed off", "2"]);
+      expect(await smallTargets(page)).toEqual([]);
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached" });
       await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
@@ -148,6 +171,7 @@ describe("solo road", () => {
         "reportConsent given for the visit",
         "reportSection not signed off: Visit",
       ]);
+      expect(await smallTargets(page)).toEqual([]);
       await sheet.getByRole("button", { name: "← Review" }).click();
       await sheet.waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Save Progress" }).click();
@@ -161,6 +185,7 @@ describe("solo road", () => {
       await expect(page.getByRole("button", { name: "Sync Now (1 pending)" }).count()).resolves.toBe(1);
       await expect(queueStates(page)).resolves.toEqual(["pending"]);
 
+      expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: "View My Submissions" }).click();
       await page.getByRole("heading", { name: "My Submissions" }).waitFor();
       await expect(page.locator(".sub-card .tag").textContent()).resolves.toBe("Awaiting sync");
@@ -173,6 +198,7 @@ describe("solo road", () => {
       await page.getByLabel("Sort").selectOption("name");
       await expect(page.locator(".sub-card").count()).resolves.toBe(1);
 
+      expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: "Sync All Pending (1)" }).click();
       await expect.poll(() => queueStates(page), { timeout: 15000 }).toEqual(["synced"]);
       await expect.poll(() => page.getByText("No pending assessments to sync.").count()).toBe(1);
@@ -207,6 +233,7 @@ describe("team road", () => {
       await inputs.nth(0).fill("amara.okafor");
       await inputs.nth(1).fill("grace.wanjiru");
       await inputs.nth(2).fill("grace.wanjiru");
+      expect(await smallTargets(lead.page)).toEqual([]);
       await lead.page.getByRole("button", { name: "Generate Code" }).click();
       await lead.page.locator(".code-box").waitFor();
       const code =
@@ -228,6 +255,16 @@ describe("team road", () => {
         "grace.wanjiru",
         "grace.wanjiru",
       ]);
+
+      expect(await smallTargets(lead.page)).toEqual([]);
+      await lead.page.getByRole("button", { name: "Go to home screen" }).click();
+      await lead.page.getByRole("button", { name: "Profile" }).click();
+      await lead.page.getByRole("dialog", { name: "Profile" }).waitFor();
+      expect(await smallTargets(lead.page)).toEqual([]);
+      await lead.page.keyboard.press("Escape");
+      await lead.page.getByRole("button", { name: /Health Facility Readiness Checklist/ }).click();
+      await lead.page.getByRole("button", { name: /Team Session/ }).click();
+      await lead.page.getByRole("button", { name: /Continue to Workspace/ }).click();
 
       // A collector may only join: no tabs, the code form at once.
       await signIn(member.page, AMARA);

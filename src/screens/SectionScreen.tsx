@@ -301,8 +301,10 @@ export function SectionScreen({ c }: { c: CollectorController }) {
                 aria-pressed={testMode}
                 onClick={() => c.toggleTestMode()}
               >
-                <Icon name="science" size={16} />
-                TEST
+                <span class="test-pill">
+                  <Icon name="science" size={16} />
+                  TEST
+                </span>
               </button>
               <span class="position">{positionText(i, n)}</span>
             </span>
