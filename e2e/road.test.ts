@@ -84,6 +84,20 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Scrolled to the end, the last element matching `selector` clears the fixed bars at the bottom. */
+async function clearsBottomBars(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(async (sel) => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const all = document.querySelectorAll(sel);
+    const last = all[all.length - 1];
+    if (!last) return false;
+    const bars = [...document.querySelectorAll(".bottom-bar, .section-footer, .bottom-nav, .pending-bar")];
+    const top = Math.min(window.innerHeight, ...bars.map((b) => b.getBoundingClientRect().top));
+    return last.getBoundingClientRect().bottom <= top;
+  }, selector);
+}
+
 function queueStates(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__tarnwick?.controller.queue.value.map((item) => item.state) ?? []);
 }
@@ -97,6 +111,7 @@ describe("solo road", () => {
       await expect(page.getByText("You're all caught up").count()).resolves.toBe(1);
       await expect(page.getByText("All Caught Up", { exact: true }).count()).resolves.toBe(1);
 
+      expect(await clearsBottomBars(page, ".assignment-row")).toBe(true);
       expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: /Community Outreach Household Survey/ }).click();
       const proceed = page.locator(".sticky-action button");
@@ -137,6 +152,7 @@ describe("solo road", () => {
       await expect(next.textContent()).resolves.toContain("Next");
       await next.click();
 
+      expect(await clearsBottomBars(page, ".item-slot")).toBe(true);
       // Section 2 of 2 is the last: Finish, blocked by the unanswered consent question.
       await expect(page.locator(".position").textContent()).resolves.toBe("2/2");
       await expect(next.textContent()).resolves.toContain("Finish");
@@ -163,6 +179,7 @@ describe("solo road", () => {
       await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Resume");
       await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("1/2");
 
+      expect(await clearsBottomBars(page, ".section-row")).toBe(true);
       // Submit with something missing: the sheet lists it; Review closes, Submit Anyway submits.
       await page.getByRole("button", { name: "Save Progress" }).click();
       const sheet = page.getByRole("dialog", { name: "Incomplete Items" });
@@ -188,6 +205,7 @@ describe("solo road", () => {
       expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: "View My Submissions" }).click();
       await page.getByRole("heading", { name: "My Submissions" }).waitFor();
+      expect(await clearsBottomBars(page, ".sub-card")).toBe(true);
       await expect(page.locator(".sub-card .tag").textContent()).resolves.toBe("Awaiting sync");
       const search = page.getByPlaceholder("Search by form name…");
       await search.fill("HOUSEHOLD");
