@@ -136,6 +136,42 @@ describe("the cloud stopped during Sync All Pending", () => {
   });
 });
 
+describe("a session that ended on the server while the device was away", () => {
+  it("keeps the queue through the refused sync, and syncs it once after signing in again", async () => {
+    await withCloud(async (cloud) => {
+      const context = await browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        const uid = cloud.uidOf(AMARA);
+        const items = await submitItems(page, 3, "after expiry");
+        cloud.db.sqlite.prepare("DELETE FROM sessions").run();
+        await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+        // The cloud's refusal ends the session here too: the sign-in screen, with the queue on the device.
+        await page.waitForSelector("#signin-email");
+        const kept = await queueOnDisk(page, uid);
+        for (const item of items)
+          expect(kept.find((entry) => entry.id === item.id)?.answers).toEqual(item.answers);
+        expect(cloud.submissions(uid).size).toBe(0);
+
+        await page.locator("#signin-email").fill(AMARA);
+        await page.locator("#signin-password").fill(demoPassword);
+        await page.getByRole("button", { name: /Sign In/ }).click();
+        await loaded(page);
+        await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+        await expectAccounted(
+          page,
+          cloud,
+          uid,
+          items.map((item) => ({ ...item, state: "synced" })),
+        );
+      } finally {
+        await closeAll(context);
+      }
+    });
+  });
+});
+
 describe("a submission larger than the cloud takes", () => {
   it("stays in the queue as failed with the cloud's reason, and the rest still sync", async () => {
     await withCloud(async (cloud) => {
