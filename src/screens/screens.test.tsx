@@ -146,6 +146,42 @@ describe("profile sheet", () => {
   });
 });
 
+describe("install entry", () => {
+  it("opens the iPhone steps in place and keeps them open across a reopened sheet", async () => {
+    const { c } = await shell((s) => {
+      s.c.installStatus.value = "ios";
+    });
+    fireEvent.click(button("Profile"));
+    await settle();
+    fireEvent.click(button(/Install on iPhone \/ iPad/));
+    await settle();
+    expect(c.iosHelpOpen.value).toBe(true);
+    expect(screen.getByText("In Safari (not Chrome):")).toBeTruthy();
+    expect(document.querySelector(".ios-help ol")?.textContent).toBe(
+      "Tap the ios_share Share button at the bottomScroll and tap Add to Home ScreenTap Add in the top-right",
+    );
+    c.profileSheetOpen.value = false;
+    await settle();
+    fireEvent.click(button("Profile"));
+    await settle();
+    expect(screen.getByText("In Safari (not Chrome):")).toBeTruthy();
+  });
+
+  it.each([
+    ["ready", "Install Tarnwick as app"],
+    ["installed", "Installed as app"],
+  ] as const)("shows the %s entry", async (status, text) => {
+    const { c } = await shell((s) => {
+      s.c.installStatus.value = status;
+    });
+    const install = vi.spyOn(c, "install").mockImplementation(() => undefined);
+    fireEvent.click(button("Profile"));
+    await settle();
+    fireEvent.click(screen.getByText(text));
+    expect(install).toHaveBeenCalledTimes(status === "ready" ? 1 : 0);
+  });
+});
+
 describe("mode selection", () => {
   it("gives a collector the join form at once, with Join Team disabled while the check runs", async () => {
     const { c } = await shell((s) => {
