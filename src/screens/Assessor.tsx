@@ -1,7 +1,7 @@
 import type { CollectorController } from "../collector/types";
 import type { AssessorProfile } from "../store/types";
 import { Icon } from "./Icon";
-import { BackButton } from "./ModeSelect";
+import { BackButton } from "./ui";
 
 const fields: { key: keyof AssessorProfile; label: string; placeholder: string; autoComplete: string }[] = [
   { key: "name", label: "Full Name ", placeholder: "Enter assessor full name", autoComplete: "name" },

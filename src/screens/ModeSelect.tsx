@@ -1,16 +1,7 @@
 import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
 import { continueButton, mayCreateTeam, spacedCode } from "./texts";
-
-function BackButton({ onClick, label }: { onClick: () => void; label: string }) {
-  return (
-    <button type="button" class="back-btn" aria-label={label} title={label} onClick={onClick}>
-      <Icon name="arrow_back" />
-    </button>
-  );
-}
-
-export { BackButton };
+import { BackButton } from "./ui";
 
 function CreatePanel({ c }: { c: CollectorController }) {
   const form = c.activeForm.value;

@@ -7,8 +7,8 @@ import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
 import { Sheet } from "./Sheet";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
+import { Bar } from "./ui";
 import { useProgressive } from "./useProgressive";
-import { Bar } from "./Workspace";
 
 function scrollTopNextFrame() {
   requestAnimationFrame(() => window.scrollTo({ top: 0 }));

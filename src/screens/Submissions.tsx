@@ -3,11 +3,10 @@ import { memo } from "preact/compat";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
-import { BackButton } from "./ModeSelect";
 import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
+import { BackButton, Bar } from "./ui";
 import { useMinuteClock } from "./useMinuteClock";
 import { useProgressive } from "./useProgressive";
-import { Bar } from "./Workspace";
 
 const OpenCard = memo(function OpenCard(props: {
   c: CollectorController;

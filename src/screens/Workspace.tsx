@@ -3,7 +3,6 @@ import { sectionsWithQuestions } from "../form";
 import type { Section } from "../form/types";
 import type { TeamSession } from "../team/types";
 import { Icon } from "./Icon";
-import { BackButton } from "./ModeSelect";
 import {
   assignmentTitle,
   displayPercent,
@@ -14,17 +13,7 @@ import {
   submitLabel,
   teamCounts,
 } from "./texts";
-
-/** Decorative: the counter beside every bar carries the figure for screen readers. */
-function Bar({ value }: { value: number }) {
-  return (
-    <span class="bar" aria-hidden="true">
-      <span class="bar-fill" style={`width:${Math.max(0, Math.min(100, value))}%`} />
-    </span>
-  );
-}
-
-export { Bar };
+import { BackButton, Bar } from "./ui";
 
 function TeamBox({ c, session }: { c: CollectorController; session: TeamSession }) {
   const counts = teamCounts(session);
