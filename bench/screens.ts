@@ -159,11 +159,13 @@ async function launcher200(page: Page): Promise<Pair> {
   return timeIt(page, `c.navigate("submissions")`, `c.navigate("launcher")`, ".assignment-li", 200);
 }
 
-async function submissions1000(page: Page): Promise<Pair> {
+/** A queue of 1,000 items in every state, with about 40 answers each, as a long-used device holds. */
+async function fillQueue(page: Page) {
   await page.evaluate(() => {
     const c = window.__tarnwick!.controller;
     const states = ["draft", "pending", "synced", "failed", "synced"] as const;
     const now = Date.now();
+    const answers = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`field_${i}`, `Answer ${i}`]));
     c.queue.value = Array.from({ length: 1000 }, (_, i) => ({
       id: `submission_bench${i}`,
       assignmentId: "bench_a1",
@@ -174,12 +176,16 @@ async function submissions1000(page: Page): Promise<Pair> {
       createdAt: new Date(now - i * 60000).toISOString(),
       updatedAt: new Date(now - i * 45000).toISOString(),
       currentSectionId: null,
-      answers: {},
+      answers,
       sectionProgress: {},
       teamSessionCode: i % 7 === 0 ? "123456" : null,
       ...(i % 5 === 2 || i % 5 === 4 ? { syncedAt: new Date(now - i * 30000).toISOString() } : {}),
     })) as never;
   });
+}
+
+async function submissions1000(page: Page): Promise<Pair> {
+  await fillQueue(page);
   // The open tab holds the 600 items that are not synced.
   return timeIt(page, `c.navigate("launcher")`, `c.navigate("submissions")`, ".sub-card", 600);
 }
@@ -254,13 +260,21 @@ async function main() {
     await runs("section, 300 questions", (page) => prepareBigSection(page), section300);
 
     // The small section is the floor: what a keystroke costs with next to nothing on screen.
-    for (const count of [300, 8]) {
+    // The small section is the floor; the long queue shows what rewriting the whole queue on
+    // every keystroke costs on a device that has kept 1,000 submissions.
+    for (const [count, longQueue] of [
+      [300, false],
+      [8, false],
+      [8, true],
+    ] as const) {
       const page = await freshPage(browser, cloud.url, password);
       await installHelpers(page);
+      if (longQueue) await fillQueue(page);
       await prepareBigSection(page, count);
       const keys = await keystroke(page, count);
-      figures.push([`keystroke to next frame, ${count}-question section (median)`, median(keys)]);
-      figures.push([`keystroke to next frame, ${count}-question section (worst)`, Math.max(...keys)]);
+      const label = `keystroke to next frame, ${count}-question section${longQueue ? ", 1,000 queued" : ""}`;
+      figures.push([`${label} (median)`, median(keys)]);
+      figures.push([`${label} (worst)`, Math.max(...keys)]);
       await page.context().close();
     }
   } finally {
@@ -272,10 +286,10 @@ async function main() {
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
   );
-  console.log(`  ${"".padEnd(58)} ${"shown".padStart(8)}    ${"all rows".padStart(8)}`);
+  console.log(`  ${"".padEnd(68)} ${"shown".padStart(8)}    ${"all rows".padStart(8)}`);
   for (const [label, ms, whole] of figures) {
     const all = whole === undefined ? "" : `${whole.toFixed(1).padStart(8)} ms`;
-    console.log(`  ${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms ${all}`);
+    console.log(`  ${label.padEnd(68)} ${ms.toFixed(1).padStart(8)} ms ${all}`);
   }
 }
 
