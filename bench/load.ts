@@ -2,7 +2,8 @@
  * The embedded cloud under a field team's morning: many collectors signing in at once, loading
  * their runtime with the reads the collector makes, and syncing their queues at once. The server
  * runs in its own process over a fresh data folder; this process plays the collectors over
- * loopback, then checks that the database holds every submission and sheet row exactly once.
+ * loopback, sends every submission a second time as a retrying device would, then checks that the
+ * database holds every submission and sheet row exactly once.
  *   npx tsx bench/load.ts
  *   COLLECTORS=50 SUBMISSIONS=10 DEADLINE_S=60 npx tsx bench/load.ts
  */
@@ -25,7 +26,8 @@ const repoRoot = resolve(import.meta.dirname, "..");
 
 const emailOf = (n: number) => `load.collector.${String(n).padStart(3, "0")}@kestrel-health.example`;
 
-type Kind = "sign-in" | "runtime load" | "document write" | "sheet post";
+type Kind =
+  "sign-in" | "runtime load" | "document write" | "sheet post" | "document rewrite" | "sheet repost";
 const samples = new Map<Kind, number[]>();
 const errors = new Map<string, number>();
 let requests = 0;
@@ -216,31 +218,34 @@ async function collector(url: string, n: number, expected: Set<string>): Promise
   await s.call("GET", "/api/auth/me");
   const forms = await timed("runtime load", () => loadRuntime(s, uid));
   const formId = forms[0] ?? "form_lab_quality_assessment";
-  // The whole queue at once, as "Sync All Pending" after a day offline would send it.
-  await Promise.all(
-    Array.from({ length: submissionsEach }, async (_, k) => {
-      const { id, record } = submission(uid, n, k, formId);
-      expected.add(id);
-      try {
-        await timed("document write", () =>
-          s.call("POST", `/api/docs/poe_assessments/${id}`, {
-            op: "set",
-            data: {
-              ...record,
-              syncedAt: { __op: "serverTimestamp" },
-              firestoreSyncedAt: new Date().toISOString(),
-              syncStatus: "synced",
-            },
-          }),
-        );
-        await timed("sheet post", () =>
-          s.post("/api/sheet", JSON.stringify({ ...record, apiKey: sheetKey })),
-        );
-      } catch (error) {
-        fail((error as Error).message);
-      }
-    }),
-  );
+  const items = Array.from({ length: submissionsEach }, (_, k) => submission(uid, n, k, formId));
+  for (const { id } of items) expected.add(id);
+  // The whole queue at once, as "Sync All Pending" after a day offline would send it; then once
+  // more, as a device that lost the answers would retry, which must change no count.
+  for (const pass of ["first", "retry"] as const) {
+    await Promise.all(
+      items.map(async ({ id, record }) => {
+        try {
+          await timed(pass === "first" ? "document write" : "document rewrite", () =>
+            s.call("POST", `/api/docs/poe_assessments/${id}`, {
+              op: "set",
+              data: {
+                ...record,
+                syncedAt: { __op: "serverTimestamp" },
+                firestoreSyncedAt: new Date().toISOString(),
+                syncStatus: "synced",
+              },
+            }),
+          );
+          await timed(pass === "first" ? "sheet post" : "sheet repost", () =>
+            s.post("/api/sheet", JSON.stringify({ ...record, apiKey: sheetKey })),
+          );
+        } catch (error) {
+          fail((error as Error).message);
+        }
+      }),
+    );
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -283,8 +288,9 @@ try {
   console.log(
     `wall time ${seconds.toFixed(2)} s, ${requests} requests, ${(requests / seconds).toFixed(0)} requests/s`,
   );
-  const writes = samples.get("document write")?.length ?? 0;
-  console.log(`submissions written ${writes}, ${(writes / seconds).toFixed(0)} submissions/s`);
+  const writes =
+    (samples.get("document write")?.length ?? 0) + (samples.get("document rewrite")?.length ?? 0);
+  console.log(`submission writes ${writes} (each sent twice), ${(writes / seconds).toFixed(0)} writes/s`);
   console.log("latency (ms)        count      p50      p99      max");
   for (const [kind, list] of samples) {
     const sorted = [...list].sort((a, b) => a - b);
