@@ -1,7 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../src/form/types";
-import { AMARA, buildApp, closeAll, contextOptions, signIn, TestCloud } from "./faultsKit";
+import {
+  AMARA,
+  buildApp,
+  closeAll,
+  contextOptions,
+  expectAccounted,
+  queues,
+  signIn,
+  submitItems,
+  TestCloud,
+} from "./faultsKit";
 import { launchBrowser } from "./harness";
 
 let browser: Browser;
@@ -163,6 +173,49 @@ describe("a form of 5,000 questions", () => {
       expect(await page.evaluate(() => window.__tarnwick!.controller.currentDraft.value?.answersTotal)).toBe(
         5000,
       );
+    } finally {
+      await closeAll(context);
+    }
+  });
+});
+
+describe("a published form the collector cannot read", () => {
+  it("keeps the cached assignments and the queue, with the warning, until the form is mended", async () => {
+    publish("form_broken", { name: "Broken Form", sections: [{ id: "fine", title: "Fine", questions: [] }] });
+    cloud.db.setDoc("user_assignments", uid, {
+      assignedFormIds: ["form_lab_quality_assessment", "form_broken"],
+      activeFormId: "form_lab_quality_assessment",
+      organizationId: "org_kestrel_health",
+    });
+    const context = await browser.newContext(contextOptions());
+    try {
+      const page = await context.newPage();
+      await signIn(page, cloud.url);
+      const before = await queues(page);
+      const pending = await submitItems(page, 1, "before the form broke");
+
+      // A null section is the one shape that fails a form, and with it the whole load.
+      publish("form_broken", { name: "Broken Form", sections: [null] });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.notice.value?.message))
+        .toBe("Cloud refresh failed. Using cached assignments and local queue.");
+      const assignments = await page.evaluate(() =>
+        window.__tarnwick!.controller.assignments.value.map((a) => a.formId),
+      );
+      expect(assignments).toContain("form_broken");
+      await expectAccounted(page, cloud, uid, pending);
+      expect((await queues(page)).memory).toHaveLength(before.memory.length + 1);
+
+      publish("form_broken", {
+        name: "Broken Form",
+        sections: [{ id: "fine", title: "Fine", questions: [] }],
+      });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.notice.value?.message))
+        .toBe("Assignments refreshed from cloud.");
+      await expectAccounted(page, cloud, uid, pending);
     } finally {
       await closeAll(context);
     }
