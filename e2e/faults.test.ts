@@ -93,6 +93,23 @@ describe("a page closed during a sync", () => {
   });
 });
 
+/** Waits until every one of the items has left the sync path's waiting states. */
+async function runSettled(page: Page, items: Expected[], ends = ["synced", "failed"]): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          ({ ids, ends }) =>
+            window.__tarnwick!.controller.queue.value.filter(
+              (entry) => ids.includes(entry.id) && ends.includes(entry.state),
+            ).length,
+          { ids: items.map((item) => item.id), ends },
+        ),
+      { timeout: 30000 },
+    )
+    .toBe(items.length);
+}
+
 describe("the cloud stopped during Sync All Pending", () => {
   it("leaves written items synced, the rest failed, and a second run finishes them once each", async () => {
     await withCloud(async (cloud) => {
@@ -107,10 +124,15 @@ describe("the cloud stopped during Sync All Pending", () => {
           await new Promise((resolve) => setTimeout(resolve, 150));
           await route.continue().catch(() => route.abort().catch(() => {}));
         });
-        const run = page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+        await page.evaluate(() => {
+          const c = window.__tarnwick!.controller;
+          if (c.showUpdatedModal.value) c.acknowledgeUpdate();
+          c.navigate("submissions");
+        });
+        await page.getByRole("button", { name: "Sync All Pending (10)" }).click();
         await expect.poll(() => cloud.submissions(uid).size, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
         await cloud.stop();
-        await run;
+        await runSettled(page, items);
 
         const { memory } = await queues(page);
         const byId = new Map(memory.map((entry) => [entry.id, entry]));
@@ -124,7 +146,8 @@ describe("the cloud stopped during Sync All Pending", () => {
         await cloud.start();
         for (const item of synced) expect(cloud.submissions(uid).has(item.id)).toBe(true);
         await page.unroute("**/api/sheet");
-        await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+        await page.getByRole("button", { name: `Sync All Pending (${failed.length})` }).click();
+        await runSettled(page, items, ["synced"]);
         const all: Expected[] = items.map((item) => ({ ...item, state: "synced" }));
         await expectAccounted(page, cloud, uid, all);
         expect(cloud.submissions(uid).size).toBe(10);
