@@ -73,7 +73,8 @@ function smallTargets(page: Page): Promise<string[]> {
       if (el.closest('[class^="tw-"], [class*=" tw-"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (box.width < 44 || box.height < 44) {
+      // Half a pixel of slack for sub-pixel layout while a sheet slides in.
+      if (box.width < 43.5 || box.height < 43.5) {
         const text = (el.textContent ?? "").trim().slice(0, 30);
         small.push(
           `${el.tagName.toLowerCase()}.${el.className} "${text}" ${Math.round(box.width)}x${Math.round(box.height)}`,
