@@ -1,8 +1,9 @@
 import type { CollectorController, QueueItem } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
+import type { Form } from "../form/types";
 import { clockIso, isStopped } from "./lifecycle";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
-import type { DocData } from "./types";
+import type { Assignment, DocData, Identity } from "./types";
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
@@ -71,43 +72,73 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
   if (!current || current.state === "syncing" || current.state === "synced") return;
   if (c.syncsInFlight.has(item.id)) return;
 
-  const { docs, log, userAgent } = c.services;
   c.syncsInFlight.add(item.id);
   try {
-    const startedAt = clockIso(c);
-    c.updateItem(item.id, (entry) => ({ ...entry, state: "syncing", syncError: null, updatedAt: startedAt }));
-    const record = buildSubmissionRecord(assignment, form, identity, current, userAgent, clockIso(c));
-    try {
-      await withSyncTimeout(c, docs.set(submissionsCollection, item.id, submissionDocument(c, record)));
-      if (isStopped(c)) return;
-      await withSyncTimeout(c, postToSheet(c, record));
-    } catch (error) {
-      if (isStopped(c)) return;
-      log("[Collector] sync failed", error);
-      const failedAt = clockIso(c);
-      c.updateItem(item.id, (entry) => ({
-        ...entry,
-        state: "failed",
-        syncError: errorMessage(error, "Sync failed"),
-        updatedAt: failedAt,
-      }));
-      c.showNotice({ tone: "error", message: syncFailedNotice });
+    const locks = deviceLocks();
+    if (!locks) {
+      await sendItem(c, item.id, current, assignment, form, identity);
       return;
     }
-    if (isStopped(c)) return;
-    const syncedAt = clockIso(c);
-    c.updateItem(item.id, (entry) => ({
-      ...entry,
-      state: "synced",
-      syncError: null,
-      updatedAt: syncedAt,
-      syncedAt,
-      firestoreId: item.id,
-    }));
-    c.showNotice({ tone: "success", message: `${assignment.formName} synced to Firestore and Sheets.` });
+    // Another tab of this device may be sending the item right now (a tab opened during its sync
+    // sees it as interrupted); it is sent by one tab at a time.
+    await locks.request(`tarnwick-sync:${item.id}`, { ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      const latest = c.queue.value.find((entry) => entry.id === item.id);
+      if (!latest || latest.state === "syncing" || latest.state === "synced") return;
+      await sendItem(c, item.id, latest, assignment, form, identity);
+    });
   } finally {
     c.syncsInFlight.delete(item.id);
   }
+}
+
+/** The browser's locks shared by the tabs of one origin, where there are any. */
+function deviceLocks(): LockManager | null {
+  const nav = (globalThis as { navigator?: { locks?: LockManager } }).navigator;
+  return nav?.locks && typeof nav.locks.request === "function" ? nav.locks : null;
+}
+
+/** Marks the item "syncing", writes its document, posts it to the sheet, and marks the outcome. */
+async function sendItem(
+  c: CollectorController,
+  id: string,
+  current: QueueItem,
+  assignment: Assignment,
+  form: Form,
+  identity: Identity,
+): Promise<void> {
+  const { docs, log, userAgent } = c.services;
+  const startedAt = clockIso(c);
+  c.updateItem(id, (entry) => ({ ...entry, state: "syncing", syncError: null, updatedAt: startedAt }));
+  const record = buildSubmissionRecord(assignment, form, identity, current, userAgent, clockIso(c));
+  try {
+    await withSyncTimeout(c, docs.set(submissionsCollection, id, submissionDocument(c, record)));
+    if (isStopped(c)) return;
+    await withSyncTimeout(c, postToSheet(c, record));
+  } catch (error) {
+    if (isStopped(c)) return;
+    log("[Collector] sync failed", error);
+    const failedAt = clockIso(c);
+    c.updateItem(id, (entry) => ({
+      ...entry,
+      state: "failed",
+      syncError: errorMessage(error, "Sync failed"),
+      updatedAt: failedAt,
+    }));
+    c.showNotice({ tone: "error", message: syncFailedNotice });
+    return;
+  }
+  if (isStopped(c)) return;
+  const syncedAt = clockIso(c);
+  c.updateItem(id, (entry) => ({
+    ...entry,
+    state: "synced",
+    syncError: null,
+    updatedAt: syncedAt,
+    syncedAt,
+    firestoreId: id,
+  }));
+  c.showNotice({ tone: "success", message: `${assignment.formName} synced to Firestore and Sheets.` });
 }
 
 /** Syncs every item waiting when the run starts, one after another; a failure does not stop the run. */
