@@ -222,3 +222,49 @@ describe("two tabs of the collector on one device", () => {
     }
   });
 });
+
+describe("a tab opened during another tab's sync", () => {
+  it("does not send the item a second time while the first tab is still sending it", async () => {
+    const context = await browser.newContext(contextOptions());
+    try {
+      const a = await context.newPage();
+      await signIn(a, cloud.url);
+      const [item] = await submitItems(a, 1, "sent by A only");
+      await a.evaluate(() => window.__tarnwick!.kv.flush());
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await a.route("**/api/sheet", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const syncing = a.evaluate((id) => {
+        const c = window.__tarnwick!.controller;
+        return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
+      }, item.id);
+      await expect.poll(() => cloud.submissions(uid).has(item.id)).toBe(true);
+
+      const b = await context.newPage();
+      const sentFromB: string[] = [];
+      b.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === "/api/sheet" || path.startsWith("/api/docs/poe_assessments/")) sentFromB.push(path);
+      });
+      await b.goto(cloud.url);
+      await loaded(b);
+      expect((await itemOf(b, item.id))?.state).toBe("failed");
+      await b.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+      expect(sentFromB).toEqual([]);
+
+      release();
+      await syncing;
+      await settle(a, b);
+      const expected: Expected[] = [{ ...item, state: "synced" }];
+      await expectAccounted(a, cloud, uid, expected);
+      await expectAccounted(b, cloud, uid, expected);
+    } finally {
+      await closeAll(context);
+    }
+  });
+});
