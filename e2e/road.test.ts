@@ -109,17 +109,17 @@ describe("solo road", () => {
     try {
       await signIn(page, TOMAS);
       await expect.poll(() => page.locator(".hdr-welcome h1").textContent()).toBe("Welcome back, Tomas");
-      await expect(page.getByText("You're all caught up").count()).resolves.toBe(1);
-      await expect(page.getByText("All Caught Up", { exact: true }).count()).resolves.toBe(1);
+      await expect.poll(() => page.getByText("You're all caught up").count()).toBe(1);
+      await expect.poll(() => page.getByText("All Caught Up", { exact: true }).count()).toBe(1);
 
       expect(await clearsBottomBars(page, ".assignment-row")).toBe(true);
       expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: /Community Outreach Household Survey/ }).click();
       const proceed = page.locator(".sticky-action button");
-      await expect(proceed.textContent()).resolves.toBe("Select an option");
-      await expect(proceed.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => proceed.textContent()).toBe("Select an option");
+      await expect.poll(() => proceed.isDisabled()).toBe(true);
       await page.getByRole("button", { name: /Solo Assessment/ }).click();
-      await expect(proceed.isEnabled()).resolves.toBe(true);
+      await expect.poll(() => proceed.isEnabled()).toBe(true);
       await proceed.click();
 
       // First draft on this device: the assessor details are asked for once.
@@ -127,68 +127,69 @@ describe("solo road", () => {
       expect(await smallTargets(page)).toEqual([]);
       const confirm = page.getByRole("button", { name: /Confirm & Start Assessment/ });
       await page.getByPlaceholder("Enter assessor full name").fill("   ");
-      await expect(confirm.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => confirm.isDisabled()).toBe(true);
       await page.getByPlaceholder("Enter assessor full name").fill("  Tomas Lindqvist ");
       await page.getByPlaceholder("e.g. Field Assessor").fill("Field Assessor");
       await confirm.click();
 
       await page.locator(".start-card").waitFor();
-      await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Start");
-      await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("0/2");
+      await expect.poll(() => page.locator(".start-card .caption").textContent()).toBe("Start");
+      await expect.poll(() => page.locator(".start-card .counter").textContent()).toBe("0/2");
       expect(await smallTargets(page)).toEqual([]);
       await page.locator(".start-card").click();
 
       // Section 1 of 2: Next stays disabled until the required answers are in.
-      await expect(page.locator(".position").textContent()).resolves.toBe("1/2");
+      await expect.poll(() => page.locator(".position").textContent()).toBe("1/2");
       const next = page.locator(".footer-main");
-      await expect(next.isDisabled()).resolves.toBe(true);
-      await expect(page.locator(".footer-note").first().textContent()).resolves.toBe(
-        "Answer 3 more required to continue",
-      );
+      await expect.poll(() => next.isDisabled()).toBe(true);
+      await expect
+        .poll(() => page.locator(".footer-note").first().textContent())
+        .toBe("Answer 3 more required to continue");
       await field(page, "Household card number").fill("HH-2291");
       await field(page, "Village").pressSequentially("Lower Kestrel");
       await field(page, "People living in the household").fill("5");
-      await expect(page.locator(".saved-pill.is-visible").count()).resolves.toBe(1);
-      await expect(next.isEnabled()).resolves.toBe(true);
-      await expect(next.textContent()).resolves.toContain("Next");
+      await expect.poll(() => page.locator(".saved-pill.is-visible").count()).toBe(1);
+      await expect.poll(() => next.isEnabled()).toBe(true);
+      await expect.poll(() => next.textContent()).toContain("Next");
       await next.click();
 
       expect(await clearsBottomBars(page, ".item-slot")).toBe(true);
       // Section 2 of 2 is the last: Finish, blocked by the unanswered consent question.
-      await expect(page.locator(".position").textContent()).resolves.toBe("2/2");
-      await expect(next.textContent()).resolves.toContain("Finish");
-      await expect(next.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => page.locator(".position").textContent()).toBe("2/2");
+      await expect.poll(() => next.textContent()).toContain("Finish");
+      await expect.poll(() => next.isDisabled()).toBe(true);
       await page.getByRole("button", { name: "TEST", exact: true }).click();
-      await expect(next.isEnabled()).resolves.toBe(true);
-      await expect(page.getByText("Test mode: required fields bypassed").count()).resolves.toBe(1);
+      await expect.poll(() => next.isEnabled()).toBe(true);
+      await expect.poll(() => page.getByText("Test mode: required fields bypassed").count()).toBe(1);
       await page.getByRole("button", { name: "TEST", exact: true }).click();
-      await expect(next.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => next.isDisabled()).toBe(true);
 
       // The drawer lists both sections; Escape closes it and gives focus back.
       await page.getByRole("button", { name: "Open sections" }).click();
       const drawer = page.getByRole("dialog", { name: "Sections" });
       await drawer.waitFor();
-      await expect(drawer.locator(".drawer-badge").allTextContents()).resolves.toEqual(["✓Signed off", "2"]);
+      await expect
+        .poll(() => drawer.locator(".drawer-badge").allTextContents())
+        .toEqual(["✓Signed off", "2"]);
       expect(await smallTargets(page)).toEqual([]);
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached" });
-      await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
-        "Open sections",
-      );
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toBe("Open sections");
 
       await page.getByRole("button", { name: "Back to workspace" }).click();
-      await expect(page.locator(".start-card .caption").textContent()).resolves.toBe("Resume");
-      await expect(page.locator(".start-card .counter").textContent()).resolves.toBe("1/2");
+      await expect.poll(() => page.locator(".start-card .caption").textContent()).toBe("Resume");
+      await expect.poll(() => page.locator(".start-card .counter").textContent()).toBe("1/2");
 
       expect(await clearsBottomBars(page, ".section-row")).toBe(true);
       // Submit with something missing: the sheet lists it; Review closes, Submit Anyway submits.
       await page.getByRole("button", { name: "Save Progress" }).click();
       const sheet = page.getByRole("dialog", { name: "Incomplete Items" });
       await sheet.waitFor();
-      await expect(sheet.locator(".incomplete-list li").allTextContents()).resolves.toEqual([
-        "reportConsent given for the visit",
-        "reportSection not signed off: Visit",
-      ]);
+      await expect
+        .poll(() => sheet.locator(".incomplete-list li").allTextContents())
+        .toEqual(["reportConsent given for the visit", "reportSection not signed off: Visit"]);
       expect(await smallTargets(page)).toEqual([]);
       await sheet.getByRole("button", { name: "← Review" }).click();
       await sheet.waitFor({ state: "detached" });
@@ -196,39 +197,39 @@ describe("solo road", () => {
       await sheet.getByRole("button", { name: "Submit Anyway" }).click();
 
       await page.getByText("Assessment Submitted").waitFor();
-      await expect(page.locator(".complete-card h1").textContent()).resolves.toBe(
-        "Community Outreach Household Survey",
-      );
-      await expect(page.getByText("1 submission waiting to sync").count()).resolves.toBe(1);
-      await expect(page.getByRole("button", { name: "Sync Now (1 pending)" }).count()).resolves.toBe(1);
-      await expect(queueStates(page)).resolves.toEqual(["pending"]);
+      await expect
+        .poll(() => page.locator(".complete-card h1").textContent())
+        .toBe("Community Outreach Household Survey");
+      await expect.poll(() => page.getByText("1 submission waiting to sync").count()).toBe(1);
+      await expect.poll(() => page.getByRole("button", { name: "Sync Now (1 pending)" }).count()).toBe(1);
+      await expect.poll(() => queueStates(page)).toEqual(["pending"]);
 
       expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: "View My Submissions" }).click();
       await page.getByRole("heading", { name: "My Submissions" }).waitFor();
       expect(await clearsBottomBars(page, ".sub-card")).toBe(true);
-      await expect(page.locator(".sub-card .tag").textContent()).resolves.toBe("Awaiting sync");
+      await expect.poll(() => page.locator(".sub-card .tag").textContent()).toBe("Awaiting sync");
       const search = page.getByPlaceholder("Search by form name…");
       await search.fill("HOUSEHOLD");
-      await expect(page.locator(".sub-card").count()).resolves.toBe(1);
+      await expect.poll(() => page.locator(".sub-card").count()).toBe(1);
       await search.fill("  lab  ");
-      await expect(page.getByText("No results match your search.").count()).resolves.toBe(1);
+      await expect.poll(() => page.getByText("No results match your search.").count()).toBe(1);
       await search.fill("");
       await page.getByLabel("Sort").selectOption("name");
-      await expect(page.locator(".sub-card").count()).resolves.toBe(1);
+      await expect.poll(() => page.locator(".sub-card").count()).toBe(1);
 
       expect(await smallTargets(page)).toEqual([]);
       await page.getByRole("button", { name: "Sync All Pending (1)" }).click();
       await expect.poll(() => queueStates(page), { timeout: 15000 }).toEqual(["synced"]);
       await expect.poll(() => page.getByText("No pending assessments to sync.").count()).toBe(1);
       await page.getByRole("tab", { name: /Synced to Cloud/ }).click();
-      await expect(page.locator(".sub-card .tag-green").textContent()).resolves.toBe(
-        "cloud_doneSynced to Cloud",
-      );
-      await expect(page.locator(".sync-time").textContent()).resolves.toMatch(/\d{1,2}:\d{2}/);
+      await expect
+        .poll(() => page.locator(".sub-card .tag-green").textContent())
+        .toBe("cloud_doneSynced to Cloud");
+      await expect.poll(() => page.locator(".sync-time").textContent()).toMatch(/\d{1,2}:\d{2}/);
 
       await page.getByRole("button", { name: "Home", exact: true }).click();
-      await expect(page.getByText("No items saved — ready for a new assessment").count()).resolves.toBe(1);
+      await expect.poll(() => page.getByText("No items saved — ready for a new assessment").count()).toBe(1);
     } finally {
       await context.close();
     }
@@ -244,11 +245,11 @@ describe("team road", () => {
       await lead.page.getByRole("button", { name: /Health Facility Readiness Checklist/ }).click();
       await lead.page.getByRole("button", { name: /Team Session/ }).click();
       const proceed = lead.page.locator(".sticky-action button");
-      await expect(proceed.textContent()).resolves.toBe("Join or create a session first");
+      await expect.poll(() => proceed.textContent()).toBe("Join or create a session first");
       await lead.page.getByRole("button", { name: "Create Session" }).click();
 
       const inputs = lead.page.getByPlaceholder("Assign to tablet email prefix or full email");
-      await expect(inputs.count()).resolves.toBe(3);
+      await expect.poll(() => inputs.count()).toBe(3);
       await inputs.nth(0).fill("amara.okafor");
       await inputs.nth(1).fill("grace.wanjiru");
       await inputs.nth(2).fill("grace.wanjiru");
@@ -258,22 +259,21 @@ describe("team road", () => {
       const code =
         (await lead.page.locator(".code-box .code-digits").textContent())?.replace(/\s/g, "") ?? "";
       expect(code).toMatch(/^\d{6}$/);
-      await expect(proceed.isEnabled()).resolves.toBe(true);
+      await expect.poll(() => proceed.isEnabled()).toBe(true);
       await proceed.click();
       await lead.page.getByPlaceholder("Enter assessor full name").fill("Grace Wanjiru");
       await lead.page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
 
       const box = lead.page.getByRole("region", { name: "Team mission" });
       await box.waitFor();
-      await expect(box.locator(".code-digits").textContent()).resolves.toBe(code);
-      await expect(box.getByText("0 / 3 sections complete").count()).resolves.toBe(1);
-      await expect(box.getByText("2 assigned to you").count()).resolves.toBe(1);
+      await expect.poll(() => box.locator(".code-digits").textContent()).toBe(code);
+      await expect.poll(() => box.getByText("0 / 3 sections complete").count()).toBe(1);
+      await expect.poll(() => box.getByText("2 assigned to you").count()).toBe(1);
       const merge = box.getByRole("button", { name: "Waiting for 3 sections" });
-      await expect(merge.isDisabled()).resolves.toBe(true);
-      await expect(lead.page.locator(".section-row .tag").allTextContents()).resolves.toEqual([
-        "grace.wanjiru",
-        "grace.wanjiru",
-      ]);
+      await expect.poll(() => merge.isDisabled()).toBe(true);
+      await expect
+        .poll(() => lead.page.locator(".section-row .tag").allTextContents())
+        .toEqual(["grace.wanjiru", "grace.wanjiru"]);
 
       expect(await smallTargets(lead.page)).toEqual([]);
       await lead.page.getByRole("button", { name: "Go to home screen" }).click();
@@ -289,11 +289,11 @@ describe("team road", () => {
       await signIn(member.page, AMARA);
       await member.page.getByRole("button", { name: /Health Facility Readiness Checklist/ }).click();
       await member.page.getByRole("button", { name: /Team Session/ }).click();
-      await expect(member.page.getByRole("button", { name: "Create Session" }).count()).resolves.toBe(0);
+      await expect.poll(() => member.page.getByRole("button", { name: "Create Session" }).count()).toBe(0);
       await member.page.getByText("Enter the session code from your Team Lead to join.").waitFor();
       const join = member.page.getByRole("button", { name: "Join Team" });
       await member.page.getByText("Enter the session code provided by your team lead.").waitFor();
-      await expect(join.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => join.isDisabled()).toBe(true);
       await member.page.getByPlaceholder("Enter 6-digit code...").fill(` ${code} `);
       await join.click();
       const memberProceed = member.page.locator(".sticky-action button");
@@ -305,37 +305,37 @@ describe("team road", () => {
       await member.page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
       const memberBox = member.page.getByRole("region", { name: "Team mission" });
       await memberBox.waitFor();
-      await expect(memberBox.getByText("1 assigned to you").count()).resolves.toBe(1);
-      await expect(memberBox.getByText("Complete to Pending").count()).resolves.toBe(1);
-      await expect(
-        member.page.locator(".section-row-title > span:first-child").allTextContents(),
-      ).resolves.toEqual(["General information"]);
-      await expect(member.page.getByRole("button", { name: "Save to Team Mission" }).count()).resolves.toBe(
-        1,
-      );
+      await expect.poll(() => memberBox.getByText("1 assigned to you").count()).toBe(1);
+      await expect.poll(() => memberBox.getByText("Complete to Pending").count()).toBe(1);
+      await expect
+        .poll(() => member.page.locator(".section-row-title > span:first-child").allTextContents())
+        .toEqual(["General information"]);
+      await expect
+        .poll(() => member.page.getByRole("button", { name: "Save to Team Mission" }).count())
+        .toBe(1);
 
       // Her one section, answered and signed off with Finish, then saved back to the mission.
       await member.page.locator(".start-card").click();
-      await expect(member.page.locator(".position").textContent()).resolves.toBe("1/1");
+      await expect.poll(() => member.page.locator(".position").textContent()).toBe("1/1");
       await field(member.page, "Facility name").fill("Kestrel Valley Health Centre");
       await field(member.page, "Officer in charge").fill("Dr. Neema Mwangi");
       await field(member.page, "Date of visit").fill("2026-03-10");
       const finish = member.page.locator(".footer-main");
-      await expect(finish.textContent()).resolves.toContain("Finish");
+      await expect.poll(() => finish.textContent()).toContain("Finish");
       await expect.poll(() => finish.isEnabled()).toBe(true);
       await finish.click();
-      await expect(member.page.locator(".start-card .caption").textContent()).resolves.toBe(
-        "All sections signed off",
-      );
-      await expect(member.page.locator(".start-card .counter").textContent()).resolves.toBe("1/1");
+      await expect
+        .poll(() => member.page.locator(".start-card .caption").textContent())
+        .toBe("All sections signed off");
+      await expect.poll(() => member.page.locator(".start-card .counter").textContent()).toBe("1/1");
       await member.page.getByRole("button", { name: "Save to Team Mission" }).click();
       await member.page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
 
       // The lead's open workspace follows the mission document.
       await expect.poll(() => box.getByText("1 / 3 sections complete").count(), { timeout: 15000 }).toBe(1);
-      await expect(box.getByRole("button", { name: "Waiting for 2 sections" }).isDisabled()).resolves.toBe(
-        true,
-      );
+      await expect
+        .poll(() => box.getByRole("button", { name: "Waiting for 2 sections" }).isDisabled())
+        .toBe(true);
     } finally {
       await lead.context.close();
       await member.context.close();
