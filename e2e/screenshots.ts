@@ -73,6 +73,11 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
   }, theme);
   await c(`c.theme.value = ${JSON.stringify(theme)}; c.showUpdatedModal.value = false;`);
   await shoot(page, "01-sign-in", size, theme);
+  await context.setOffline(true);
+  await page.getByText("OFFLINE", { exact: true }).waitFor();
+  await shoot(page, "01-sign-in-offline", size, theme);
+  await context.setOffline(false);
+  await page.getByText("ONLINE", { exact: true }).waitFor();
 
   await signIn(page, LEAD, password);
   await c(`c.showUpdatedModal.value = false; c.showNotice(null);`);
@@ -140,6 +145,8 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
   await page.getByRole("button", { name: "Profile" }).click();
   await page.getByText("Sign Out").waitFor();
   await shoot(page, "12-profile-sheet", size, theme);
+  await c(`c.installStatus.value = "ios"; c.iosHelpOpen.value = true;`);
+  await shoot(page, "12-profile-sheet-ios", size, theme);
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: "Records" }).click();
