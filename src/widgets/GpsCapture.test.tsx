@@ -219,6 +219,36 @@ describe("GPS capture", () => {
     expect(url.searchParams.get("layer")).toBe("mapnik");
     expect(url.searchParams.get("marker")).toBe("-25.746111,28.188056");
     expect(frame.getAttribute("sandbox")).not.toMatch(/top-navigation|popups|forms/);
+    expect(frame.getAttribute("src")).toBe(
+      "https://maps.example.test/export/embed.html?bbox=28.176056,-25.755111,28.200056,-25.737111&layer=mapnik&marker=-25.746111,28.188056",
+    );
+  });
+
+  it.each<[number, number, string, string]>([
+    [
+      0.009001,
+      0.012001,
+      "0.0000009999999999992654,0.000001000000000001,0.024001,0.018001",
+      "0.009001, 0.012001",
+    ],
+    [
+      -0.0089995,
+      -0.012001,
+      "-0.024001,-0.0179995,-0.0000009999999999992654,0.0000004999999999987653",
+      "-0.0089995, -0.012001",
+    ],
+    [
+      1e-7,
+      -2.5e-8,
+      "-0.012000025000000001,-0.0089999,0.011999975,0.009000099999999999",
+      "0.0000001, -0.000000025",
+    ],
+  ])("writes the box and the point at %f, %f in plain decimals", (lat, lng, bbox, shown) => {
+    mount({ lat, lng, accuracy: 0, capturedAt: "2026-01-05T08:00:00.000Z" });
+    const src = (screen.getByTitle("Location map") as HTMLIFrameElement).getAttribute("src") ?? "";
+    expect(src).toContain(`?bbox=${bbox}&`);
+    expect(src.endsWith(`&marker=${shown.replace(" ", "")}`)).toBe(true);
+    expect(status()).toBe(shown);
   });
 
   it("previews the live reading dimmed and headed while acquiring", async () => {

@@ -31,23 +31,40 @@ export function storedPoint(value: JsonValue | undefined): JsonRecord | null {
 
 /** "lat, lng" plus " (±Nm)" when an accuracy other than 0 is present. */
 export function pointText(point: JsonRecord): string {
-  const coords = `${String(point.lat)}, ${String(point.lng)}`;
+  const coords = `${valueText(point.lat)}, ${valueText(point.lng)}`;
   const accuracy = point.accuracy;
   return accuracy === undefined || accuracy === null || accuracy === 0
     ? coords
-    : `${coords} (±${String(accuracy)}m)`;
+    : `${coords} (±${valueText(accuracy)}m)`;
 }
 
-/** West, south, east, north around the point; String() gives the shortest round-tripping form. */
+/**
+ * The shortest digits that read back to the same number, always written out in full: a corner
+ * next to the equator or the prime meridian can come out as 9.99e-7, which is "0.000000999…" here.
+ */
+export function decimalText(n: number): string {
+  const text = String(n);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign, lead, rest = "", power] = parts;
+  const shift = Number(power);
+  return shift < 0
+    ? `${sign}0.${"0".repeat(-shift - 1)}${lead}${rest}`
+    : `${sign}${lead}${rest}${"0".repeat(shift - rest.length)}`;
+}
+
+const valueText = (value: JsonValue | undefined): string =>
+  typeof value === "number" ? decimalText(value) : String(value);
+
+/** West, south, east, north around the point. */
 export function mapBbox(lat: number, lng: number): string {
-  return [lng - 0.012, lat - 0.009, lng + 0.012, lat + 0.009].map(String).join(",");
+  return [lng - 0.012, lat - 0.009, lng + 0.012, lat + 0.009].map(decimalText).join(",");
 }
 
 /** The embeddable map page for a point; `base` is the map service's address (a setting). */
 export function mapEmbedUrl(base: string, lat: number, lng: number): string {
   const url = new URL("/export/embed.html", base);
-  url.searchParams.set("bbox", mapBbox(lat, lng));
-  url.searchParams.set("layer", "mapnik");
-  url.searchParams.set("marker", `${String(lat)},${String(lng)}`);
+  // Set as one text so the commas stay commas; the query API would write them as %2C.
+  url.search = `bbox=${mapBbox(lat, lng)}&layer=mapnik&marker=${decimalText(lat)},${decimalText(lng)}`;
   return url.toString();
 }
