@@ -94,6 +94,25 @@ describe("offline shell", () => {
     }
   });
 
+  it("paints a dark collector dark before the device store opens", async () => {
+    // Without the worker, so the page's own routes see the application script.
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    try {
+      await page.goto(served.cloud.url);
+      await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);
+      await page.evaluate(() => {
+        window.__tarnwick!.controller.theme.value = "dark";
+      });
+      // With the application script refused, only the page shell's inline script can choose the palette.
+      await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+      await page.reload();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("opens the collector from the shell cache without a network, at any address", async () => {
     const { context, page } = await freshPage();
     try {

@@ -1,7 +1,9 @@
+import { effect } from "@preact/signals";
 import { render } from "preact";
 import { boot } from "./boot";
 import { App } from "./screens/App";
 import { OfflineToast, startOfflineShell } from "./updates/OfflineToast";
+import { rememberThemeHint } from "./updates/themeHint";
 
 declare global {
   interface Window {
@@ -17,17 +19,21 @@ const root = document.getElementById("app");
 if (root) {
   // Shown while the device store opens, before the controller exists.
   render(
-    <div class="loading" role="status">
-      <div class="loading-card">
-        <p>Loading collector runtime...</p>
+    <>
+      <div class="loading" role="status">
+        <div class="loading-card">
+          <p>Loading collector runtime...</p>
+        </div>
       </div>
-    </div>,
+      <OfflineToast />
+    </>,
     root,
   );
   void startOfflineShell();
   boot().then(
     (booted) => {
       window.__tarnwick = booted;
+      effect(() => rememberThemeHint(booted.controller.theme.value));
       render(
         <>
           <App controller={booted.controller} />
