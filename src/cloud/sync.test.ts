@@ -63,8 +63,13 @@ describe("syncItem", () => {
     c.dispose();
   });
 
-  it("leaves an item whose assignment vanished untouched and silent", async () => {
-    const { h, c } = await signedIn([queueItem("s1", "assignment_gone")]);
+  it.each([
+    ["assignment vanished", "assignment_gone"],
+    ["form is not loaded, under an id the form map has built in", "asg_constructor"],
+  ])("leaves an item untouched and silent when its %s", async (_case, itemAssignmentId) => {
+    const { h, c } = await signedIn([queueItem("s1", itemAssignmentId)]);
+    const cloud = c.assignments.value[0];
+    c.assignments.value = [cloud, { ...cloud, id: "asg_constructor", formId: "constructor" }];
     await c.syncItem(c.queue.value[0]);
     expect(c.queue.value[0].state).toBe("pending");
     expect(c.notice.value).toBeNull();

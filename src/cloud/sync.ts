@@ -65,7 +65,9 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
   if (!identity) return;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
   if (!assignment) return;
-  const form = c.formsById.value[assignment.formId];
+  const forms = c.formsById.value;
+  // Own entries only: a form id such as "constructor" must not find a built-in of the map.
+  const form = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return;
   // The queue's copy is the one that counts: another sync may have taken or finished it meanwhile.
   const current = c.queue.value.find((entry) => entry.id === item.id);

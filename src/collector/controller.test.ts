@@ -310,6 +310,19 @@ describe("another tab", () => {
     expect(c.queue.value[0].state).toBe("syncing");
   });
 
+  it("joins a draft answered in both tabs whose form id is not among the loaded forms", async () => {
+    const { c, kv } = track(await startWorking());
+    const odd = { ...assignment, id: "asg_odd", formId: "constructor" };
+    c.assignments.value = [assignment, odd];
+    const draft = (answers: Record<string, string>, updatedAt: string) =>
+      item("both", { assignmentId: odd.id, state: "draft", answers, updatedAt, answersCompleted: 1 });
+    c.queue.value = [draft({ mine: "a" }, "2026-04-17T09:00:00.000Z")];
+    kv.externalSet(queueKey("u1"), JSON.stringify([draft({ theirs: "b" }, "2026-04-17T10:00:00.000Z")]));
+    expect(c.queue.value).toHaveLength(1);
+    expect(c.queue.value[0].answers).toEqual({ mine: "a", theirs: "b" });
+    expect(c.queue.value[0].answersCompleted).toBe(1);
+  });
+
   it("ignores changes to other users' queues", async () => {
     const { c, kv } = track(await startWorking());
     c.queue.value = [item("mine")];

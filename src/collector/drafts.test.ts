@@ -188,6 +188,35 @@ describe("toggleSignOff", () => {
   });
 });
 
+describe("toggleSignOff without a stored entry", () => {
+  it("signs a section off with the counts of its own questions, whatever its id", async () => {
+    const { c } = await working();
+    const odd = normaliseForm(
+      {
+        sections: [
+          {
+            id: "constructor",
+            title: "Parent",
+            subsections: [
+              { id: "child", title: "Child", questions: [{ id: "q", name: "note", label: "Note" }] },
+            ],
+          },
+        ],
+      },
+      assignment,
+    );
+    c.formsById.value = { [form.id]: odd };
+    c.openSection("child");
+    c.toggleSignOff("constructor");
+    const progress = c.currentDraft.value?.sectionProgress ?? {};
+    expect(Object.getOwnPropertyDescriptor(progress, "constructor")?.value).toEqual({
+      answeredRequired: 0,
+      totalRequired: 0,
+      signedOff: true,
+    });
+  });
+});
+
 describe("saveDraft and submit", () => {
   it("saves with its notice", async () => {
     const { c } = await working();

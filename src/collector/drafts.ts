@@ -168,7 +168,10 @@ export function toggleSignOff(c: CollectorController, sectionId: string): void {
   const draft = c.currentDraft.value;
   const section = draft ? findSection(c.visibleSections.value, sectionId) : null;
   if (!draft || !section) return;
-  const entry = draft.sectionProgress[section.id] ?? sectionProgressOf(section, draft.answers, false);
+  const stored = Object.hasOwn(draft.sectionProgress, section.id)
+    ? draft.sectionProgress[section.id]
+    : undefined;
+  const entry = stored ?? sectionProgressOf(section, draft.answers, false);
   const missing = section.questions.some(
     (q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)),
   );

@@ -55,7 +55,8 @@ export function mergeQueues(
 /** A draft's counts and section progress for its answers, over the sections it tracks. */
 function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
   const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
-  const form = assignment ? c.formsById.peek()[assignment.formId] : undefined;
+  const forms = c.formsById.peek();
+  const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return item;
   const sectionProgress = { ...item.sectionProgress };
   const sections: Section[] = [];

@@ -268,6 +268,22 @@ describe("saving sections", () => {
     expect(c.notice.value).toEqual({ tone: "success", message: teamNotices.leadSaved });
   });
 
+  it("keeps the sections found by the assignee match in the saved copy when the copy listed none", async () => {
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud);
+    const copy = c.teamSession.value as TeamSession;
+    c.teamSession.value = { ...copy, myAssignment: [] };
+    draftWith(c, { site_name: "X" });
+    await c.saveTeamProgress();
+    expect(c.teamSession.value?.myAssignment).toEqual(["intro", "staff", "rooms"]);
+    expect(createDeviceStore(c.services.kv).readTeamSession()?.myAssignment).toEqual([
+      "intro",
+      "staff",
+      "rooms",
+    ]);
+    expect(c.teamSession.value?.sectionsCompleted).toBe(3);
+  });
+
   it("logs a failed write and still returns to the launcher with the sections complete on the device", async () => {
     const cloud = createTeamCloud();
     const c = await leadWithMission(cloud);

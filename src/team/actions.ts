@@ -270,7 +270,7 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
     changeTeamSession(
       c,
       {
-        ...stored,
+        ...mission,
         sections: entries,
         sectionsCompleted: counts.complete,
         sectionsAssigned: counts.total,
