@@ -1,6 +1,6 @@
 import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
-import { continueButton, mayCreateTeam, spacedCode } from "./texts";
+import { continueButton, mayCreateTeam } from "./texts";
 import { BackButton } from "./ui";
 
 function CreatePanel({ c }: { c: CollectorController }) {
@@ -36,7 +36,7 @@ function CreatePanel({ c }: { c: CollectorController }) {
       {session && (
         <div class="code-box" aria-live="polite">
           <p class="small">Share this code with your team</p>
-          <p class="code-digits">{spacedCode(session.sessionCode)}</p>
+          <p class="code-digits">{session.sessionCode}</p>
           <p class="muted small">
             Each assessor enters this code on their device to join the session and see their assigned
             sections.

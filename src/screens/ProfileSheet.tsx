@@ -101,7 +101,7 @@ function InstallEntry({ c }: { c: CollectorController }) {
             <p>In Safari (not Chrome):</p>
             <ol>
               <li>
-                Tap the <Icon name="ios_share" size={18} label="Share" /> Share button at the bottom
+                Tap the <Icon name="ios_share" size={18} /> Share button at the bottom
               </li>
               <li>
                 Scroll and tap <strong>Add to Home Screen</strong>

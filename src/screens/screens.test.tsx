@@ -205,6 +205,21 @@ describe("mode selection", () => {
   });
 });
 
+  it("shows a mission stored for this assignment as the exact code to type, and lets the lead go on", async () => {
+    await shell((s) => {
+      s.c.adoptIdentity({ ...identity, role: "supervisor" }, []);
+      s.c.teamSession.value = mission({ assignmentId: assignment.id, mode: "lead" });
+      s.c.selectAssignment(assignment.id);
+    });
+    fireEvent.click(button(/Team Session/));
+    await settle();
+    fireEvent.click(button(/Create Session/));
+    await settle();
+    // A copied code must join as it is: the join trims only the ends.
+    expect(document.querySelector(".code-box .code-digits")?.textContent).toBe("482913");
+    expect(button(/Continue to Workspace/).disabled).toBe(false);
+  });
+
 describe("workspace and section screen", () => {
   it("labels the lead's merge button by the pending sections", async () => {
     const { c } = await shell((s) => {

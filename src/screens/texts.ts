@@ -284,11 +284,6 @@ export function continueButton(
   return { label: "Continue to Workspace", enabled: true, arrow: true };
 }
 
-/** "123456" -> "123 456" for reading a code aloud across a room. */
-export function spacedCode(code: string): string {
-  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
-}
-
 // ---- workspace and section screen ----
 
 export function assignmentTitle(assignment: Assignment): string {
