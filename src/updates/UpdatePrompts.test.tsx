@@ -82,6 +82,29 @@ describe("UpdatedModal", () => {
     expect(container.innerHTML).toBe("");
   });
 
+  it("keeps keyboard focus while open, even when something behind it takes focus", async () => {
+    const showUpdatedModal = signal(true);
+    render(
+      <>
+        <button type="button">Behind</button>
+        <UpdatedModal controller={{ showUpdatedModal, acknowledgeUpdate: () => {} }} />
+      </>,
+    );
+    await Promise.resolve();
+    const confirm = screen.getByRole("button", { name: "Got it, continue" });
+    const behind = screen.getByRole("button", { name: "Behind" });
+    behind.focus();
+    expect(document.activeElement).toBe(confirm);
+    fireEvent.keyDown(confirm, { key: "Tab" });
+    expect(document.activeElement).toBe(confirm);
+
+    act(() => {
+      showUpdatedModal.value = false;
+    });
+    behind.focus();
+    expect(document.activeElement).toBe(behind);
+  });
+
   it("is absent when this build was already confirmed", () => {
     const { container } = render(
       <UpdatedModal controller={{ showUpdatedModal: signal(false), acknowledgeUpdate: () => {} }} />,

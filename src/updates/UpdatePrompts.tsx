@@ -40,13 +40,22 @@ export function UpdateBanner({ controller }: { controller: BannerController }) {
 export function UpdatedModal({ controller }: { controller: ModalController }) {
   const open = controller.showUpdatedModal.value;
   const button = useRef<HTMLButtonElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (open) button.current?.focus();
+    if (!open) return;
+    button.current?.focus();
+    // Whatever takes focus behind the notice (a screen change, a sheet) hands it straight back.
+    const keep = (event: FocusEvent) => {
+      if (!dialog.current?.contains(event.target as Node)) button.current?.focus();
+    };
+    document.addEventListener("focusin", keep);
+    return () => document.removeEventListener("focusin", keep);
   }, [open]);
   if (!open) return null;
   return (
     <div class="tw-updated-backdrop">
       <div
+        ref={dialog}
         class="tw-updated-modal"
         role="alertdialog"
         aria-modal="true"
