@@ -203,7 +203,6 @@ describe("mode selection", () => {
     expect(c.workMode.value).toBe("solo");
     expect(button(/Continue to Workspace/).disabled).toBe(false);
   });
-});
 
   it("shows a mission stored for this assignment as the exact code to type, and lets the lead go on", async () => {
     await shell((s) => {
@@ -219,6 +218,7 @@ describe("mode selection", () => {
     expect(document.querySelector(".code-box .code-digits")?.textContent).toBe("482913");
     expect(button(/Continue to Workspace/).disabled).toBe(false);
   });
+});
 
 describe("workspace and section screen", () => {
   it("labels the lead's merge button by the pending sections", async () => {
