@@ -12,7 +12,7 @@ type Rgb = [number, number, number];
 const background: Rgb = [0x0f, 0x2a, 0x2e];
 const mark: Rgb = [0xe9, 0xf4, 0xf1];
 
-interface IconSpec {
+interface IconShape {
   file: string;
   size: number;
   /** Full-bleed square: the launcher applies its own mask (maskable, Apple touch). */
@@ -21,7 +21,7 @@ interface IconSpec {
   letter: number;
 }
 
-const icons: IconSpec[] = [
+const icons: IconShape[] = [
   { file: "icon-192.png", size: 192, fullBleed: false, letter: 0.56 },
   { file: "icon-512.png", size: 512, fullBleed: false, letter: 0.56 },
   // Maskable launchers may cut everything outside the central circle of 80 % diameter; the letter stays well inside.
@@ -33,16 +33,16 @@ const icons: IconSpec[] = [
 ];
 
 /** Coverage (0..1) of the shape at a point in unit coordinates, centre (0.5, 0.5). */
-function insideTile(x: number, y: number, spec: IconSpec): boolean {
-  if (spec.fullBleed) return true;
+function insideTile(x: number, y: number, shape: IconShape): boolean {
+  if (shape.fullBleed) return true;
   const r = 0.2;
   const cx = Math.min(Math.max(x, r), 1 - r);
   const cy = Math.min(Math.max(y, r), 1 - r);
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 }
 
-function insideLetter(x: number, y: number, spec: IconSpec): boolean {
-  const h = spec.letter;
+function insideLetter(x: number, y: number, shape: IconShape): boolean {
+  const h = shape.letter;
   const top = 0.5 - h / 2;
   const bottom = 0.5 + h / 2;
   const barWidth = h * 0.86;
@@ -52,8 +52,8 @@ function insideLetter(x: number, y: number, spec: IconSpec): boolean {
   return inBar || inStem;
 }
 
-function render(spec: IconSpec): Buffer {
-  const { size } = spec;
+function render(shape: IconShape): Buffer {
+  const { size } = shape;
   const samples = 4;
   const rows: Buffer[] = [];
   for (let py = 0; py < size; py++) {
@@ -65,9 +65,9 @@ function render(spec: IconSpec): Buffer {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) / size;
           const y = (py + (sy + 0.5) / samples) / size;
-          if (insideTile(x, y, spec)) {
+          if (insideTile(x, y, shape)) {
             tile++;
-            if (insideLetter(x, y, spec)) letter++;
+            if (insideLetter(x, y, shape)) letter++;
           }
         }
       }
@@ -121,7 +121,7 @@ function encodePng(width: number, height: number, filteredRows: Buffer): Buffer 
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");
 mkdirSync(outDir, { recursive: true });
-for (const spec of icons) {
-  writeFileSync(join(outDir, spec.file), render(spec));
-  console.log(`icons/${spec.file} ${spec.size}x${spec.size}`);
+for (const shape of icons) {
+  writeFileSync(join(outDir, shape.file), render(shape));
+  console.log(`icons/${shape.file} ${shape.size}x${shape.size}`);
 }
