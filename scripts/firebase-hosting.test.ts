@@ -35,11 +35,13 @@ function matches(rule: { source?: string; regex?: string }, path: string): boole
   return pattern.test(path);
 }
 
-function cacheControlOf(path: string): string[] {
+function headerValuesOf(path: string, key: string): string[] {
   return headerRules
     .filter((rule) => matches(rule, path))
-    .flatMap((rule) => rule.headers.filter((header) => header.key === "Cache-Control").map((h) => h.value));
+    .flatMap((rule) => rule.headers.filter((header) => header.key === key).map((h) => h.value));
 }
+
+const cacheControlOf = (path: string) => headerValuesOf(path, "Cache-Control");
 
 /** Hosting serves a file that exists before any rewrite; only missing paths reach the rewrites. */
 function rewriteOf(path: string): string | undefined {
@@ -61,6 +63,18 @@ describe("hosting cache headers", () => {
       expect(cacheControlOf(path).length).toBeLessThanOrEqual(1);
     },
   );
+});
+
+describe("hosting cross-origin reads", () => {
+  // The Android app (origin https://localhost) reads the version document from the hosted site.
+  it.each([
+    ["/version.json", ["*"]],
+    ["/index.html", []],
+    ["/install.html", []],
+    ["/tarnwick.apk", []],
+  ])("%s allows origins %j", (path, allowed) => {
+    expect(headerValuesOf(path, "Access-Control-Allow-Origin")).toEqual(allowed);
+  });
 });
 
 describe("hosting rewrites", () => {

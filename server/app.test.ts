@@ -529,6 +529,17 @@ describe("published files", () => {
     expect(response.headers.get("cache-control")).toMatch(cache);
   });
 
+  // The Android app asks from its own origin, so only the version document is open to every origin.
+  it.each([
+    ["/version.json", "*"],
+    ["/index.html", null],
+    ["/install.html", null],
+  ])("%s carries Access-Control-Allow-Origin %s", async (path, allowed) => {
+    const response = await fetch(`${site.url}${path}`, { headers: { Origin: "https://localhost" } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+
   it.each(["/tarnwick.apk", "/assets/missing-1.js", "/api/unknown"])(
     "%s does not fall back to the page shell",
     async (path) => {

@@ -10,8 +10,11 @@ const NO_FALLBACK = new Set(["/install", "/install.html", "/version.json", "/tar
 // Files under assets/ carry a content hash in their names, so they never change in place.
 function cacheHeaders(root: string) {
   const assets = join(root, "assets") + sep;
+  const versionFile = join(root, "version.json");
   return (path: string, c: Context): void => {
     const name = basename(path);
+    // The Android app runs on its own origin (https://localhost) and reads the version document here.
+    if (resolve(path) === versionFile) c.header("Access-Control-Allow-Origin", "*");
     if (NEVER_CACHED.has(name)) c.header("Cache-Control", "no-store, must-revalidate");
     else if (resolve(path).startsWith(assets))
       c.header("Cache-Control", "public, max-age=31536000, immutable");

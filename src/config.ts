@@ -68,6 +68,12 @@ export function publishedSettings(source: Env = env) {
   };
 }
 
+/**
+ * Where the collector is published, such as "https://tarnwick.example": the Android app reads the
+ * version document and the update download there. Empty means this page's own origin.
+ */
+export const publishedOrigin = envText("VITE_PUBLISHED_ORIGIN", "").replace(/\/+$/, "");
+
 /** Example address shown in the sign-in screen's e-mail field. */
 export const signInEmailPlaceholder = envText("VITE_SIGN_IN_PLACEHOLDER", "assessor@brelund.example");
 
@@ -79,6 +85,7 @@ export const config = {
   sheetApiKey,
   syncTimeoutMs,
   mapPageUrl,
+  publishedOrigin,
   signInEmailPlaceholder,
   ...publishedSettings(),
 } as const;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../collector/types";
-import { compareVersions, type FetchLike, profileVersionLine, startVersionCheck } from "./version";
+import {
+  compareVersions,
+  type FetchLike,
+  profileVersionLine,
+  startVersionCheck,
+  versionPollMs,
+} from "./version";
 
 /** A clock whose time moves only when the test says so. */
 function manualClock(start = 1_700_000_000_000) {
@@ -162,6 +168,57 @@ describe("published-version check", () => {
       latestVersion: latest,
       downloadUrl: url,
       updateAvailable: offered,
+    });
+  });
+
+  // Inside the Android app a relative address names the copy bundled in the package.
+  it.each<{ name: string; origin: string; published: Record<string, unknown>; asked: string; url: string }>([
+    {
+      name: "a relative download is read against the published origin",
+      origin: "https://tarnwick.example",
+      published: { version: "0.2.0", downloadUrl: "/tarnwick.apk" },
+      asked: "https://tarnwick.example/version.json?t=1700000005000",
+      url: "https://tarnwick.example/tarnwick.apk",
+    },
+    {
+      name: "a trailing slash on the origin is not doubled",
+      origin: "https://tarnwick.example/",
+      published: { version: "0.2.0", downloadUrl: "tarnwick.apk" },
+      asked: "https://tarnwick.example/version.json?t=1700000005000",
+      url: "https://tarnwick.example/tarnwick.apk",
+    },
+    {
+      name: "a full download address is kept",
+      origin: "https://tarnwick.example",
+      published: { version: "0.2.0", downloadUrl: "https://files.example/t.apk" },
+      asked: "https://tarnwick.example/version.json?t=1700000005000",
+      url: "https://files.example/t.apk",
+    },
+    {
+      name: "without a download the hosted install page is offered",
+      origin: "https://tarnwick.example",
+      published: { version: "0.2.0" },
+      asked: "https://tarnwick.example/version.json?t=1700000005000",
+      url: "https://tarnwick.example/install.html",
+    },
+    {
+      name: "no origin keeps the page's own addresses",
+      origin: "",
+      published: { version: "0.2.0", downloadUrl: "/tarnwick.apk" },
+      asked: "/version.json?t=1700000005000",
+      url: "/tarnwick.apk",
+    },
+  ])("$name", async ({ origin, published, asked, url }) => {
+    const { clock, advance } = manualClock();
+    const { fetchImpl, urls, inits } = fakeFetch([doc(published)]);
+    const check = startVersionCheck(clock, fetchImpl, () => true, versionPollMs, origin);
+    await advance(5000);
+    expect(urls).toEqual([asked]);
+    expect(inits[0]?.cache).toBe("no-store");
+    expect(check.state.value).toMatchObject({
+      latestVersion: "0.2.0",
+      downloadUrl: url,
+      updateAvailable: true,
     });
   });
 

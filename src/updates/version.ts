@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { computed, signal } from "@preact/signals-core";
 import type { Clock, TimerHandle, VersionCheck, VersionState } from "../collector/types";
+import { publishedOrigin } from "../config";
 
 /** The release this build belongs to: what the published version is compared with. */
 export const releaseVersion = "0.1.0";
@@ -59,17 +60,33 @@ function publishedText(value: unknown): string | null {
 }
 
 /**
+ * A published address for `url`: inside the Android app a relative address would name the copy
+ * bundled in the package, so it is read against the collector's published origin when one is set.
+ */
+function publishedAddress(url: string, origin: string): string | null {
+  if (origin === "") return url;
+  try {
+    return new URL(url, `${origin}/`).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Polls the published version document 5 s after start and then every `pollMs` counted from start.
  * Every failure is silent and keeps what was known; answers that arrive after `stop()` are dropped.
+ * `origin` is where the collector is published; empty asks this page's own origin.
  */
 export function startVersionCheck(
   clock: Clock,
   fetchImpl: FetchLike = (url, init) => fetch(url, init),
   offerCondition: () => boolean = isNativeAndroid,
   pollMs: number = versionPollMs,
+  origin: string = publishedOrigin,
 ): VersionCheck {
+  const base = origin.replace(/\/+$/, "");
   const latestVersion = signal<string | null>(null);
-  const downloadUrl = signal(defaultDownloadUrl);
+  const downloadUrl = signal(publishedAddress(defaultDownloadUrl, base) ?? defaultDownloadUrl);
   let stopped = false;
 
   const state = computed<VersionState>(() => {
@@ -86,7 +103,7 @@ export function startVersionCheck(
   async function check(): Promise<void> {
     let body: unknown;
     try {
-      const response = await fetchImpl(`/version.json?t=${clock.now()}`, { cache: "no-store" });
+      const response = await fetchImpl(`${base}/version.json?t=${clock.now()}`, { cache: "no-store" });
       if (!response.ok) return;
       body = await response.json();
     } catch {
@@ -95,7 +112,8 @@ export function startVersionCheck(
     if (stopped || body === null || typeof body !== "object") return;
     const info = body as Partial<Record<keyof VersionInfo, unknown>>;
     const version = publishedText(info.version);
-    const url = publishedText(info.downloadUrl);
+    const text = publishedText(info.downloadUrl);
+    const url = text === null ? null : publishedAddress(text, base);
     if (version !== null) latestVersion.value = version;
     if (url !== null) downloadUrl.value = url;
   }
