@@ -2,6 +2,7 @@
 # Builds the collector's Android package on a machine with the Android SDK and publishes it beside
 # the web app: dist/tarnwick.apk, with dist/version.json naming its version. See docs/android.md.
 #
+#   VITE_PUBLISHED_ORIGIN=https://tarnwick.example \
 #   TARNWICK_KEYSTORE=~/keys/tarnwick.jks TARNWICK_KEY_ALIAS=tarnwick \
 #   TARNWICK_KEYSTORE_PASSWORD=... scripts/android-build.sh [release notes]
 #
@@ -11,6 +12,9 @@
 #                                       the release signing key; the key password defaults to the
 #                                       keystore's. Passwords are handed to apksigner through the
 #                                       environment, never on a command line.
+#   VITE_PUBLISHED_ORIGIN               required: where the web app is published, such as
+#                                       https://tarnwick.example (here or in .env.production.local);
+#                                       the app reads /version.json and the update package there
 #   TARNWICK_RELEASE_VERSION            defaults to releaseVersion in src/updates/version.ts
 #   TARNWICK_ANDROID_APP_ID, TARNWICK_ANDROID_APP_NAME   read by capacitor.config.ts
 set -euo pipefail
@@ -32,6 +36,15 @@ BUILD_TOOLS="$(ls -d "$ANDROID_HOME"/build-tools/*/ 2>/dev/null | sort -V | tail
 [ -n "${TARNWICK_KEY_ALIAS:-}" ] || fail "set TARNWICK_KEY_ALIAS to the key's alias in the keystore."
 [ -n "${TARNWICK_KEYSTORE_PASSWORD:-}" ] || fail "set TARNWICK_KEYSTORE_PASSWORD."
 export TARNWICK_KEY_PASSWORD="${TARNWICK_KEY_PASSWORD:-$TARNWICK_KEYSTORE_PASSWORD}"
+# Inside the app a relative address names the copy bundled in the package, never the published one.
+# Read the way the web build reads it: the environment first, then the .env files.
+PUBLISHED_ORIGIN="$(node --input-type=module -e 'import { loadEnv } from "vite"; console.log(loadEnv("production", process.cwd(), "VITE_PUBLISHED_ORIGIN").VITE_PUBLISHED_ORIGIN ?? "")')" \
+  || fail "cannot read VITE_PUBLISHED_ORIGIN (is npm ci done?)."
+[ -n "$PUBLISHED_ORIGIN" ] \
+  || fail "set VITE_PUBLISHED_ORIGIN to where the web app is published, such as https://tarnwick.example: the app looks for updates there (docs/android.md)."
+[[ "$PUBLISHED_ORIGIN" =~ ^https://[^/?#[:space:]]+/?$ ]] \
+  || fail "VITE_PUBLISHED_ORIGIN \"$PUBLISHED_ORIGIN\" must be an https:// origin without a path, such as https://tarnwick.example."
+export VITE_PUBLISHED_ORIGIN="${PUBLISHED_ORIGIN%/}"
 
 VERSION="${TARNWICK_RELEASE_VERSION:-$(node -e 'const s=require("fs").readFileSync("src/updates/version.ts","utf8");const m=/export const releaseVersion = "([^"]+)"/.exec(s);if(!m)process.exit(1);console.log(m[1])')}" \
   || fail "cannot read releaseVersion from src/updates/version.ts; set TARNWICK_RELEASE_VERSION."
