@@ -129,7 +129,7 @@ describe("question widgets in Chromium", () => {
     await card(page, "textarea-observations").getByRole("textbox").fill("One tap\nleaking");
     await card(page, "integer-staff_on_duty").getByRole("spinbutton").fill("12");
     await card(page, "decimal-tank_level").getByRole("spinbutton").fill("2.5");
-    await card(page, "date-last_inspection").locator("input").fill("2026-03-14");
+    await card(page, "date-last_visit").locator("input").fill("2026-03-14");
     await card(page, "time-arrival_time").locator("input").fill("09:05");
     await card(page, "select_one-facility_type").getByRole("button", { name: "Health post" }).click();
 
@@ -172,7 +172,7 @@ describe("question widgets in Chromium", () => {
       observations: "One tap\nleaking",
       staff_on_duty: 12,
       tank_level: 2.5,
-      last_inspection: "2026-03-14",
+      last_visit: "2026-03-14",
       arrival_time: "09:05",
       facility_type: "health_post",
       district: "d17",

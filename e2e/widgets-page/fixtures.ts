@@ -36,7 +36,7 @@ export const questions: Question[] = [
   }),
   q("integer", "staff_on_duty", "Staff on duty", { required: true }),
   q("decimal", "tank_level", "Water tank level (m³)"),
-  q("date", "last_inspection", "Date of last inspection"),
+  q("date", "last_visit", "Date of last visit"),
   q("time", "arrival_time", "Time of arrival"),
   q("select_one", "facility_type", "Facility type", {
     required: true,
@@ -66,7 +66,7 @@ const criteria = [
 ];
 
 export const rubricCompact = {
-  score: q("select_one", "q1_score", "Specimen reception follows a written procedure", {
+  score: q("select_one", "q1_score", "Sample reception follows a written procedure", {
     hint: "Observe two receptions.",
     guidanceHint: "Ask to see the procedure.\nCheck the log for the past week.",
     options: [
@@ -92,7 +92,7 @@ export const filledAnswers: Answers = {
   observations: "Waiting area clean; one tap leaking.",
   staff_on_duty: 6,
   tank_level: 2.5,
-  last_inspection: "2026-03-14",
+  last_visit: "2026-03-14",
   arrival_time: "09:05",
   facility_type: "health_post",
   district: "d17",
