@@ -8,6 +8,7 @@ import {
   isAnswered,
   makeId,
   nextSectionToWork,
+  nowIso,
   sectionProgressOf,
 } from "../form";
 import type { JsonValue, Question, Section, SectionProgress } from "../form/types";
@@ -18,7 +19,7 @@ export const savedIndicatorMs = 1800;
 const draftTimers = new WeakMap<CollectorController, { saved: unknown }>();
 
 function nowText(c: CollectorController): string {
-  return new Date(c.services.clock.now()).toISOString();
+  return nowIso(() => c.services.clock.now());
 }
 
 function activeCode(c: CollectorController): string | null {

@@ -1,5 +1,5 @@
 import { effect } from "@preact/signals-core";
-import { answerOf, findSection, isAnswerable, isAnswered, sectionProgressOf } from "../form";
+import { answerOf, findSection, isAnswerable, isAnswered, nowIso, sectionProgressOf } from "../form";
 import type { Section } from "../form/types";
 import { createDeviceStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -163,7 +163,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
         store.writeCachedSession({
           identity: cached,
           activeAssignmentId,
-          updatedAt: new Date(c.services.clock.now()).toISOString(),
+          updatedAt: nowIso(() => c.services.clock.now()),
         });
       } catch (error) {
         c.services.log("[Collector] device storage write failed", error);
