@@ -1,5 +1,5 @@
 import type { Assignment, Identity } from "../cloud/types";
-import { isRecord } from "../form/model";
+import { isRecord, textOr } from "../form/model";
 import type { Answers, Form, JsonRecord, JsonValue, Section } from "../form/types";
 import type { TeamSectionCounts, TeamSectionEntry, TeamSession } from "./types";
 
@@ -154,10 +154,6 @@ export function visibleSectionsOf(form: Form | null, activeTeamSession: TeamSess
 
 // ---- reading the mission document ----
 
-function text(value: JsonValue | undefined, fallback = ""): string {
-  return typeof value === "string" ? value : fallback;
-}
-
 function textOrNull(value: JsonValue | undefined): string | null {
   return typeof value === "string" ? value : null;
 }
@@ -169,9 +165,9 @@ function count(value: JsonValue | undefined): number | null {
 function entryFrom(value: JsonValue | undefined): TeamSectionEntry {
   const record = isRecord(value) ? value : {};
   return {
-    title: text(record.title),
-    assignedTo: text(record.assignedTo),
-    status: text(record.status, "pending"),
+    title: textOr(record.title),
+    assignedTo: textOr(record.assignedTo),
+    status: textOr(record.status, "pending"),
     answers: isRecord(record.answers) ? record.answers : null,
     savedAt: textOrNull(record.savedAt),
     savedBy: textOrNull(record.savedBy),
@@ -198,15 +194,15 @@ export function teamSessionFromDocument(id: string, data: JsonRecord, device: De
   );
   const counts = teamSectionCounts({ sections });
   const session: TeamSession = {
-    sessionCode: text(data.sessionCode, id) || id,
-    assignmentId: text(data.assignmentId),
-    leadName: text(data.leadName),
-    leadEmail: text(data.leadEmail),
-    assessmentName: text(data.assessmentName),
-    projectName: text(data.projectName),
-    date: text(data.date),
-    status: text(data.status, "in_progress"),
-    createdAt: text(data.createdAt),
+    sessionCode: textOr(data.sessionCode, id) || id,
+    assignmentId: textOr(data.assignmentId),
+    leadName: textOr(data.leadName),
+    leadEmail: textOr(data.leadEmail),
+    assessmentName: textOr(data.assessmentName),
+    projectName: textOr(data.projectName),
+    date: textOr(data.date),
+    status: textOr(data.status, "in_progress"),
+    createdAt: textOr(data.createdAt),
     membersJoined: count(data.membersJoined) ?? 1,
     // Saves send only their own entries, so the document's counts may lag; the entries decide.
     sectionsAssigned: counts.total,
