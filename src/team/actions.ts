@@ -40,12 +40,6 @@ export const teamNotices = {
   mergeFailed: "Team merge submission failed. The mission remains open.",
 } as const;
 
-/**
- * Where a change of the device's copy came from: this device's own create, join, save or merge,
- * or the mission document as the cloud holds it.
- */
-export type TeamChangeOrigin = "local" | "remote";
-
 interface TeamRuntime {
   stopped: boolean;
   /** Bumped by every availability check, so an overtaken answer is dropped. */
@@ -54,7 +48,6 @@ interface TeamRuntime {
   running: Set<string>;
   /** The copy last handed to the device store, so an unchanged copy is not written again. */
   lastStored: TeamSession | null;
-  lastOrigin: TeamChangeOrigin | null;
 }
 
 const runtimes = new WeakMap<CollectorController, TeamRuntime>();
@@ -62,7 +55,7 @@ const runtimes = new WeakMap<CollectorController, TeamRuntime>();
 function runtimeOf(c: CollectorController): TeamRuntime {
   let runtime = runtimes.get(c);
   if (!runtime) {
-    runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null, lastOrigin: null };
+    runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null };
     runtimes.set(c, runtime);
   }
   return runtime;
@@ -72,19 +65,9 @@ function stopped(c: CollectorController): boolean {
   return runtimeOf(c).stopped || isStopped(c);
 }
 
-/** Where the last change of the device's copy came from; none before the first. */
-export function lastTeamChangeOrigin(c: CollectorController): TeamChangeOrigin | null {
-  return runtimeOf(c).lastOrigin;
-}
-
 function storeCopy(c: CollectorController, session: TeamSession): void {
   createDeviceStore(c.services.kv).writeTeamSession(session);
   runtimeOf(c).lastStored = session;
-}
-
-function changeTeamSession(c: CollectorController, next: TeamSession, origin: TeamChangeOrigin): void {
-  runtimeOf(c).lastOrigin = origin;
-  c.teamSession.value = next;
 }
 
 /** Runs `work` unless the same action is already under way on this controller. */
@@ -160,7 +143,7 @@ export function createTeamSession(c: CollectorController): Promise<void> {
     }
     storeCopy(c, session);
     batch(() => {
-      changeTeamSession(c, session, "local");
+      c.teamSession.value = session;
       c.teamAction.value = "create";
       c.showNotice({
         tone: "success",
@@ -215,7 +198,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
       return;
     }
     batch(() => {
-      changeTeamSession(c, session, "local");
+      c.teamSession.value = session;
       c.teamAction.value = "join";
       // The member works under their own assignment of the form, never under the lead's id.
       c.activeAssignmentId.value = assignment.id;
@@ -267,17 +250,13 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
   );
   const stored = c.teamSession.value;
   if (stored && stored.sessionCode === mission.sessionCode) {
-    changeTeamSession(
-      c,
-      {
-        ...mission,
-        sections: entries,
-        sectionsCompleted: counts.complete,
-        sectionsAssigned: counts.total,
-        membersJoined: typeof mission.membersJoined === "number" ? mission.membersJoined : savers.size,
-      },
-      "local",
-    );
+    c.teamSession.value = {
+      ...mission,
+      sections: entries,
+      sectionsCompleted: counts.complete,
+      sectionsAssigned: counts.total,
+      membersJoined: typeof mission.membersJoined === "number" ? mission.membersJoined : savers.size,
+    };
   }
 
   if (saved.length > 0) {
@@ -313,7 +292,7 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
   if (stopped(c) || !snapshot.exists || !snapshot.data) return;
   const copy = c.teamSession.value;
   if (!copy || copy.sessionCode !== code) return;
-  changeTeamSession(c, copyFromDocument(copy, snapshot.data), "remote");
+  c.teamSession.value = copyFromDocument(copy, snapshot.data);
 }
 
 /**
@@ -398,7 +377,7 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     const submittedAt = clockIso(c);
     const copy = c.teamSession.value;
     if (copy && copy.sessionCode === code) {
-      changeTeamSession(c, { ...copy, status: "submitted", submittedAt }, "local");
+      c.teamSession.value = { ...copy, status: "submitted", submittedAt };
     }
     try {
       // Only the closing fields: every section entry stays as its assignee last wrote it.
