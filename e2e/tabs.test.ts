@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../src/cloud/testing";
 import {
   AMARA,
   buildApp,
@@ -97,6 +98,30 @@ function itemOf(page: Page, id: string) {
   );
 }
 
+/**
+ * Signs tab A in with one submission and starts its sync with the sheet post held: the document is
+ * written and the sync is still under way until `release` lets the post go.
+ */
+async function syncHeldAtSheet(
+  a: Page,
+  label: string,
+): Promise<{ item: Expected; syncing: Promise<unknown>; release: () => void }> {
+  await signIn(a, cloud.url);
+  const [item] = await submitItems(a, 1, label);
+  await a.evaluate(() => window.__tarnwick!.kv.flush());
+  const held = deferred();
+  await a.route("**/api/sheet", async (route) => {
+    await held.promise;
+    await route.continue();
+  });
+  const syncing = a.evaluate((id) => {
+    const c = window.__tarnwick!.controller;
+    return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
+  }, item.id);
+  await expect.poll(() => cloud.submissions(uid).has(item.id)).toBe(true);
+  return { item, syncing, release: () => held.resolve() };
+}
+
 describe("two tabs of the collector on one device", () => {
   it("keep both tabs' drafts and every answer typed in either", async () => {
     const { context, a, b } = await twoTabs();
@@ -188,22 +213,7 @@ describe("two tabs of the collector on one device", () => {
     const context = await browser.newContext(contextOptions());
     try {
       const a = await context.newPage();
-      await signIn(a, cloud.url);
-      const [item] = await submitItems(a, 1, "synced while B opens");
-      await a.evaluate(() => window.__tarnwick!.kv.flush());
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await a.route("**/api/sheet", async (route) => {
-        await held;
-        await route.continue();
-      });
-      const syncing = a.evaluate((id) => {
-        const c = window.__tarnwick!.controller;
-        return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
-      }, item.id);
-      await expect.poll(() => cloud.submissions(uid).has(item.id)).toBe(true);
+      const { item, syncing, release } = await syncHeldAtSheet(a, "synced while B opens");
       const b = await context.newPage();
       await b.goto(cloud.url);
       await loaded(b);
@@ -228,22 +238,7 @@ describe("a tab opened during another tab's sync", () => {
     const context = await browser.newContext(contextOptions());
     try {
       const a = await context.newPage();
-      await signIn(a, cloud.url);
-      const [item] = await submitItems(a, 1, "sent by A only");
-      await a.evaluate(() => window.__tarnwick!.kv.flush());
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await a.route("**/api/sheet", async (route) => {
-        await held;
-        await route.continue();
-      });
-      const syncing = a.evaluate((id) => {
-        const c = window.__tarnwick!.controller;
-        return c.syncItem(c.queue.value.find((entry) => entry.id === id)!);
-      }, item.id);
-      await expect.poll(() => cloud.submissions(uid).has(item.id)).toBe(true);
+      const { item, syncing, release } = await syncHeldAtSheet(a, "sent by A only");
 
       const b = await context.newPage();
       const sentFromB: string[] = [];
