@@ -67,11 +67,9 @@ function nextActiveAssignmentId(
   previous: Assignment[],
   next: Assignment[],
 ): string | null {
-  if (current !== null && next.some((entry) => entry.id === current)) return current;
   if (current !== null) {
-    const old = previous.find((entry) => entry.id === current);
-    const moved = old ? next.find((entry) => entry.formId === old.formId) : undefined;
-    if (moved) return moved.id;
+    const id = remapAssignmentId(current, previous, next);
+    if (next.some((entry) => entry.id === id)) return id;
   }
   return next[0]?.id ?? null;
 }
