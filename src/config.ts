@@ -4,8 +4,8 @@ type Env = Record<string, string | boolean | undefined>;
 // Vite fills this at build; under plain Node (server, scripts) it is absent.
 const env: Env = (import.meta as { env?: Env }).env ?? {};
 
-function envText(name: string, fallback: string): string {
-  const value = env[name];
+function envText(name: string, fallback: string, source: Env = env): string {
+  const value = source[name];
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
@@ -46,10 +46,7 @@ export const mapPageUrl = envText("VITE_MAP_PAGE_URL", "https://www.openstreetma
  * there yet when the config is loaded).
  */
 export function publishedSettings(source: Env = env) {
-  const text = (name: string, fallback: string): string => {
-    const value = source[name];
-    return typeof value === "string" && value !== "" ? value : fallback;
-  };
+  const text = (name: string, fallback: string): string => envText(name, fallback, source);
   return {
     /** The web-font service's stylesheet origin (serves "/css2"). */
     webFontStylesheetOrigin: text("VITE_WEB_FONT_STYLESHEET_ORIGIN", "https://fonts.googleapis.com"),
@@ -76,16 +73,3 @@ export const publishedOrigin = envText("VITE_PUBLISHED_ORIGIN", "").replace(/\/+
 
 /** Example address shown in the sign-in screen's e-mail field. */
 export const signInEmailPlaceholder = envText("VITE_SIGN_IN_PLACEHOLDER", "assessor@brelund.example");
-
-/** Every setting above in one object, for code that wants them together. */
-export const config = {
-  cloudBackend,
-  firebase: firebaseSettings,
-  sheetEndpointUrl,
-  sheetApiKey,
-  syncTimeoutMs,
-  mapPageUrl,
-  publishedOrigin,
-  signInEmailPlaceholder,
-  ...publishedSettings(),
-} as const;
