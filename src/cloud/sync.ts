@@ -47,7 +47,7 @@ export function errorMessage(error: unknown, fallback: string): string {
 }
 
 /** The record as the submissions collection keeps it: the same fields, three of them filled in at the write. */
-export function submissionDocument(c: CollectorController, record: SheetRecord): DocData {
+function submissionDocument(c: CollectorController, record: SheetRecord): DocData {
   const { docs } = c.services;
   const document = {
     ...record,
@@ -57,6 +57,21 @@ export function submissionDocument(c: CollectorController, record: SheetRecord):
   };
   // The record holds JSON values only; its interface just lacks the index signature.
   return document as unknown as DocData;
+}
+
+/**
+ * Writes the record to the submissions collection, then posts it to the sheet, each within the
+ * sync time-out; the post is skipped once `halted` says the caller has gone.
+ */
+export async function sendSubmission(
+  c: CollectorController,
+  id: string,
+  record: SheetRecord,
+  halted: () => boolean,
+): Promise<void> {
+  await withSyncTimeout(c, c.services.docs.set(submissionsCollection, id, submissionDocument(c, record)));
+  if (halted()) return;
+  await withSyncTimeout(c, postToSheet(c, record));
 }
 
 /** Writes one queue item to the submissions collection and the sheet, moving it through its sync states. */
@@ -109,14 +124,12 @@ async function sendItem(
   form: Form,
   identity: Identity,
 ): Promise<void> {
-  const { docs, log, userAgent } = c.services;
+  const { log, userAgent } = c.services;
   const startedAt = clockIso(c);
   c.updateItem(id, (entry) => ({ ...entry, state: "syncing", syncError: null, updatedAt: startedAt }));
   const record = buildSubmissionRecord(assignment, form, identity, current, userAgent, clockIso(c));
   try {
-    await withSyncTimeout(c, docs.set(submissionsCollection, id, submissionDocument(c, record)));
-    if (isStopped(c)) return;
-    await withSyncTimeout(c, postToSheet(c, record));
+    await sendSubmission(c, id, record, () => isStopped(c));
   } catch (error) {
     if (isStopped(c)) return;
     log("[Collector] sync failed", error);

@@ -1,7 +1,7 @@
 import { batch, computed, effect } from "@preact/signals-core";
 import { clockIso, isStopped } from "../cloud/lifecycle";
-import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../cloud/record";
-import { submissionDocument, submissionsCollection, withSyncTimeout } from "../cloud/sync";
+import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
+import { sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, makeId, sectionAnswers } from "../form";
@@ -363,9 +363,7 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
       missionCode: code,
     };
     try {
-      await withSyncTimeout(c, docs.set(submissionsCollection, item.id, submissionDocument(c, record)));
-      if (stopped(c)) return;
-      await withSyncTimeout(c, postToSheet(c, record));
+      await sendSubmission(c, item.id, record, () => stopped(c));
     } catch (error) {
       if (stopped(c)) return;
       log("[Collector] team merge submit failed", error);
