@@ -84,9 +84,8 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
   // Own entries only: a form id such as "constructor" must not find a built-in of the map.
   const form = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return;
-  // The queue's copy is the one that counts: another sync may have taken or finished it meanwhile.
-  const current = c.queue.value.find((entry) => entry.id === item.id);
-  if (!current || current.state === "syncing" || current.state === "synced") return;
+  const current = unsentCopy(c, item.id);
+  if (!current) return;
   if (c.syncsInFlight.has(item.id)) return;
 
   c.syncsInFlight.add(item.id);
@@ -100,13 +99,19 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
     // sees it as interrupted); it is sent by one tab at a time.
     await locks.request(`tarnwick-sync:${item.id}`, { ifAvailable: true }, async (lock) => {
       if (!lock) return;
-      const latest = c.queue.value.find((entry) => entry.id === item.id);
-      if (!latest || latest.state === "syncing" || latest.state === "synced") return;
+      const latest = unsentCopy(c, item.id);
+      if (!latest) return;
       await sendItem(c, item.id, latest, assignment, form, identity);
     });
   } finally {
     c.syncsInFlight.delete(item.id);
   }
+}
+
+/** The queue's copy of the item, the one that counts, unless another sync has taken or finished it. */
+function unsentCopy(c: CollectorController, id: string): QueueItem | null {
+  const entry = c.queue.value.find((candidate) => candidate.id === id);
+  return !entry || entry.state === "syncing" || entry.state === "synced" ? null : entry;
 }
 
 /** The browser's locks shared by the tabs of one origin, where there are any. */
