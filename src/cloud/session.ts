@@ -267,11 +267,8 @@ export async function signOut(c: CollectorController): Promise<void> {
   store.clearCachedSession();
   store.clearTeamSession();
   batch(() => {
-    c.clearIdentity();
+    applySignedOut(c);
     c.cloudUser.value = null;
-    c.assignments.value = store.readAssignments();
-    c.formsById.value = store.readForms();
-    c.activeAssignmentId.value = null;
     c.workMode.value = null;
     c.teamAction.value = null;
     c.currentSectionId.value = null;
