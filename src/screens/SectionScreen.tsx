@@ -53,7 +53,6 @@ function Fallback({ c, kind }: { c: CollectorController; kind: "session" | "form
 
 function Drawer({ c, working, draft }: { c: CollectorController; working: Section[]; draft: QueueItem }) {
   const open = c.sectionDrawerOpen.value;
-  const currentId = c.currentSectionId.value;
   const close = () => {
     c.sectionDrawerOpen.value = false;
   };
@@ -69,46 +68,62 @@ function Drawer({ c, working, draft }: { c: CollectorController; working: Sectio
         </button>
       </div>
       <ol class="drawer-list">
-        {working.map((section, index) => {
-          const progress = progressOf(section, draft);
-          const tone = drawerTone(progress);
-          const current = section.id === currentId;
-          return (
-            <li key={section.id}>
-              <button
-                type="button"
-                class={`drawer-row${current ? " is-current" : ""}`}
-                aria-current={current ? "step" : undefined}
-                onClick={() => {
-                  c.currentSectionId.value = section.id;
-                  close();
-                  scrollTopNextFrame();
-                }}
-              >
-                <span class={`drawer-badge tone-${tone}`}>
-                  {progress.signedOff ? (
-                    <>
-                      ✓<span class="visually-hidden">Signed off</span>
-                    </>
-                  ) : (
-                    index + 1
-                  )}
-                </span>
-                <span class="drawer-main">
-                  <span class="drawer-title">{section.title}</span>
-                  <span class="section-row-progress">
-                    <Bar value={displayPercent(progress)} />
-                    <span class="counter">
-                      {progress.answeredRequired}/{progress.totalRequired}
-                    </span>
-                  </span>
-                </span>
-              </button>
-            </li>
-          );
-        })}
+        <DrawerRows c={c} working={working} draft={draft} close={close} />
       </ol>
     </Sheet>
+  );
+}
+
+/** A component of its own so a closed drawer, which Sheet does not render, costs nothing per answer. */
+function DrawerRows(props: {
+  c: CollectorController;
+  working: Section[];
+  draft: QueueItem;
+  close: () => void;
+}) {
+  const { c, working, draft, close } = props;
+  const currentId = c.currentSectionId.value;
+  return (
+    <>
+      {working.map((section, index) => {
+        const progress = progressOf(section, draft);
+        const tone = drawerTone(progress);
+        const current = section.id === currentId;
+        return (
+          <li key={section.id}>
+            <button
+              type="button"
+              class={`drawer-row${current ? " is-current" : ""}`}
+              aria-current={current ? "step" : undefined}
+              onClick={() => {
+                c.currentSectionId.value = section.id;
+                close();
+                scrollTopNextFrame();
+              }}
+            >
+              <span class={`drawer-badge tone-${tone}`}>
+                {progress.signedOff ? (
+                  <>
+                    ✓<span class="visually-hidden">Signed off</span>
+                  </>
+                ) : (
+                  index + 1
+                )}
+              </span>
+              <span class="drawer-main">
+                <span class="drawer-title">{section.title}</span>
+                <span class="section-row-progress">
+                  <Bar value={displayPercent(progress)} />
+                  <span class="counter">
+                    {progress.answeredRequired}/{progress.totalRequired}
+                  </span>
+                </span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </>
   );
 }
 
