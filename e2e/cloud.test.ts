@@ -3,10 +3,8 @@
  * assignments, reload with no network and go on from the device, then sync once the network is
  * back, and find the submission in the database and in the sheet exactly as it was sent.
  */
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AMARA, buildApp, signIn, submitItems, TestCloud } from "./faultsKit";
-import { launchBrowser } from "./harness";
+import { AMARA, browserAndBuild, signIn, submitItems, TestCloud } from "./faultsKit";
 
 // The record's fields in the order the sheet request carries them.
 const recordFields = [
@@ -49,26 +47,19 @@ const recordFields = [
   "teamSessionCode",
 ];
 
-let browser: Browser;
-let app: { dir: string; remove(): void };
+const shared = browserAndBuild();
 let cloud: TestCloud;
 
 beforeAll(async () => {
-  app = await buildApp();
-  cloud = new TestCloud(app.dir);
+  cloud = new TestCloud(shared.dir);
   await cloud.start();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.remove();
-  app?.remove();
-});
+afterAll(() => cloud?.remove());
 
 describe("a queued submission made before going offline", () => {
   it("survives an offline reload and syncs once to the database and the sheet, key last", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       await signIn(page, cloud.url, AMARA);

@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../src/form/types";
 import {
   AMARA,
-  buildApp,
+  browserAndBuild,
   closeAll,
   contextOptions,
   expectAccounted,
@@ -12,25 +12,18 @@ import {
   submitItems,
   TestCloud,
 } from "./faultsKit";
-import { launchBrowser } from "./harness";
 
-let browser: Browser;
-let app: { dir: string; remove(): void };
+const shared = browserAndBuild();
 let cloud: TestCloud;
 let uid: string;
 
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
-  cloud = new TestCloud(app.dir);
+  cloud = new TestCloud(shared.dir);
   await cloud.start();
   uid = cloud.uidOf(AMARA);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.remove();
-  app?.remove();
-});
+afterAll(() => cloud?.remove());
 
 const catalogue = {
   status: "published",
@@ -109,7 +102,7 @@ describe("form texts holding markup", () => {
       activeFormId: "form_markup",
       organizationId: "org_kestrel_health",
     });
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const page = await context.newPage();
       await signIn(page, cloud.url);
@@ -159,7 +152,7 @@ describe("a form of 5,000 questions", () => {
       activeFormId: "form_huge",
       organizationId: "org_kestrel_health",
     });
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const page = await context.newPage();
       await signIn(page, cloud.url);
@@ -187,7 +180,7 @@ describe("a published form the collector cannot read", () => {
       activeFormId: "form_lab_quality_assessment",
       organizationId: "org_kestrel_health",
     });
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const page = await context.newPage();
       await signIn(page, cloud.url);

@@ -1,19 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AMARA, buildApp, closeAll, contextOptions, signIn, TestCloud } from "./faultsKit";
-import { launchBrowser } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { AMARA, browserAndBuild, closeAll, contextOptions, signIn, TestCloud } from "./faultsKit";
 
-let browser: Browser;
-let app: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  app?.remove();
-});
+const shared = browserAndBuild();
 
 /** A mission whose every section is the lead's, saved and ready for the merge; returns its code. */
 async function readyMission(page: Page): Promise<string> {
@@ -48,9 +37,9 @@ function missionSubmissions(cloud: TestCloud, code: string): string[] {
 
 describe("a team merge that fails after its document was written", () => {
   it("writes the same submission again when retried, never a second one", async () => {
-    const cloud = new TestCloud(app.dir);
+    const cloud = new TestCloud(shared.dir);
     await cloud.start();
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const page = await context.newPage();
       await signIn(page, cloud.url, AMARA);

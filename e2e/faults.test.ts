@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   AMARA,
-  buildApp,
+  browserAndBuild,
   closeAll,
   contextOptions,
   type Expected,
@@ -14,26 +14,16 @@ import {
   submitItems,
   TestCloud,
 } from "./faultsKit";
-import { demoPassword, launchBrowser } from "./harness";
+import { demoPassword } from "./harness";
 
-let browser: Browser;
-let app: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  app?.remove();
-});
+const shared = browserAndBuild();
 
 /** A fresh cloud and a browser context for one test, both gone after it. */
 async function withCloud(run: (cloud: TestCloud, context: BrowserContext) => Promise<void>): Promise<void> {
-  const cloud = new TestCloud(app.dir);
+  const cloud = new TestCloud(shared.dir);
   await cloud.start();
   try {
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       await run(cloud, context);
     } finally {

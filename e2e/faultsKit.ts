@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningCloud, startCloud } from "../server/app";
 import type { Database } from "../server/db";
 import type { JsonRecord } from "../src/form/types";
-import { demoPassword, repoRoot } from "./harness";
+import { demoPassword, launchBrowser, repoRoot } from "./harness";
 
 export const AMARA = "amara.okafor@kestrel-health.example";
 export const TOMAS = "tomas.lindqvist@kestrel-health.example";
@@ -27,6 +27,32 @@ export async function buildApp(): Promise<{ dir: string; remove(): void }> {
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Chromium and a fresh build for the whole test file: launched and built before its tests, closed
+ * and removed after them. Read `browser` and `dir` inside hooks and tests, once they are set.
+ */
+export function browserAndBuild(): { readonly browser: Browser; readonly dir: string } {
+  let browser: Browser | undefined;
+  let app: { dir: string; remove(): void } | undefined;
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    app?.remove();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser is not open");
+      return browser;
+    },
+    get dir() {
+      if (!app) throw new Error("the app is not built");
+      return app.dir;
+    },
+  };
 }
 
 /** The embedded cloud over a data folder this side keeps, so it can be stopped and started again. */

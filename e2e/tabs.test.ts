@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../src/cloud/testing";
 import {
   AMARA,
-  buildApp,
+  browserAndBuild,
   closeAll,
   contextOptions,
   type Expected,
@@ -15,25 +15,14 @@ import {
   submitItems,
   TestCloud,
 } from "./faultsKit";
-import { launchBrowser } from "./harness";
 
-let browser: Browser;
-let app: { dir: string; remove(): void };
+const shared = browserAndBuild();
 let cloud: TestCloud;
 let uid: string;
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), buildApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  app?.remove();
-});
-
 // A fresh cloud per test, so each one's documents are its own to account for.
 beforeEach(async () => {
-  cloud = new TestCloud(app.dir);
+  cloud = new TestCloud(shared.dir);
   await cloud.start();
   uid = cloud.uidOf(AMARA);
 });
@@ -42,7 +31,7 @@ afterEach(() => cloud.remove());
 
 /** One device: one browser context, two tabs of the collector signed in as the same assessor. */
 async function twoTabs(): Promise<{ context: BrowserContext; a: Page; b: Page }> {
-  const context = await browser.newContext(contextOptions());
+  const context = await shared.browser.newContext(contextOptions());
   const a = await context.newPage();
   await signIn(a, cloud.url);
   const b = await context.newPage();
@@ -210,7 +199,7 @@ describe("two tabs of the collector on one device", () => {
   });
 
   it("lets a tab opened during another tab's sync finish the item once", async () => {
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const a = await context.newPage();
       const { item, syncing, release } = await syncHeldAtSheet(a, "synced while B opens");
@@ -235,7 +224,7 @@ describe("two tabs of the collector on one device", () => {
 
 describe("a tab opened during another tab's sync", () => {
   it("does not send the item a second time while the first tab is still sending it", async () => {
-    const context = await browser.newContext(contextOptions());
+    const context = await shared.browser.newContext(contextOptions());
     try {
       const a = await context.newPage();
       const { item, syncing, release } = await syncHeldAtSheet(a, "sent by A only");
