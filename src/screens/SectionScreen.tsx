@@ -1,7 +1,7 @@
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
-import { groupFormItems } from "../form";
+import { answerOf, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
 import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
@@ -181,16 +181,11 @@ const RubricSlot = memo(function RubricSlot(props: {
   );
 });
 
-function answerOf(draft: QueueItem, question: Question | null): JsonValue | undefined {
-  if (!question || !Object.hasOwn(draft.answers, question.name)) return undefined;
-  return draft.answers[question.name];
-}
-
 function RubricToolbar({ c, items, draft }: { c: CollectorController; items: FormItem[]; draft: QueueItem }) {
   const rubrics = items.filter((i): i is Extract<FormItem, { kind: "rubric" }> => i.kind === "rubric");
   const total = rubrics.length;
   const scored = rubrics.filter((r) => {
-    const v = answerOf(draft, r.score);
+    const v = answerOf(draft.answers, r.score.name);
     return typeof v === "string" && v !== "";
   }).length;
   const compact = c.rubricLayout.value === "compact";
@@ -234,8 +229,8 @@ function ItemList(props: {
               c={c}
               score={item.score}
               comment={item.comment}
-              scoreValue={answerOf(draft, item.score)}
-              commentValue={answerOf(draft, item.comment)}
+              scoreValue={answerOf(draft.answers, item.score.name)}
+              commentValue={item.comment ? answerOf(draft.answers, item.comment.name) : undefined}
               layout={layout}
             />
           ) : (
@@ -243,7 +238,7 @@ function ItemList(props: {
               key={item.question.id}
               c={c}
               question={item.question}
-              value={answerOf(draft, item.question)}
+              value={answerOf(draft.answers, item.question.name)}
             />
           ),
         )}
