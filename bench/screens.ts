@@ -25,6 +25,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** A signed-in tablet-sized page with the CPU slowed and the in-page helpers installed. */
 async function freshPage(browser: Browser, url: string, password: string): Promise<Page> {
   const context = await browser.newContext({ viewport: sizes.tablet });
   const page = await context.newPage();
@@ -37,6 +38,7 @@ async function freshPage(browser: Browser, url: string, password: string): Promi
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await installHelpers(page);
   return page;
 }
 
@@ -248,7 +250,6 @@ async function main() {
       measure: (page: Page) => Promise<Pair>,
     ) => {
       const page = await freshPage(browser, cloud.url, password);
-      await installHelpers(page);
       await setup(page);
       const times: Pair[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await measure(page));
@@ -259,7 +260,6 @@ async function main() {
     await runs("submissions, 1,000 items", async () => undefined, submissions1000);
     await runs("section, 300 questions", (page) => prepareBigSection(page), section300);
 
-    // The small section is the floor: what a keystroke costs with next to nothing on screen.
     // The small section is the floor; the long queue shows what rewriting the whole queue on
     // every keystroke costs on a device that has kept 1,000 submissions.
     for (const [count, longQueue] of [
@@ -268,7 +268,6 @@ async function main() {
       [8, true],
     ] as const) {
       const page = await freshPage(browser, cloud.url, password);
-      await installHelpers(page);
       if (longQueue) await fillQueue(page);
       await prepareBigSection(page, count);
       const keys = await keystroke(page, count);
