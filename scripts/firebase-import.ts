@@ -12,17 +12,8 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
 import type { JsonRecord, JsonValue } from "../src/form/types";
-
-export const COLLECTIONS = [
-  "users",
-  "user_assignments",
-  "form_registry",
-  "org_branding",
-  "poe_assessments",
-  "collector_team_sessions",
-] as const;
-export const ROLES = ["collector", "supervisor", "program_coordinator", "org_admin"];
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
 
@@ -162,7 +153,7 @@ export function formFiles(paths: string[]): string[] {
 
 /** One export file: an object of documents keyed by id. */
 export function collectionWrites(collection: string, file: string): DocWrite[] {
-  if (!(COLLECTIONS as readonly string[]).includes(collection)) {
+  if (!isKnownCollection(collection)) {
     throw new UsageError(`Unknown collection ${collection}; expected one of ${COLLECTIONS.join(", ")}.`);
   }
   const docs = readJson(file);
@@ -204,7 +195,7 @@ export function migrationPlan(dir: string, options: { skipSubmissions?: boolean 
   for (const name of readdirSync(dir).sort()) {
     if (!name.endsWith(".json") || name.startsWith("_")) continue;
     const collection = name.slice(0, -".json".length);
-    if (!(COLLECTIONS as readonly string[]).includes(collection)) {
+    if (!isKnownCollection(collection)) {
       skipped.push(`${name}: not a collection the collector uses`);
       continue;
     }

@@ -5,9 +5,8 @@ import type { JsonRecord } from "../src/form/types";
 import { hashPassword } from "./auth";
 import { Database } from "./db";
 import { checkId } from "./input";
+import { ROLES } from "./rules";
 import { generatePassword, newUid, profileDoc, readFormFile } from "./seed";
-
-const ROLES = ["collector", "supervisor", "program_coordinator", "org_admin"];
 
 const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
 

@@ -23,6 +23,7 @@ export function isKnownCollection(name: string): name is Collection {
 }
 
 export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
+export const ROLES = ["collector", ...SUPERVISOR_ROLES];
 
 export function isSupervisor(user: RuleUser | null): boolean {
   return user !== null && SUPERVISOR_ROLES.includes(user.role);

@@ -1,16 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { COLLECTIONS } from "../../server/rules";
 import { RULES_PATH } from "./rules-table";
-
-// Every collection the collector reads or writes; a rules file that forgets one locks the collector out.
-const COLLECTOR_COLLECTIONS = [
-  "users",
-  "user_assignments",
-  "form_registry",
-  "org_branding",
-  "poe_assessments",
-  "collector_team_sessions",
-];
 
 const rules = readFileSync(RULES_PATH, "utf8")
   .split("\n")
@@ -18,7 +9,8 @@ const rules = readFileSync(RULES_PATH, "utf8")
   .join("\n");
 
 describe("firestore.rules", () => {
-  it.each(COLLECTOR_COLLECTIONS)("has a match block for %s", (collection) => {
+  // Every collection the collector reads or writes; a rules file that forgets one locks the collector out.
+  it.each(COLLECTIONS)("has a match block for %s", (collection) => {
     expect(rules).toMatch(new RegExp(`match\\s+/${collection}/\\{[A-Za-z_]+\\}\\s*\\{`));
   });
 
