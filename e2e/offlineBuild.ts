@@ -6,14 +6,12 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { type RunningCloud, startCloud } from "../server/app";
 import { TEST_PASSWORD } from "../server/testing";
-
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+import { repoRoot } from "./harness";
 
 /** Made-up hosts of the web-font service and the hosted cloud; Chromium maps them to the stand-in. */
 export const outside = {
