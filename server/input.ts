@@ -1,5 +1,5 @@
 import type { Context } from "hono";
-import { InputError } from "./fields";
+import { InputError, isPlainObject } from "./fields";
 import { isKnownCollection } from "./rules";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -84,6 +84,4 @@ export async function readJsonBody(c: Context): Promise<unknown> {
   return parseJson(text);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isPlainObject };
