@@ -122,20 +122,17 @@ export class Database {
   // ---- accounts and sessions ----
 
   accountByEmail(email: string): Account | null {
-    const row = this.sqlite
-      .prepare("SELECT uid, email, password_hash, created_at FROM accounts WHERE email = ?")
-      .get(email.trim().toLowerCase()) as
-      | { uid: string; email: string; password_hash: string; created_at: string }
-      | undefined;
-    return row
-      ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
-      : null;
+    return this.accountWhere("email", email.trim().toLowerCase());
   }
 
   accountByUid(uid: string): Account | null {
+    return this.accountWhere("uid", uid);
+  }
+
+  private accountWhere(column: "email" | "uid", value: string): Account | null {
     const row = this.sqlite
-      .prepare("SELECT uid, email, password_hash, created_at FROM accounts WHERE uid = ?")
-      .get(uid) as { uid: string; email: string; password_hash: string; created_at: string } | undefined;
+      .prepare(`SELECT uid, email, password_hash, created_at FROM accounts WHERE ${column} = ?`)
+      .get(value) as { uid: string; email: string; password_hash: string; created_at: string } | undefined;
     return row
       ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
       : null;
