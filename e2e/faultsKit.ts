@@ -11,11 +11,11 @@ import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningCloud, startCloud } from "../server/app";
 import type { Database } from "../server/db";
+import { AMARA, TOMAS } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
 import { demoPassword, launchBrowser, repoRoot } from "./harness";
 
-export const AMARA = "amara.okafor@kestrel-health.example";
-export const TOMAS = "tomas.lindqvist@kestrel-health.example";
+export { AMARA, TOMAS };
 
 /** Built once per test file from the source as it stands, so a fix is what the browser runs. */
 export async function buildApp(): Promise<{ dir: string; remove(): void }> {

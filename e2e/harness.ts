@@ -9,10 +9,11 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { startCloud } from "../server/app";
+import { TEST_PASSWORD } from "../server/testing";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** Password of the seeded demo accounts in these tests. */
-export const demoPassword = "correct-horse-battery";
+export const demoPassword = TEST_PASSWORD;
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
