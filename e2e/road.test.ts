@@ -3,40 +3,28 @@
  * the embedded cloud: one solo submission from sign-in to sync, and a team mission created by
  * the lead and joined by a collector on a second device.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoPassword, launchBrowser, type RunningApp, repoRoot, startApp } from "./harness";
+import { AMARA, GRACE, TOMAS } from "../server/testing";
+import { buildApp } from "./faultsKit";
+import { demoPassword, launchBrowser, type RunningApp, startApp } from "./harness";
 
 const phone = { width: 390, height: 844 };
-const TOMAS = "tomas.lindqvist@kestrel-health.example";
-const GRACE = "grace.wanjiru@kestrel-health.example";
-const AMARA = "amara.okafor@kestrel-health.example";
-
 let app: RunningApp;
 let browser: Browser;
-let distDir: string;
+let built: Awaited<ReturnType<typeof buildApp>>;
 
 beforeAll(async () => {
   // A fresh build, so the test never runs against a stale dist/.
-  distDir = mkdtempSync(join(tmpdir(), "tarnwick-road-"));
-  await build({
-    root: repoRoot,
-    mode: "production",
-    logLevel: "error",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
-  app = await startApp({ staticDir: distDir });
+  built = await buildApp();
+  app = await startApp({ staticDir: built.dir });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
