@@ -8,11 +8,11 @@
  * The Admin SDK is loaded only when the script runs against a project, so the planning below can be
  * tested without it.
  */
-import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
+import { generatePassword } from "../server/seed";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
@@ -107,13 +107,6 @@ function checkPassword(password: string | undefined): string | undefined {
   if (password !== undefined && password.length < 10)
     throw new UsageError("--password must be at least 10 characters.");
   return password;
-}
-
-/** Four groups of letters and digits, as the embedded cloud makes them. */
-export function generatePassword(): string {
-  const alphabet = "abcdefghjkmnpqrstuvwxyz23456789";
-  const chars = [...randomBytes(20)].map((byte) => alphabet[byte % alphabet.length]);
-  return [0, 5, 10, 15].map((start) => chars.slice(start, start + 5).join("")).join("-");
 }
 
 /**
