@@ -39,7 +39,7 @@ function readOp(raw: Record<string, unknown>): Op {
 }
 
 /** Checks a parsed value and marks its placeholders; placeholders may not sit inside lists. */
-export function readWriteValue(raw: unknown, inList = false): WriteValue {
+function readWriteValue(raw: unknown, inList = false): WriteValue {
   if (raw === null || typeof raw === "string" || typeof raw === "boolean") return raw;
   if (typeof raw === "number") {
     if (!Number.isFinite(raw)) throw new InputError("Numbers must be finite.");

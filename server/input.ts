@@ -3,8 +3,8 @@ import { InputError, isPlainObject } from "./fields";
 import { isKnownCollection } from "./rules";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 64;
-export const MAX_ID_LENGTH = 500;
+const MAX_DEPTH = 64;
+const MAX_ID_LENGTH = 500;
 
 export function checkCollection(name: string): void {
   if (!isKnownCollection(name)) throw new InputError(`Unknown collection: ${name.slice(0, 80)}.`, 404);
@@ -20,7 +20,7 @@ export function checkId(id: string): void {
 }
 
 /** Scans nesting before parsing so a hostile body cannot exhaust the parser's stack. */
-export function checkDepth(text: string, max = MAX_DEPTH): void {
+function checkDepth(text: string, max = MAX_DEPTH): void {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

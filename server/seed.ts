@@ -76,7 +76,7 @@ export function readFormFile(path: string): JsonRecord {
   return value as JsonRecord;
 }
 
-export function seedForms(): { id: string; doc: JsonRecord }[] {
+function seedForms(): { id: string; doc: JsonRecord }[] {
   return readdirSync(SEED_FORMS_DIR)
     .filter((name) => name.endsWith(".json"))
     .sort()
