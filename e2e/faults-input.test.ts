@@ -186,6 +186,8 @@ describe("a published form the collector cannot read", () => {
       await signIn(page, cloud.url);
       const before = await queues(page);
       const pending = await submitItems(page, 1, "before the form broke");
+      // This test is about the broken form, not about a page closed mid-write.
+      await page.evaluate(() => window.__tarnwick!.kv.flush());
 
       // A null section is the one shape that fails a form, and with it the whole load.
       publish("form_broken", { name: "Broken Form", sections: [null] });
