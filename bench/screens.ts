@@ -7,7 +7,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/browser";
 import { buildApp, LEAD, signIn, sizes } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
 
@@ -241,7 +242,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-db-"));
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await launchChromium();
   const figures: [string, number, number?][] = [];
   try {
     const runs = async (

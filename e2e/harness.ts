@@ -1,26 +1,23 @@
 /**
- * Shared by the browser tests: Debian's Chromium, and the built collector served by the
+ * Shared by the browser tests: the Chromium of `./browser`, and the built collector served by the
  * embedded cloud on a free port with a throw-away database.
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { startCloud } from "../server/app";
 import { TEST_PASSWORD } from "../server/testing";
+import { launchChromium } from "./browser";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** Password of the seeded demo accounts in these tests. */
 export const demoPassword = TEST_PASSWORD;
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--no-sandbox"],
-  });
+  return launchChromium();
 }
 
 export interface RunningApp {

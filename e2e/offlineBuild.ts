@@ -7,10 +7,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { type RunningCloud, startCloud } from "../server/app";
 import { TEST_PASSWORD } from "../server/testing";
+import { launchChromium as launchPackagedChromium } from "./browser";
 import { repoRoot } from "./harness";
 
 /** Made-up hosts of the web-font service and the hosted cloud; Chromium maps them to the stand-in. */
@@ -135,8 +136,7 @@ export async function startOutside(routes: Record<string, Handler> = {}) {
 
 export async function launchChromium(outsidePort: number): Promise<Browser> {
   const hosts = ["fonts-css.test", "fonts-files.test", `*.${outside.cloudSuffix}`];
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  return launchPackagedChromium({
     args: [`--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${outsidePort}`).join(", ")}`],
   });
 }

@@ -8,9 +8,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startCloud } from "../server/app";
+import { launchChromium } from "./browser";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "docs/screens");
@@ -189,7 +190,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-screens-db-"));
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await launchChromium();
   try {
     for (const size of ["phone", "tablet"] as const) {
       for (const theme of ["light", "dark"]) {
