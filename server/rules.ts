@@ -1,6 +1,6 @@
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
-/** The caller as the rules see it: the account plus the name, role, organisation and programs of its profile. */
+/** The caller as the rules see it: the account, and the name, role, organisation and programs of its profile. */
 export interface RuleUser {
   uid: string;
   email: string;
@@ -124,7 +124,10 @@ function readSubmission(user: RuleUser, doc: JsonRecord): boolean {
   return doc.collectorUserId === user.uid;
 }
 
-/** Its lead, its assignees within its organisation, and the organisation's staff of its program. */
+/**
+ * Its lead, its assignees within its organisation, the supervisors and coordinators of its program
+ * and the admins of its organisation.
+ */
 function readMission(user: RuleUser, mission: JsonRecord): boolean {
   if (isMissionLead(user, mission)) return true;
   if (!inOrganisation(user, mission)) return false;

@@ -309,6 +309,8 @@ export function copyFromDocument(copy: TeamSession, data: JsonRecord): TeamSessi
       typeof copy.membersJoined === "number" ? copy.membersJoined : 0,
     ),
   };
+  // A merge id this device gave a mission made before them stays, even before the document has it.
+  if (next.mergeId === undefined && copy.mergeId !== undefined) next.mergeId = copy.mergeId;
   if (copy.status === "submitted") {
     next.status = "submitted";
     if (copy.submittedAt !== undefined) next.submittedAt = copy.submittedAt;
