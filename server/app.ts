@@ -18,7 +18,7 @@ import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./
 import { InputError } from "./fields";
 import { checkCollection, checkId, isPlainObject, readBodyText, readJsonBody } from "./input";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
-import { seedIfEmpty } from "./seed";
+import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
 import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
 import { mountStatic } from "./static";
 
@@ -323,6 +323,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: options.quiet ? () => {} : log,
     hashPassword,
   });
+  adoptFormsWithoutOrganisation(db);
   const { app, stop } = createApp(db, options);
   const host = options.host ?? "127.0.0.1";
   const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });
