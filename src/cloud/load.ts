@@ -5,6 +5,7 @@ import { createDeviceStore, defaultBranding } from "../store";
 import type { Branding } from "../store/types";
 import { fallbackAssignments, fallbackForms } from "./catalogue";
 import { isStopped } from "./lifecycle";
+import { isRefusedByRules } from "./refused";
 import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "./types";
 
 export interface CloudRuntime {
@@ -122,7 +123,15 @@ export async function loadCloudRuntime(
   let assignments: Assignment[] = [];
   let formsById: Record<string, Form> = {};
   for (const formId of candidates) {
-    const snapshot = await docs.get("form_registry", formId);
+    let snapshot: DocSnapshot;
+    try {
+      snapshot = await docs.get("form_registry", formId);
+    } catch (error) {
+      // A draft, or a form of another organisation, assigned by mistake: the rules keep it from
+      // this user, and it would have been skipped anyway.
+      if (isRefusedByRules(error)) continue;
+      throw error;
+    }
     if (!snapshot.exists || !snapshot.data) continue;
     const document = snapshot.data;
     if (textOr(document.status) !== "published") continue;

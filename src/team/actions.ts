@@ -1,6 +1,7 @@
 import { batch, computed, effect } from "@preact/signals-core";
 import { clockIso, isStopped } from "../cloud/lifecycle";
 import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
+import { isRefusedByRules } from "../cloud/refused";
 import { sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
@@ -86,13 +87,6 @@ async function once(c: CollectorController, name: string, work: () => Promise<vo
 
 function drawCode(c: CollectorController): string {
   return String(Math.floor(100000 + c.services.random() * 900000));
-}
-
-/** A read the cloud's access rules refused: 403 from the embedded cloud, permission-denied from Firestore. */
-function isRefused(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { status, code } = error as { status?: unknown; code?: unknown };
-  return status === 403 || code === "permission-denied";
 }
 
 function asDocData(value: object): DocData {
@@ -205,7 +199,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
       storeCopy(c, session);
     } catch (error) {
       if (stopped(c)) return;
-      if (isRefused(error)) {
+      if (isRefusedByRules(error)) {
         // Only the mission's team may read it: to anyone else it holds no section of theirs.
         c.showNotice({ tone: "warning", message: teamNotices.noSections });
         return;
