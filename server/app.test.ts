@@ -203,6 +203,19 @@ describe("documents", () => {
     expect(cloud.db.getDoc("poe_assessments", "sub_none")).toBeNull();
   });
 
+  it("takes an update path of 20 fields and a document at the depth limit, and keeps updating it", async () => {
+    const path = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    let value: unknown = 1;
+    for (let i = 0; i < 44; i++) value = { v: value };
+    const deep = { op: "update", changes: [{ path: ["answers", ...path.slice(1)], value }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", deep)).status).toBe(200);
+    const next = { op: "update", changes: [{ path: ["answers", "facility_name"], value: "Brae" }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", next)).status).toBe(200);
+    expect(cloud.db.getDoc("poe_assessments", "sub_amara_1")?.answers).toMatchObject({
+      facility_name: "Brae",
+    });
+  });
+
   it("creates only when absent and leaves an existing document untouched", async () => {
     const mission = {
       sessionCode: "731204",

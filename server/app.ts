@@ -15,7 +15,14 @@ import {
 import { Database } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
-import { checkCollection, checkId, isPlainObject, readBodyText, readJsonBody } from "./input";
+import {
+  checkCollection,
+  checkId,
+  checkPathEncoding,
+  isPlainObject,
+  readBodyText,
+  readJsonBody,
+} from "./input";
 import { canRead, isSupervisor, type RuleUser } from "./rules";
 import { seedIfEmpty } from "./seed";
 import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
@@ -117,6 +124,7 @@ export function createApp(
   });
 
   app.use("/api/*", async (c, next) => {
+    checkPathEncoding(new URL(c.req.url).pathname);
     const token = getCookie(c, SESSION_COOKIE);
     let user: RuleUser | null = null;
     let tokenHash: string | null = null;

@@ -22,7 +22,7 @@ beforeAll(async () => {
   [amaraUid, tomasUid] = await Promise.all([amara.uid(), tomas.uid()]);
   const own = await amara.write("poe_assessments", "sub_amara_h1", {
     op: "set",
-    data: { collectorUserId: amaraUid, answers: { facility_name: "Dunmere" } },
+    data: { collectorUserId: amaraUid, answers: { facility_name: "Dunmere" }, total: 1.7e308 },
   });
   expect(own.status).toBe(200);
   const mission = await amara.write("collector_team_sessions", "700100", {
@@ -201,6 +201,78 @@ const cases: [string, Caller, Hostile, number][] = [
     "a feed of an id with NUL",
     "amara",
     { method: "GET", path: "/api/watch/collector_team_sessions/a%00" },
+    400,
+  ],
+  [
+    "a read of an id with invalid percent-encoding",
+    "amara",
+    { method: "GET", path: "/api/docs/poe_assessments/%E0%A4%A" },
+    400,
+  ],
+  [
+    "a write to an id with invalid percent-encoding",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub%zz",
+      body: set({ collectorUserId: "" }),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "a feed of an id with invalid percent-encoding",
+    "amara",
+    { method: "GET", path: "/api/watch/collector_team_sessions/%" },
+    400,
+  ],
+  // Update paths and increments past what a document can hold
+  [
+    "an update path of 21 fields",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: Array.from({ length: 21 }, (_, i) => `f${i}`), value: 1 }]),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an update path of 5,000 fields",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: Array.from({ length: 5000 }, () => "a"), value: 1 }]),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an update that nests the document deeper than a body may be",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: () => {
+        let value: unknown = 1;
+        for (let i = 0; i < 58; i++) value = { v: value };
+        return update([{ path: Array.from({ length: 20 }, (_, i) => `f${i}`), value }]);
+      },
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an increment past the largest number",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: ["total"], value: { __op: "increment", by: 1.7e308 } }]),
+      type: json,
+    },
     400,
   ],
   // Deep and large bodies on every route that reads one
