@@ -4,14 +4,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { streamSSE } from "hono/streaming";
-import {
-  hashPassword,
-  hashToken,
-  newSessionToken,
-  SignInThrottle,
-  unknownAccountHash,
-  verifyPassword,
-} from "./auth";
+import { hashPassword, hashToken, SignInThrottle, unknownAccountHash, verifyPassword } from "./auth";
 import { Database } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
@@ -25,6 +18,7 @@ import {
 } from "./input";
 import { canRead, isSupervisor, type RuleUser } from "./rules";
 import { seedIfEmpty } from "./seed";
+import { type SessionStream, Sessions, sameRights } from "./sessions";
 import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
 import { mountStatic } from "./static";
 
@@ -36,8 +30,13 @@ export interface CloudOptions {
   demoPassword?: string;
   sheetApiKey?: string;
   quiet?: boolean;
-  /** Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry. */
+  /**
+   * Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry, and
+   * whether the page was reached over HTTPS from X-Forwarded-Proto. Without it both are ignored.
+   */
   trustProxy?: boolean;
+  /** How often an open change feed looks at its session and the caller's rights again. */
+  sessionCheckMs?: number;
   /**
    * Failed sign-ins allowed per account and per caller address inside 15 minutes. Load tests
    * from one machine raise the address limit: every simulated collector shares its address.
@@ -56,6 +55,8 @@ export interface RunningCloud {
 const SESSION_COOKIE = "tarnwick_session";
 const SESSION_DAYS = 30;
 const FIFTEEN_MINUTES = 15 * 60_000;
+/** Change feeds one session may hold open: a few tabs with a mission each, not an exhausted server. */
+const MAX_STREAMS_PER_SESSION = 20;
 
 type Vars = { user: RuleUser | null; tokenHash: string | null; failure?: string };
 type Ctx = Context<{ Variables: Vars }>;
@@ -89,8 +90,26 @@ function docParams(c: Ctx): { collection: string; id: string } {
   return { collection, id };
 }
 
-function isHttps(c: Ctx): boolean {
-  return new URL(c.req.url).protocol === "https:" || c.req.header("x-forwarded-proto") === "https";
+function isHttps(c: Ctx, trustProxy: boolean): boolean {
+  if (new URL(c.req.url).protocol === "https:") return true;
+  return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
+}
+
+/**
+ * Whether a browser sent the request from a page of this site. Browsers name the page's origin
+ * on every POST; a caller that names none is no browser and can only send its own cookie.
+ */
+function fromOwnPage(c: Ctx, trustProxy: boolean): boolean {
+  const site = c.req.header("sec-fetch-site");
+  if (site !== undefined && site !== "same-origin") return false;
+  const origin = c.req.header("origin");
+  if (origin === undefined) return true;
+  const host = (trustProxy && c.req.header("x-forwarded-host")) || c.req.header("host");
+  try {
+    return host !== undefined && new URL(origin).host === host.split(",")[0].trim();
+  } catch {
+    return false;
+  }
 }
 
 export function createApp(
@@ -108,7 +127,9 @@ export function createApp(
     limit: options.signInLimits?.perAddress ?? 20,
     windowMs: FIFTEEN_MINUTES,
   });
-  const watchers = new Map<string, Set<() => void>>();
+  const trustProxy = options.trustProxy === true;
+  const sessions = new Sessions(db, (uid) => ruleUser(db, uid), MAX_STREAMS_PER_SESSION);
+  const sessionCheckMs = options.sessionCheckMs ?? 5000;
   void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();
 
@@ -130,8 +151,7 @@ export function createApp(
     let tokenHash: string | null = null;
     if (token) {
       tokenHash = hashToken(token);
-      const uid = db.sessionUid(tokenHash, new Date().toISOString());
-      user = uid ? ruleUser(db, uid) : null;
+      user = sessions.resolve(tokenHash);
       if (!user) tokenHash = null;
     }
     c.set("user", user);
@@ -182,28 +202,35 @@ export function createApp(
       return c.json({ error: "Invalid e-mail or password." }, 401);
     }
     perAccount.clear(email);
-    const token = newSessionToken();
-    const expires = new Date(Date.now() + SESSION_DAYS * 86_400_000);
-    db.deleteExpiredSessions(new Date().toISOString());
-    db.insertSession(hashToken(token), account.uid, expires.toISOString());
+    // The browser's earlier session ends here: its cookie is replaced, and nothing may use it after.
+    const previous = c.get("tokenHash");
+    if (previous) sessions.end(previous);
+    const token = sessions.open(account.uid, new Date(Date.now() + SESSION_DAYS * 86_400_000));
     setCookie(c, SESSION_COOKIE, token, {
       path: "/",
       httpOnly: true,
       sameSite: "Strict",
-      secure: isHttps(c),
+      secure: isHttps(c, trustProxy),
       maxAge: SESSION_DAYS * 86_400,
     });
     return c.json({ user: { uid: account.uid, email: account.email } });
   });
 
-  app.post("/api/auth/sign-out", (c) => {
+  // Only the collector's own call signs out: another site's form post or link must not end a
+  // field worker's session (it would carry neither a JSON type nor this site's origin).
+  app.post("/api/auth/sign-out", async (c) => {
+    await readBodyText(c, ["application/json"]);
+    if (!fromOwnPage(c, trustProxy))
+      throw new InputError("Sign-out must come from the collector's own page.", 403);
     const tokenHash = c.get("tokenHash");
-    if (tokenHash) {
-      db.deleteSession(tokenHash);
-      for (const close of watchers.get(tokenHash) ?? []) close();
-      watchers.delete(tokenHash);
-    }
-    deleteCookie(c, SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "Strict", secure: isHttps(c) });
+    if (!tokenHash) throw new InputError("Sign in required.", 401);
+    sessions.end(tokenHash);
+    deleteCookie(c, SESSION_COOKIE, {
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict",
+      secure: isHttps(c, trustProxy),
+    });
     return c.json({ ok: true });
   });
 
@@ -245,17 +272,42 @@ export function createApp(
     const tokenHash = c.get("tokenHash") ?? "";
     if (!canRead(user, collection, id, db.getDoc(collection, id)))
       throw new InputError("Permission denied.", 403);
+    let finish = () => {};
+    let recheck = () => {};
+    const handle: SessionStream = { recheck: () => recheck(), close: () => finish() };
+    const release = sessions.addStream(tokenHash, handle);
+    if (!release) {
+      throw new InputError(`At most ${MAX_STREAMS_PER_SESSION} live updates may be open per session.`, 429);
+    }
     return streamSSE(c, async (stream) => {
-      let finish = () => {};
       const ended = new Promise<void>((resolve) => {
         finish = resolve;
       });
       let chain = Promise.resolve();
+      /** False once the session has ended or the caller's rights changed; the feed is then over. */
+      const stillValid = async (): Promise<boolean> => {
+        const current = sessions.resolve(tokenHash);
+        if (current && sameRights(current, user)) return true;
+        // Rights changed: the browser opens the feed again and is judged by its new rights.
+        if (!current) {
+          await stream.writeSSE({ event: "ended", data: JSON.stringify({ error: "Session ended." }) });
+        }
+        finish();
+        return false;
+      };
+      recheck = () => {
+        chain = chain
+          .then(async () => {
+            if (!stream.closed && !stream.aborted) await stillValid();
+          })
+          .catch(finish);
+      };
       // Each step swallows its own failure (a client gone mid-write) so the chain never rejects.
       const send = () => {
         chain = chain
           .then(async () => {
             if (stream.closed || stream.aborted) return;
+            if (!(await stillValid())) return;
             const data = db.getDoc(collection, id);
             if (!canRead(user, collection, id, data)) {
               await stream.writeSSE({
@@ -273,19 +325,22 @@ export function createApp(
           .catch(finish);
       };
       const key = `${collection}/${id}`;
+      const profileKey = `users/${user.uid}`;
       db.changes.on(key, send);
-      const set = watchers.get(tokenHash) ?? new Set();
-      set.add(finish);
-      watchers.set(tokenHash, set);
+      db.changes.on(profileKey, recheck);
       const ping = setInterval(() => {
         chain = chain.then(() => stream.write(": ping\n\n")).then(() => {}, finish);
       }, 20_000);
+      // Password changes and role changes made by the deployer's command come from another process.
+      const check = setInterval(recheck, sessionCheckMs);
       stream.onAbort(finish);
       send();
       await ended;
       clearInterval(ping);
+      clearInterval(check);
       db.changes.off(key, send);
-      set.delete(finish);
+      db.changes.off(profileKey, recheck);
+      release();
       await chain;
     });
   });
@@ -313,10 +368,7 @@ export function createApp(
   mountStatic(app, options.staticDir ?? "dist");
   app.notFound((c) => c.text("Not found", 404));
 
-  const stop = () => {
-    for (const set of watchers.values()) for (const close of set) close();
-    watchers.clear();
-  };
+  const stop = () => sessions.closeAll();
   return { app, stop };
 }
 
