@@ -454,7 +454,7 @@ describe("change feed", () => {
 
 describe("sheet ingest", () => {
   const post = (record: Record<string, unknown>, type = "text/plain;charset=utf-8") =>
-    new ApiClient(cloud.url).raw("POST", "/api/sheet", { body: JSON.stringify(record), type });
+    amara.raw("POST", "/api/sheet", { body: JSON.stringify({ collectorUserId: amaraUid, ...record }), type });
 
   it("stores one row per record id, in the record's field order, and exports it as CSV", async () => {
     expect(
@@ -479,10 +479,10 @@ describe("sheet ingest", () => {
     expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
     const lines = csv.text.trim().split("\r\n");
     // The replaced q1 row no longer has a note, so no row has that column any more.
-    expect(lines[0]).toBe("receivedAt,id,formName,answers,extra");
+    expect(lines[0]).toBe("receivedAt,collectorUserId,id,formName,answers,extra");
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(/^[^,]+,q1,"Lab, revised","{""a"":2}",$/);
-    expect(lines[2]).toMatch(/^[^,]+,q2,Readiness,,b$/);
+    expect(lines[1]).toBe(`${lines[1].split(",")[0]},${amaraUid},q1,"Lab, revised","{""a"":2}",`);
+    expect(lines[2]).toBe(`${lines[2].split(",")[0]},${amaraUid},q2,Readiness,,b`);
     expect(csv.text).not.toContain("apiKey");
     expect(csv.text).not.toContain("test-sheet-01");
   });

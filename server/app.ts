@@ -19,7 +19,7 @@ import {
 import { canRead, isSupervisor, type RuleUser } from "./rules";
 import { seedIfEmpty } from "./seed";
 import { type SessionStream, Sessions, sameRights } from "./sessions";
-import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
+import { dataDirSheetKey, ingestSheetRecord, PUBLISHED_SHEET_KEY, RowBudget, rowsToCsv } from "./sheet";
 import { mountStatic } from "./static";
 
 export interface CloudOptions {
@@ -28,7 +28,10 @@ export interface CloudOptions {
   dataDir: string;
   staticDir?: string;
   demoPassword?: string;
+  /** The sheet ingest's key; without one, a key made at first start and kept in `dataDir`. */
   sheetApiKey?: string;
+  /** Sheet rows one account may send per minute. */
+  sheetRowsPerMinute?: number;
   quiet?: boolean;
   /**
    * Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry, and
@@ -117,7 +120,8 @@ export function createApp(
   options: CloudOptions,
 ): { app: Hono<{ Variables: Vars }>; stop(): void } {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sheetKey = options.sheetApiKey || DEFAULT_SHEET_KEY;
+  const sheetKey = options.sheetApiKey || dataDirSheetKey(options.dataDir);
+  const rowBudget = new RowBudget(options.sheetRowsPerMinute ?? 120);
   const perAccount = new SignInThrottle({
     limit: options.signInLimits?.perAccount ?? 5,
     windowMs: FIFTEEN_MINUTES,
@@ -347,9 +351,23 @@ export function createApp(
 
   // ---- spreadsheet ingest ----
 
+  // What the collector served from here needs at run time and the build does not hold.
+  app.get("/api/settings", (c) => {
+    requireUser(c);
+    return c.json({ sheetApiKey: sheetKey });
+  });
+
+  // A session is the check that counts; the key stays as the second one the sheet request carries.
   app.post("/api/sheet", async (c) => {
+    const user = requireUser(c);
     const text = await readBodyText(c, ["text/plain"]);
-    ingestSheetRecord(db, text, sheetKey, new Date().toISOString());
+    const wait = rowBudget.take(user.uid);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      c.header("Retry-After", String(seconds));
+      throw new InputError(`Too many sheet rows from this account. Try again in ${seconds} s.`, 429);
+    }
+    ingestSheetRecord(db, user, text, sheetKey, new Date().toISOString());
     return c.json({ ok: true });
   });
 
@@ -381,6 +399,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     hashPassword,
   });
   const { app, stop } = createApp(db, options);
+  if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
+    (options.log ?? console.warn)(
+      `Warning: TARNWICK_SHEET_KEY is "${PUBLISHED_SHEET_KEY}", the key published with the collector. ` +
+        "Set another, or unset it to use the key kept in the data directory.",
+    );
+  }
   const host = options.host ?? "127.0.0.1";
   const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });
   await new Promise<void>((resolve, reject) => {

@@ -38,6 +38,11 @@ beforeAll(async () => {
     },
   });
   expect(mission.status).toBe(200);
+  const row = await amara.raw("POST", "/api/sheet", {
+    body: JSON.stringify({ id: "row_of_amara", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+    type: "text/plain",
+  });
+  expect(row.status).toBe(200);
   const leaving = await signedIn(cloud.url, TOMAS);
   replayedCookie = [...leaving.fetch.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   expect((await leaving.json("POST", "/api/auth/sign-out", {})).status).toBe(200);
@@ -284,7 +289,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a sheet record nested 10,000 levels deep",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",
@@ -324,7 +329,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a 2 MB sheet record",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",
@@ -409,7 +414,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a sheet record as JSON",
-    "nobody",
+    "amara",
     { method: "POST", path: "/api/sheet", body: '{"apiKey":"hostile-key-1","id":"typed"}', type: json },
     415,
   ],
@@ -635,16 +640,67 @@ const cases: [string, Caller, Hostile, number][] = [
     },
     401,
   ],
-  // The sheet ingest without its key
+  // The sheet ingest without a session, without its key, or for another collector's row
+  [
+    "a sheet record with the key but no session",
+    "nobody",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: '{"id":"anonymous","collectorUserId":"","apiKey":"hostile-key-1"}',
+      type: "text/plain",
+    },
+    401,
+  ],
+  [
+    "a sheet record naming another collector",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "sub_amara_h1", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+    },
+    403,
+  ],
+  [
+    "a sheet record that would replace another collector's row",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "row_of_amara", collectorUserId: tomasUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+    },
+    403,
+  ],
+  [
+    "a team sheet record naming a mission the caller does not lead",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () =>
+        JSON.stringify({
+          id: "team_forged",
+          collectorUserId: amaraUid,
+          teamMission: true,
+          missionCode: "700100",
+          apiKey: "hostile-key-1",
+        }),
+      type: "text/plain",
+    },
+    403,
+  ],
   [
     "a sheet record without its key",
-    "nobody",
+    "amara",
     { method: "POST", path: "/api/sheet", body: '{"id":"nokey"}', type: "text/plain" },
     401,
   ],
   [
     "a sheet record with a wrong key",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",
