@@ -3,7 +3,9 @@ import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { secureHeaders } from "hono/secure-headers";
 import { streamSSE } from "hono/streaming";
+import { mapPageUrl, publishedSettings } from "../src/config";
 import { hashPassword, hashToken, SignInThrottle, unknownAccountHash, verifyPassword } from "./auth";
 import { Database } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
@@ -17,6 +19,7 @@ import {
   readJsonBody,
 } from "./input";
 import { canRead, isSupervisor, type RuleUser } from "./rules";
+import { builtPageHashes, builtPolicy, contentSecurityPolicy } from "./securityPolicy";
 import { seedIfEmpty } from "./seed";
 import { type SessionStream, Sessions, sameRights } from "./sessions";
 import { dataDirSheetKey, ingestSheetRecord, PUBLISHED_SHEET_KEY, RowBudget, rowsToCsv } from "./sheet";
@@ -136,17 +139,43 @@ export function createApp(
   const sessionCheckMs = options.sessionCheckMs ?? 5000;
   void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();
+  const staticDir = options.staticDir ?? "dist";
+  const policy = builtPolicy(staticDir, () => {
+    const hashes = builtPageHashes(staticDir);
+    return contentSecurityPolicy({
+      backend: "local",
+      mapPageUrl,
+      ...publishedSettings(),
+      sheetEndpointUrl: "",
+      firebaseAuthDomain: "",
+      scriptHashes: hashes.scripts,
+      styleHashes: hashes.styles,
+    });
+  });
 
   app.use("*", async (c, next) => {
     const started = performance.now();
     await next();
-    c.header("X-Content-Type-Options", "nosniff");
     if (!options.quiet) {
       const failure = c.get("failure");
       const ms = Math.round(performance.now() - started);
       log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
     }
   });
+
+  app.use(
+    "*",
+    secureHeaders({
+      contentSecurityPolicy: policy,
+      xFrameOptions: "DENY",
+      // Sent below, and only over HTTPS.
+      strictTransportSecurity: false,
+    }),
+    async (c, next) => {
+      await next();
+      if (isHttps(c, trustProxy)) c.header("Strict-Transport-Security", "max-age=31536000");
+    },
+  );
 
   app.use("/api/*", async (c, next) => {
     checkPathEncoding(new URL(c.req.url).pathname);
@@ -383,7 +412,7 @@ export function createApp(
     throw new InputError("No such API route.", 404);
   });
 
-  mountStatic(app, options.staticDir ?? "dist");
+  mountStatic(app, staticDir);
   app.notFound((c) => c.text("Not found", 404));
 
   const stop = () => sessions.closeAll();
