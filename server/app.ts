@@ -389,6 +389,9 @@ export function createApp(
   // A session is the check that counts; the key stays as the second one the sheet request carries.
   app.post("/api/sheet", async (c) => {
     const user = requireUser(c);
+    // A text post needs no permission from the browser, so another page of the site could send one.
+    if (!fromOwnPage(c, trustProxy))
+      throw new InputError("Sheet rows must come from the collector's own page.", 403);
     const text = await readBodyText(c, ["text/plain"]);
     const wait = rowBudget.take(user.uid);
     if (wait > 0) {

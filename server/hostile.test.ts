@@ -89,6 +89,7 @@ interface Hostile {
   type?: string;
   /** Sent in pieces without a length, so only the streamed size check can stop it. */
   chunked?: boolean;
+  headers?: Record<string, string>;
 }
 
 function send(caller: Caller, hostile: Hostile): Promise<{ status: number; text: string }> {
@@ -96,7 +97,7 @@ function send(caller: Caller, hostile: Hostile): Promise<{ status: number; text:
   const path = typeof hostile.path === "function" ? hostile.path() : hostile.path;
   const text = typeof hostile.body === "function" ? hostile.body() : hostile.body;
   const body = text === undefined ? undefined : Buffer.from(text);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...hostile.headers };
   const cookie = cookieOf(caller);
   if (cookie) headers.cookie = cookie;
   if (hostile.type) headers["content-type"] = hostile.type;
@@ -651,6 +652,18 @@ const cases: [string, Caller, Hostile, number][] = [
       type: "text/plain",
     },
     401,
+  ],
+  [
+    "a sheet record of the caller's own posted from another page of the site",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "sub_amara_h2", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+      headers: { origin: "https://blog.kestrel-health.example", "sec-fetch-site": "same-site" },
+    },
+    403,
   ],
   [
     "a sheet record naming another collector",
