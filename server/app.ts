@@ -102,12 +102,14 @@ function isHttps(c: Ctx, trustProxy: boolean): boolean {
 }
 
 /**
- * Whether a browser sent the request from a page of this site. Browsers name the page's origin
- * on every POST; a caller that names none is no browser and can only send its own cookie.
+ * Whether a browser sent the request from a page of this very origin. Current browsers say so
+ * themselves (Sec-Fetch-Site), which no proxy rewriting the Host can blur; older ones name the
+ * page's origin on every POST. A caller that names neither is no browser and can only send its
+ * own cookie.
  */
 function fromOwnPage(c: Ctx, trustProxy: boolean): boolean {
   const site = c.req.header("sec-fetch-site");
-  if (site !== undefined && site !== "same-origin") return false;
+  if (site !== undefined) return site === "same-origin";
   const origin = c.req.header("origin");
   if (origin === undefined) return true;
   const host = (trustProxy && c.req.header("x-forwarded-host")) || c.req.header("host");

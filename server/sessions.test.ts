@@ -154,13 +154,20 @@ describe("sign-out", () => {
     expect(answer.headers.get("set-cookie")).toBeNull();
   });
 
-  it("ends the session of the collector's own call", async () => {
+  it.each([
+    ["from its page", (url: string) => ({ origin: url, "sec-fetch-site": "same-origin" })],
+    // A proxy in front may pass its own Host; the browser's own word still counts.
+    [
+      "through a proxy that rewrites the host",
+      () => ({ origin: "https://tarnwick.example", "sec-fetch-site": "same-origin" }),
+    ],
+    ["from an older browser naming only the origin", (url: string) => ({ origin: url })],
+  ])("ends the session of the collector's own call %s", async (_label, browserHeaders) => {
     const client = await signedIn(cloud.url, TOMAS);
     const cookie = cookieOf(client);
     const answer = await signOut(client, {
       "content-type": "application/json",
-      origin: cloud.url,
-      "sec-fetch-site": "same-origin",
+      ...browserHeaders(cloud.url),
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get("set-cookie")).toMatch(/Max-Age=0/);
