@@ -139,6 +139,25 @@ describe("documents", () => {
     expect(seen).toHaveLength(2);
   });
 
+  it("stops the watch and reports the user gone when the session ends on the server", async () => {
+    const tab = collector();
+    await tab.auth.signIn(GRACE, TEST_PASSWORD);
+    const errors: unknown[] = [];
+    const seen: DocSnapshot[] = [];
+    tab.docs.watch(
+      "org_branding",
+      "org_kestrel_health",
+      (snapshot) => seen.push(snapshot),
+      (error) => errors.push(error),
+    );
+    await eventually(() => expect(seen).toHaveLength(1));
+    // Signed out from another tab of the same browser.
+    await createLocalCloud(cloud.url, { fetch: tab.jar }).auth.signOut();
+    await eventually(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ message: "Session ended.", status: 401 });
+    expect(tab.reports.at(-1)).toBeNull();
+  });
+
   it("tells the watcher when it may not follow a document", async () => {
     const tab = collector();
     await tab.auth.signIn(TOMAS, TEST_PASSWORD);
