@@ -29,7 +29,17 @@ export function isRecord(value: JsonValue | undefined): value is JsonRecord {
 
 const idAlphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-export function makeId(prefix: string, random: RandomSource = Math.random): string {
+/**
+ * The device's cryptographic generator as a random source: 53 bits, a number in [0, 1) like
+ * Math.random, whose output can be predicted from a few earlier values.
+ */
+export const cryptoRandom: RandomSource = () => {
+  const words = new Uint32Array(2);
+  crypto.getRandomValues(words);
+  return (words[0] * 2 ** 21 + (words[1] >>> 11)) / 2 ** 53;
+};
+
+export function makeId(prefix: string, random: RandomSource = cryptoRandom): string {
   let suffix = "";
   for (let i = 0; i < 8; i += 1) {
     const index = Math.min(idAlphabet.length - 1, Math.max(0, Math.floor(random() * idAlphabet.length)));
@@ -131,7 +141,7 @@ function nonEmptyText(value: JsonValue | undefined): string | undefined {
 export function normaliseQuestion(
   source: JsonValue,
   position: number,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
 ): Question {
   const record = elementRecord(source, "questions");
   // Presence decides, not kind: a non-text formula hides calculation.
@@ -155,7 +165,7 @@ export function normaliseQuestion(
   return question;
 }
 
-export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = Math.random): Section {
+export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = cryptoRandom): Section {
   const record = elementRecord(source, "sections");
   const questions = listOr(record.questions).map((q, index) => normaliseQuestion(q, index, random));
   const subsections = listOr(record.subsections).map((s) => normaliseSection(s, depth + 1, random));
@@ -172,7 +182,7 @@ export function normaliseSection(source: JsonValue, depth = 0, random: RandomSou
 export function normaliseForm(
   document: JsonValue,
   assignment: Assignment,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
 ): Form {
   const record = isRecord(document) ? document : {};
   const sections = listOr(record.sections);
