@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 import { describe, expect, it } from "vitest";
-import { ExpressionError, evaluate, parseExpression, referencedNames } from "./logic";
+import { bareNames, ExpressionError, evaluate, parseExpression, referencedNames } from "./logic";
 import type { Answers } from "./types";
 
 const answers: Answers = {
@@ -211,7 +211,6 @@ describe("parseExpression", () => {
     ["'open", 0, /Unterminated string/],
     ["${bad name}", 0, /Malformed answer reference/],
     ["${a} # 1", 5, /Unexpected character '#'/],
-    ["age > 3", 0, /Unexpected name 'age'/],
     ["1 2", 2, /Unexpected number 2/],
     ["concat(1 2)", 9, /Expected , or \)/],
   ])("%s is refused at position %s", (expression, position, message) => {
@@ -225,6 +224,17 @@ describe("parseExpression", () => {
     expect((caught as ExpressionError).position).toBe(position);
     expect((caught as ExpressionError).message).toMatch(message);
     expect(() => evaluate(expression, {})).toThrow(ExpressionError);
+  });
+
+  it("reads bare names as the option properties a choice filter tests", () => {
+    expect(evaluate("region = ${region}", { region: "north" }, "", { fields: { region: "north" } })).toBe(
+      true,
+    );
+    expect(evaluate("region = ${region}", { region: "north" })).toBe(false);
+    expect(bareNames("region = ${region} and name != 'x'")).toEqual([
+      { name: "region", position: 0 },
+      { name: "name", position: 23 },
+    ]);
   });
 
   it("returns the same tree for the same text", () => {

@@ -18,6 +18,7 @@ export type ExpressionNode =
   | { kind: "number"; value: number }
   | { kind: "string"; value: string }
   | { kind: "ref"; name: string; position: number }
+  | { kind: "field"; name: string; position: number }
   | { kind: "self" }
   | { kind: "parent" }
   | { kind: "call"; name: string; args: ExpressionNode[]; position: number }
@@ -312,9 +313,9 @@ class Parser {
 
   private call(token: Token & { type: "name" }): ExpressionNode {
     const open = this.peek();
-    if (open.type !== "op" || open.value !== "(") {
-      throw new ExpressionError(`Unexpected name '${token.value}' (answers are read as \${name})`, token.at);
-    }
+    // A bare name is a relative path: in a choice filter, a property of the option.
+    if (open.type !== "op" || open.value !== "(")
+      return { kind: "field", name: token.value, position: token.at };
     if (!Object.hasOwn(functionArity, token.value)) {
       throw new ExpressionError(`Unknown function '${token.value}'`, token.at);
     }
@@ -409,6 +410,21 @@ export function referencedNames(text: string): string[] {
   };
   walk(parseExpression(text));
   return [...names];
+}
+
+/** The bare names of an expression (option properties in a choice filter), with where each stands. */
+export function bareNames(text: string): { name: string; position: number }[] {
+  const out: { name: string; position: number }[] = [];
+  const walk = (node: ExpressionNode) => {
+    if (node.kind === "field") out.push({ name: node.name, position: node.position });
+    else if (node.kind === "call") node.args.forEach(walk);
+    else if (node.kind === "binary") {
+      walk(node.left);
+      walk(node.right);
+    } else if (node.kind === "negate") walk(node.operand);
+  };
+  walk(parseExpression(text));
+  return out;
 }
 
 /** Whether an expression reads `.`, the value of the question it belongs to. */
@@ -589,6 +605,8 @@ function isRowList(value: JsonValue | undefined): value is JsonValue[] {
 // Evaluation
 
 export interface EvaluateOptions {
+  /** What bare names read: the properties of the option a choice filter is testing. */
+  fields?: Record<string, string>;
   /** The repeat row being evaluated: its fields read before the draft's answers. */
   row?: JsonRecord;
   /** 1-based position of that row, for position(..). */
@@ -685,6 +703,10 @@ function evaluateNode(node: ExpressionNode, context: Context): Value {
       return node.value;
     case "ref":
       return readReference(context, node.name);
+    case "field": {
+      const fields = context.options.fields;
+      return fields && Object.hasOwn(fields, node.name) ? fields[node.name] : "";
+    }
     case "self":
       return context.self;
     case "parent":
