@@ -331,7 +331,7 @@ export class FormLogic {
       work.answers = { ...work.answers };
       work.copied = true;
     }
-    work.answers[name] = value;
+    setAnswerOf(work.answers, name, value);
     return true;
   }
 
@@ -407,6 +407,11 @@ export class FormLogic {
   calculatedNames(): string[] {
     return [...this.calcOf.keys()];
   }
+}
+
+/** An own key even for a name such as "__proto__", which assignment would take as the prototype. */
+function setAnswerOf(answers: Answers, name: string, value: JsonValue): void {
+  Object.defineProperty(answers, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isRowValue(value: JsonValue): value is JsonRecord {
@@ -596,7 +601,7 @@ export function withDefaults(sections: Section[], answers: Answers): Answers {
         const value = defaultValue(question, question.default, out);
         if (value === undefined) continue;
         if (out === answers) out = { ...answers };
-        out[question.name] = value;
+        setAnswerOf(out, question.name, value);
       }
       walk(section.subsections);
     }
