@@ -3,6 +3,7 @@ import * as session from "../cloud/session";
 import * as sync from "../cloud/sync";
 import type { Assignment, CloudUser, Identity } from "../cloud/types";
 import { effectiveSections, FormLogic, findSection, issueText, sectionsWithQuestions } from "../form";
+import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
 import { type AssessorProfile, appBuildVersion } from "../store/types";
@@ -112,6 +113,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     assessorProfile: signal(savedProfile),
     assessorDraft: signal(savedProfile ? { ...savedProfile } : emptyProfile()),
     completedFormName: signal(""),
+    completedResults: signal<CalculationResult[]>([]),
     incompleteModalOpen: signal(false),
     incompleteItems: signal<string[]>([]),
     submissionsTab: signal<"pending" | "synced">("pending"),
@@ -238,6 +240,11 @@ export function createCollector(services: CollectorServices): CollectorControlle
     openSection: (id) => drafts.openSection(c, id),
     setAnswer: (question, value) => drafts.setAnswer(c, question, value),
     revealConstraint: (id) => drafts.revealConstraint(c, id),
+    shownConstraintMessage(question) {
+      const message = logicState.value?.constraintMessage(question) ?? null;
+      return message !== null && Object.hasOwn(c.revealedConstraints.value, question.id) ? message : null;
+    },
+    hasConstraintFailures: (section) => drafts.constraintFailures(c, section).length > 0,
     toggleSignOff: (id) => drafts.toggleSignOff(c, id),
     saveDraft: () => drafts.saveDraft(c),
     submitDraft: () => drafts.submitDraft(c),

@@ -2,6 +2,7 @@ import { batch } from "@preact/signals-core";
 import {
   answerCounts,
   answerOf,
+  calculationResults,
   effectiveSections,
   FormLogic,
   findSection,
@@ -281,6 +282,7 @@ function finishSubmit(c: CollectorController): void {
   batch(() => {
     c.updateItem(draft.id, (item) => ({ ...item, state: "pending", updatedAt: nowText(c) }));
     c.completedFormName.value = assignment.formName;
+    c.completedResults.value = calculationResults(c.activeForm.value?.sections ?? [], draft.answers);
     c.screen.value = "complete";
   });
 }

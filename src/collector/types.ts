@@ -7,7 +7,7 @@ import type {
   Identity,
   SheetEndpoint,
 } from "../cloud/types";
-import type { LogicState } from "../form/formLogic";
+import type { CalculationResult, LogicState } from "../form/formLogic";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
 import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
 import type { TeamSession } from "../team/types";
@@ -162,6 +162,8 @@ export interface CollectorController {
   assessorProfile: Signal<AssessorProfile | null>;
   assessorDraft: Signal<AssessorProfile>;
   completedFormName: Signal<string>;
+  /** The calculations of the assessment just submitted, for the completion screen. */
+  completedResults: Signal<CalculationResult[]>;
   incompleteModalOpen: Signal<boolean>;
   incompleteItems: Signal<string[]>;
   submissionsTab: Signal<"pending" | "synced">;
@@ -224,6 +226,10 @@ export interface CollectorController {
   setAnswer(question: Question, value: JsonValue): void;
   /** The user left the question: its constraint message may show from now on. */
   revealConstraint(questionId: string): void;
+  /** The message to show under a question: its violated constraint, once revealed. */
+  shownConstraintMessage(question: Question): string | null;
+  /** Whether any answer of the section breaks its question's constraint. */
+  hasConstraintFailures(section: Section): boolean;
   toggleSignOff(sectionId: string): void;
   saveDraft(): void;
   submitDraft(): void;

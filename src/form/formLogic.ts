@@ -610,6 +610,32 @@ export function withDefaults(sections: Section[], answers: Answers): Answers {
   return out;
 }
 
+export interface CalculationResult {
+  name: string;
+  label: string;
+  value: string;
+}
+
+/** The labelled calculations of a submission with a value, in form order (a rubric's total score). */
+export function calculationResults(sections: Section[], answers: Answers): CalculationResult[] {
+  const logic = FormLogic.ofSections(sections);
+  const calculated = new Set(logic.calculatedNames());
+  const kept = submittedAnswers(sections, answers);
+  const out: CalculationResult[] = [];
+  const walk = (list: Section[]) => {
+    for (const section of list) {
+      for (const question of section.questions) {
+        if (!calculated.has(question.name) || question.label === "") continue;
+        const value = answerText(answerOf(kept, question.name));
+        if (value !== "") out.push({ name: question.name, label: question.label, value });
+      }
+      walk(section.subsections);
+    }
+  };
+  walk(sections);
+  return out;
+}
+
 /** The rules of a form that cannot be used, as the import check and the device log report them. */
 export function logicIssuesOf(sections: Section[]): LogicIssue[] {
   return new FormLogic(sections).issues;
