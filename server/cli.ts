@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { JsonRecord } from "../src/form/types";
+import { issueText, logicIssuesOf } from "../src/form/formLogic";
+import { normaliseSection } from "../src/form/model";
+import type { JsonRecord, JsonValue } from "../src/form/types";
 import { hashPassword } from "./auth";
 import { Database } from "./db";
 import { checkId } from "./input";
@@ -135,11 +137,24 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
   if (status !== "published" && status !== "draft")
     throw new UsageError("--status must be published or draft.");
   if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
+  checkFormLogic(file, doc.sections);
   const next: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
   if (status === "published" && typeof doc.publishedAt !== "string")
     next.publishedAt = new Date().toISOString();
   db.setDoc("form_registry", id, next);
   out(`Imported form ${id} (${status}) with ${doc.sections.length} sections.`);
+}
+
+/** Devices would ignore a rule they cannot evaluate; the cloud refuses the form instead. */
+function checkFormLogic(file: string, sections: JsonValue[]) {
+  let issues: string[];
+  try {
+    issues = logicIssuesOf(sections.map((section) => normaliseSection(section, 0, () => 0))).map(issueText);
+  } catch (error) {
+    throw new UsageError(`${file}: ${(error as Error).message}`);
+  }
+  if (issues.length > 0)
+    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${issues.join("\n")}`);
 }
 
 function assign(db: Database, args: Args, out: (line: string) => void) {
