@@ -121,6 +121,8 @@ describe("seed forms' logic", () => {
 
   it("adds up the laboratory rubric, N/A and unscored items counting nothing", () => {
     const scores = { q1_score: "4", q2_score: "na", q3_score: "3", q5_score: "2" };
-    expect(FormLogic.ofSections(sections).state(scores).answers.calc_total_score).toBe(9);
+    const logic = FormLogic.ofSections(sections);
+    expect(logic.state(scores).answers.calc_total_score).toBe(9);
+    expect(logic.state({ q1_comment: "none scored yet" }).answers).toEqual({ q1_comment: "none scored yet" });
   });
 });
