@@ -57,15 +57,22 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** The answers with the form logic applied, and the section tree as that logic shows it. */
+/**
+ * The answers with the form logic applied (after one answer, when a name and value are given),
+ * and the section tree as that logic shows it.
+ */
 function evaluated(
   c: CollectorController,
-  answers: Answers,
+  base: Answers,
+  change?: { name: string; value: JsonValue },
 ): { answers: Answers; visible: Section[]; state: LogicState | null } {
   const form = c.activeForm.value;
   const logic = form ? FormLogic.of(form) : null;
-  if (!form || !logic?.active) return { answers, visible: c.visibleSections.value, state: null };
-  const state = logic.state(answers);
+  if (!form || !logic?.active) {
+    const answers = change ? { ...base, [change.name]: change.value } : base;
+    return { answers, visible: c.visibleSections.value, state: null };
+  }
+  const state = change ? logic.answer(base, change.name, change.value) : logic.state(base);
   const visible = effectiveSections(visibleSectionsOf(form, c.activeTeamSession.value), state);
   return { answers: state.answers, visible, state };
 }
@@ -151,7 +158,7 @@ export function setAnswer(c: CollectorController, question: Question, value: Jso
   const section = c.currentSection.value;
   if (!draft || !section) return;
   c.updateItem(draft.id, (item) => {
-    const { answers, visible, state } = evaluated(c, { ...item.answers, [question.name]: value });
+    const { answers, visible, state } = evaluated(c, item.answers, { name: question.name, value });
     const counts = answerCounts(visible, answers);
     const signedOff = (id: string) => item.sectionProgress[id]?.signedOff ?? false;
     const sectionProgress = { ...item.sectionProgress };

@@ -153,7 +153,12 @@ describe("form state", () => {
     const logic = new FormLogic(fixture);
     let answers: Answers = {};
     for (const step of steps) {
-      answers = logic.state({ ...answers, ...step }).answers;
+      const [only, ...more] = Object.entries(step);
+      // One answer goes the collector's way, through answer(); several at once through state().
+      answers =
+        more.length === 0
+          ? logic.answer(answers, only[0], only[1]).answers
+          : logic.state({ ...answers, ...step }).answers;
       const fresh = new FormLogic(fixture).state(answers);
       const incremental = logic.state(answers);
       expect(incremental.answers).toEqual(fresh.answers);

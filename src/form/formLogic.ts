@@ -101,6 +101,8 @@ export class FormLogic {
   private readonly calcOf = new Map<string, number>();
   private readonly byQuestion = new Map<string, QuestionRules>();
   private readonly bySection = new Map<string, number[]>();
+  /** By section: the rules that decide how its own questions show. */
+  private readonly watched = new Map<string, number[]>();
   private readonly questionsByName = new Map<string, Question>();
   /** Fields of repeat rows, by field key: the repeat question's name. */
   private readonly repeatOf = new Map<string, string>();
@@ -145,7 +147,14 @@ export class FormLogic {
         const own = this.addRule("relevant", section.relevant, null, section.title);
         const chain = own === undefined ? enclosing : [...enclosing, own];
         this.bySection.set(section.id, chain);
-        for (const question of section.questions) this.addQuestion(question, chain);
+        const watched = [...chain];
+        for (const question of section.questions) {
+          const rules = this.addQuestion(question, chain);
+          for (const index of [rules.relevant, rules.required, rules.readOnly, rules.choiceFilter]) {
+            if (index !== undefined) watched.push(index);
+          }
+        }
+        this.watched.set(section.id, watched);
         walk(section.subsections, chain);
       }
     };
@@ -154,7 +163,7 @@ export class FormLogic {
     this.active = this.rules.length > 0;
   }
 
-  private addQuestion(question: Question, sections: number[]): void {
+  private addQuestion(question: Question, sections: number[]): QuestionRules {
     const entry: QuestionRules = { sections };
     entry.relevant = this.addRule("relevant", question.relevant, question);
     entry.required = this.addRule("required", question.requiredExpression, question);
@@ -167,6 +176,7 @@ export class FormLogic {
     const calculation = this.addRule("calculation", question.formula, question);
     if (calculation !== undefined) this.calcOf.set(question.name, calculation);
     if (!this.byQuestion.has(question.id)) this.byQuestion.set(question.id, entry);
+    return entry;
   }
 
   private addRule(
@@ -280,12 +290,29 @@ export class FormLogic {
     return new Snapshot(this, input, work.answers, results);
   }
 
-  private update(last: Snapshot, input: Answers): Snapshot {
+  /**
+   * The state after one answer: the same as `state({ ...previous, [name]: value })`, but when
+   * `previous` is the last state's answers only that name is looked at, not every answer.
+   */
+  answer(previous: Answers, name: string, value: JsonValue): LogicState {
+    const next = { ...previous };
+    setAnswerOf(next, name, value);
+    const last = this.last;
+    if (!last || previous !== last.answers) return this.state(next);
+    const snapshot = this.update(last, next, [name], true);
+    this.last = snapshot;
+    return snapshot;
+  }
+
+  private update(last: Snapshot, input: Answers, known?: string[], owned = false): Snapshot {
     const before = last.answers;
-    const changed: string[] = [];
-    for (const key of Object.keys(input)) if (input[key] !== answerOf(before, key)) changed.push(key);
-    for (const key of Object.keys(before)) if (!Object.hasOwn(input, key)) changed.push(key);
-    if (changed.length === 0) return new Snapshot(this, input, input, last.results);
+    let changed = known;
+    if (!changed) {
+      changed = [];
+      for (const key of Object.keys(input)) if (input[key] !== answerOf(before, key)) changed.push(key);
+      for (const key of Object.keys(before)) if (!Object.hasOwn(input, key)) changed.push(key);
+      if (changed.length === 0) return new Snapshot(this, input, input, last.results);
+    }
 
     const dirty = new Set<number>();
     const pending = new Uint8Array(this.calcOrder.length);
@@ -302,12 +329,14 @@ export class FormLogic {
       const own = this.calcOf.get(name);
       if (own !== undefined) pending[this.rules[own].calcAt] = 1;
     }
-    const work = { answers: input, copied: false };
+    // An answers object of our own making may take the calculations in place.
+    const work = { answers: input, copied: owned };
     for (let at = 0; at < pending.length; at += 1) {
       if (pending[at] === 0) continue;
       const index = this.calcOrder[at];
       if (this.writeCalculation(index, work)) mark(this.rules[index].question?.name ?? "");
     }
+    if (dirty.size === 0) return new Snapshot(this, input, work.answers, last.results);
     const results = last.results.slice();
     for (const index of dirty) results[index] = this.run(index, work.answers, results[index]);
     return new Snapshot(this, input, work.answers, results);
@@ -399,6 +428,11 @@ export class FormLogic {
   }
 
   /** @internal */
+  watchedBy(section: Section): number[] | undefined {
+    return this.watched.get(section.id);
+  }
+
+  /** @internal */
   sectionRules(section: Section): number[] | undefined {
     return this.bySection.get(section.id);
   }
@@ -432,7 +466,7 @@ function absentResult(kind: RuleKind): RuleResult {
 
 class Snapshot implements LogicState {
   constructor(
-    private readonly logic: FormLogic,
+    readonly logic: FormLogic,
     readonly input: Answers,
     readonly answers: Answers,
     readonly results: readonly RuleResult[],
@@ -482,7 +516,7 @@ class Snapshot implements LogicState {
 // and memoised cards only redraw what the answer changed.
 
 const shownQuestion = new WeakMap<Question, Question>();
-const shownSection = new WeakMap<Section, Section>();
+const shownSection = new WeakMap<Section, ShownSection>();
 const shownList = new WeakMap<Section[], Section[]>();
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -509,21 +543,53 @@ function effectiveQuestion(question: Question, state: LogicState): Question {
   return shown;
 }
 
+interface ShownSection {
+  results: readonly RuleResult[] | null;
+  subsections: Section[];
+  shown: Section;
+}
+
+/** Whether two states agree on every rule of a list. */
+function sameAt(a: readonly RuleResult[], b: readonly RuleResult[], indices: number[]): boolean {
+  return a === b || indices.every((index) => a[index] === b[index]);
+}
+
 function effectiveSection(section: Section, state: LogicState): Section {
+  const subsections = effectiveSections(section.subsections, state);
+  const memo = shownSection.get(section);
+  // A section none of whose rules changed shows as it did, without a walk over its questions.
+  const watched = state instanceof Snapshot ? state.logic.watchedBy(section) : undefined;
+  const results = state instanceof Snapshot ? state.results : null;
+  if (
+    memo &&
+    watched &&
+    results &&
+    memo.results &&
+    memo.subsections === subsections &&
+    sameAt(memo.results, results, watched)
+  ) {
+    return memo.shown;
+  }
   const questions = section.questions
     .filter((question) => state.isRelevant(question))
     .map((question) => effectiveQuestion(question, state));
-  const subsections = effectiveSections(section.subsections, state);
-  if (sameList(questions, section.questions) && subsections === section.subsections) return section;
-  const before = shownSection.get(section);
-  if (before && sameList(before.questions, questions) && before.subsections === subsections) return before;
-  const shown: Section = {
-    ...section,
-    questions,
-    subsections,
-    questionCount: questions.length + subsections.reduce((sum, s) => sum + s.questionCount, 0),
-  };
-  shownSection.set(section, shown);
+  let shown: Section;
+  if (sameList(questions, section.questions) && subsections === section.subsections) shown = section;
+  else if (
+    memo &&
+    memo.shown !== section &&
+    sameList(memo.shown.questions, questions) &&
+    memo.shown.subsections === subsections
+  )
+    shown = memo.shown;
+  else
+    shown = {
+      ...section,
+      questions,
+      subsections,
+      questionCount: questions.length + subsections.reduce((sum, s) => sum + s.questionCount, 0),
+    };
+  shownSection.set(section, { results, subsections, shown });
   return shown;
 }
 
