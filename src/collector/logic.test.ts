@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSubmissionRecord } from "../cloud/record";
 import { answerCounts, normaliseForm } from "../form";
 import type { Form, Question } from "../form/types";
+import { queueKey } from "../store";
 import { assignment, identity, type Started, startWorking } from "./testing";
 
 const logicForm: Form = normaliseForm(
@@ -38,6 +39,13 @@ const logicForm: Form = normaliseForm(
             type: "calculation",
             label: "Twice the staff",
             formula: "${staff} * 2",
+          },
+          {
+            id: "open_staff",
+            name: "open_staff",
+            type: "calculation",
+            label: "Staff while open",
+            formula: "if(${open} = 'yes', ${staff}, 0)",
           },
         ],
       },
@@ -76,10 +84,10 @@ describe("the collector with form logic", () => {
   it("fills defaults in a new draft and keeps calculations current in its answers", async () => {
     const { c } = await started();
     const draft = c.newDraft("solo", null)!;
-    expect(draft.answers).toEqual({ region: "north" });
+    expect(draft.answers).toEqual({ region: "north", open_staff: 0 });
     c.openSection("site");
     c.setAnswer(question("staff"), 40);
-    expect(c.currentDraft.value?.answers).toEqual({ region: "north", staff: 40, double: 80 });
+    expect(c.currentDraft.value?.answers).toEqual({ region: "north", staff: 40, double: 80, open_staff: 0 });
   });
 
   it("leaves non-relevant questions and sections out of what is shown, counted and required", async () => {
@@ -88,7 +96,13 @@ describe("the collector with form logic", () => {
     c.openSection("site");
     c.setAnswer(question("open"), true);
     expect(c.workingSections.value.map((s) => s.id)).toEqual(["site", "bad"]);
-    expect(c.currentSection.value?.questions.map((q) => q.id)).toEqual(["open", "staff", "region", "double"]);
+    expect(c.currentSection.value?.questions.map((q) => q.id)).toEqual([
+      "open",
+      "staff",
+      "region",
+      "double",
+      "open_staff",
+    ]);
     expect(c.currentDraft.value?.sectionProgress.site).toEqual({
       answeredRequired: 1,
       totalRequired: 2,
@@ -120,7 +134,7 @@ describe("the collector with form logic", () => {
       "agent",
       "now",
     );
-    expect(record.answers).toEqual({ open: true, region: "north" });
+    expect(record.answers).toEqual({ open: true, region: "north", open_staff: "" });
   });
 
   it("refuses sign-off on a failed constraint, reveals its message and lists it as incomplete", async () => {
@@ -175,6 +189,25 @@ describe("the collector with form logic", () => {
     c.setAnswer(question("staff"), 21);
     c.submitAnyway();
     expect(c.screen.value).toBe("complete");
-    expect(c.completedResults.value).toEqual([{ name: "double", label: "Twice the staff", value: "42" }]);
+    expect(c.completedResults.value).toEqual([
+      { name: "double", label: "Twice the staff", value: "42" },
+      { name: "open_staff", label: "Staff while open", value: "0" },
+    ]);
+  });
+
+  it("evaluates a draft joined from two tabs again, so its calculations match its answers", async () => {
+    const { c, kv } = await started();
+    const draft = c.newDraft("solo", null)!;
+    c.openSection("site");
+    c.setAnswer(question("open"), true);
+    // The other tab answered staff later, without this tab's Yes: its own calculations lack it.
+    const theirs = {
+      ...draft,
+      answers: { region: "north", staff: 7, double: 14, open_staff: 0 },
+      updatedAt: "2099-01-01T00:00:00.000Z",
+    };
+    kv.externalSet(queueKey(identity.userId), JSON.stringify([theirs]));
+    const joined = c.queue.value.find((entry) => entry.id === draft.id)!;
+    expect(joined.answers).toEqual({ region: "north", open: true, staff: 7, double: 14, open_staff: "7" });
   });
 });
