@@ -1,8 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { issueText, logicIssuesOf } from "../src/form/formLogic";
-import { normaliseSection } from "../src/form/model";
+import { sourceLogicProblems } from "../src/form/formLogic";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 import { hashPassword } from "./auth";
 import { Database } from "./db";
@@ -147,14 +146,9 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
 
 /** Devices would ignore a rule they cannot evaluate; the cloud refuses the form instead. */
 function checkFormLogic(file: string, sections: JsonValue[]) {
-  let issues: string[];
-  try {
-    issues = logicIssuesOf(sections.map((section) => normaliseSection(section, 0, () => 0))).map(issueText);
-  } catch (error) {
-    throw new UsageError(`${file}: ${(error as Error).message}`);
-  }
-  if (issues.length > 0)
-    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${issues.join("\n")}`);
+  const problems = sourceLogicProblems(sections);
+  if (problems.length > 0)
+    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${problems.join("\n")}`);
 }
 
 function assign(db: Database, args: Args, out: (line: string) => void) {
