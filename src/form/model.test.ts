@@ -149,7 +149,7 @@ describe("normaliseOptions", () => {
 
 describe("normaliseQuestion", () => {
   it("fills every default by position", () => {
-    const question = normaliseQuestion({ required: "true" }, 2, () => 0);
+    const question = normaliseQuestion({ required: 1 }, 2, () => 0);
     expect(question).toEqual({
       id: "q2_00000000",
       name: "field_3",

@@ -152,7 +152,7 @@ export function normaliseQuestion(
     name: textOr(record.name, `field_${position + 1}`),
     label: textOr(record.label, `Question ${position + 1}`),
     type: normaliseQuestionType(record.type),
-    required: boolOr(record.required, false),
+    required: requiredFlag(record.required),
     hint: textOr(record.hint, ""),
     options: normaliseOptions(record.options, record.optionValues),
     formula: textOr(formulaSource, ""),
@@ -162,7 +162,73 @@ export function normaliseQuestion(
   if (guidanceHint !== undefined) question.guidanceHint = guidanceHint;
   const appearance = nonEmptyText(record.appearance);
   if (appearance !== undefined) question.appearance = appearance;
+  readQuestionLogic(record, question);
   return question;
+}
+
+// "yes" and "true()" mean on; any other text is an expression ("no" and "false()" simply off).
+const trueWords = new Set(["yes", "true()"]);
+const falseWords = new Set(["", "no", "false()"]);
+
+function requiredFlag(value: JsonValue | undefined): boolean {
+  return typeof value === "string" ? trueWords.has(value.trim().toLowerCase()) : boolOr(value, false);
+}
+
+/** A flag that may be an expression: `true`, an expression text, or undefined for off. */
+function flagOrExpression(value: JsonValue | undefined): true | string | undefined {
+  if (value === true) return true;
+  if (typeof value !== "string") return undefined;
+  const word = value.trim().toLowerCase();
+  if (trueWords.has(word)) return true;
+  return falseWords.has(word) ? undefined : value.trim();
+}
+
+function firstPresent(record: JsonRecord, ...keys: string[]): JsonValue | undefined {
+  for (const key of keys) if (record[key] !== undefined && record[key] !== null) return record[key];
+  return undefined;
+}
+
+function scalarText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return undefined;
+}
+
+/** The form-logic fields, set only when the source states them so a form without logic is unchanged. */
+function readQuestionLogic(record: JsonRecord, question: Question): void {
+  const required = flagOrExpression(record.required);
+  if (typeof required === "string") question.requiredExpression = required;
+  const constraint = nonEmptyText(firstPresent(record, "constraint"));
+  if (constraint !== undefined) question.constraint = constraint;
+  const message = nonEmptyText(firstPresent(record, "constraintMessage", "constraint_message"));
+  if (message !== undefined) question.constraintMessage = message;
+  const fallback = scalarText(firstPresent(record, "default"));
+  if (fallback !== undefined && fallback !== "") question.default = fallback;
+  const readOnly = flagOrExpression(firstPresent(record, "readOnly", "read_only"));
+  if (readOnly !== undefined) question.readOnly = readOnly;
+  const filter = nonEmptyText(firstPresent(record, "choiceFilter", "choice_filter"));
+  if (filter !== undefined) question.choiceFilter = filter;
+  readOptionFilters(record.options, question.options);
+}
+
+const optionOwnKeys = new Set(["value", "label", "name"]);
+
+/** Extra properties of record options, kept for choice filters. */
+function readOptionFilters(source: JsonValue | undefined, options: QuestionOption[]): void {
+  const list = listOr(source);
+  options.forEach((option, index) => {
+    const element = list[index];
+    if (!isRecord(element)) return;
+    const filters: Record<string, string> = {};
+    let any = false;
+    for (const [key, value] of Object.entries(element)) {
+      const text = scalarText(value);
+      if (optionOwnKeys.has(key) || text === undefined) continue;
+      filters[key] = text;
+      any = true;
+    }
+    if (any) option.filters = filters;
+  });
 }
 
 export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = cryptoRandom): Section {
@@ -176,7 +242,13 @@ export function normaliseSection(source: JsonValue, depth = 0, random: RandomSou
     questions,
     subsections,
     depth,
+    ...sectionLogic(record),
   };
+}
+
+function sectionLogic(record: JsonRecord): Pick<Section, "relevant"> {
+  const relevant = nonEmptyText(record.relevant);
+  return relevant === undefined ? {} : { relevant };
 }
 
 export function normaliseForm(
