@@ -72,6 +72,7 @@ export function buildSubmissionRecord(
     location,
     gpsAccuracy: accuracyOf(location),
     teamSessionCode: item.teamSessionCode ?? null,
+    formVersion: form.version,
   };
 }
 
