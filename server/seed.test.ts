@@ -75,7 +75,7 @@ describe("demo seed", () => {
     const { cloud } = await run(tempDir(), "demo-password-1");
     const db = cloud.db;
     const forms = [...db.listDocs("form_registry")];
-    expect(forms.filter((f) => f.data.status === "published")).toHaveLength(3);
+    expect(forms.filter((f) => f.data.status === "published")).toHaveLength(4);
     expect(forms.filter((f) => f.data.status === "draft")).toHaveLength(1);
     for (const { email } of DEMO_USERS) {
       const account = db.accountByEmail(email)!;
@@ -101,6 +101,21 @@ describe("demo seed", () => {
     expect(names).toContain("q1_score");
     expect(names.indexOf("q1_comment")).toBe(names.indexOf("q1_score") + 1);
     expect((lab.sections as S[]).some((s) => (s.subsections ?? []).length > 0)).toBe(true);
+
+    // The one seed form kept as an XLSForm comes in through the reader, in two languages.
+    const water = db.getDoc("form_registry", "form_water_point_check") as JsonRecord;
+    expect(water).toMatchObject({
+      status: "published",
+      version: "2026.1",
+      programId: "prog_community_outreach",
+      languages: ["en", "fr"],
+      defaultLanguage: "en",
+    });
+    expect((water.sections as S[]).map((s) => (s as JsonRecord).title)).toEqual([
+      { en: "Site", fr: "Site" },
+      { en: "Functioning", fr: "Fonctionnement" },
+      { en: "Water committee", fr: "Comité de l'eau" },
+    ]);
     await cloud.close();
   });
 });

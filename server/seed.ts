@@ -68,8 +68,11 @@ export function generatePassword(): string {
   return [0, 5, 10, 15].map((start) => chars.slice(start, start + 5).join("")).join("-");
 }
 
-/** The seed's forms, JSON and XLSForm, through the same checks as import-form. */
-function seedForms(): { id: string; doc: JsonRecord }[] {
+/**
+ * The seed's forms, JSON and XLSForm, through the same checks as import-form. An XLSForm has no
+ * status of its own: it is seeded published, at the seeding time.
+ */
+function seedForms(now: string): { id: string; doc: JsonRecord }[] {
   return readdirSync(SEED_FORMS_DIR)
     .filter((name) => /\.(json|xlsx)$/.test(name))
     .sort()
@@ -78,7 +81,11 @@ function seedForms(): { id: string; doc: JsonRecord }[] {
       if (document === null || problems.errors.length > 0) {
         throw new Error(`Seed form ${name}: ${problems.list.map(problemLine).join("; ")}`);
       }
-      return { id: String(document.formId ?? name.replace(/\.(json|xlsx)$/, "")), doc: document };
+      const doc =
+        typeof document.status === "string"
+          ? document
+          : { ...document, status: "published", publishedAt: now };
+      return { id: String(document.formId ?? name.replace(/\.(json|xlsx)$/, "")), doc };
     });
 }
 
@@ -111,8 +118,8 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
   const generated = !options.demoPassword;
   const password = options.demoPassword || generatePassword();
   const hashes = await Promise.all(DEMO_USERS.map(() => options.hashPassword(password)));
-  const forms = seedForms();
   const now = new Date().toISOString();
+  const forms = seedForms(now);
   db.transaction(() => {
     db.putDoc("org_branding", ORG.id, {
       organizationName: ORG.name,

@@ -601,6 +601,19 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
       `"begin ${frame.kind}" ${frame.name ? `"${frame.name}" ` : ""}has no matching "end ${frame.kind}". Add one after its last question.`,
     );
   }
+  // Metadata rows usually stand before the first group: a section of hidden calculations alone
+  // would show as an empty screen, so they join the section after it (or before, at the end).
+  for (let i = sections.length - 1; i >= 0 && sections.length > 1; i--) {
+    const section = sections[i];
+    const own = (section.questions as JsonRecord[]) ?? [];
+    const hidden = own.every((q) => q.type === "calculation");
+    if (section.loose !== true || !hidden || (section.subsections as JsonRecord[]).length > 0) continue;
+    const neighbour = sections[i + 1] ?? sections[i - 1];
+    const list = targetList(neighbour, "questions");
+    if (sections[i + 1]) list.unshift(...own);
+    else list.push(...own);
+    sections.splice(i, 1);
+  }
   for (const section of sections) delete section.loose;
 
   const document: JsonRecord = { formId, name: title, version: settings.version || "v1.0" };

@@ -304,5 +304,6 @@ export function writeWorkbook(
   files["[Content_Types].xml"] = strToU8(
     `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${sheetTypes}${sharedType}</Types>`,
   );
-  return zipSync(files);
+  // A fixed time stamp: the same sheets always give the same bytes.
+  return zipSync(files, { mtime: new Date("2026-01-01T00:00:00Z") });
 }

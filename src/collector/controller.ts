@@ -2,7 +2,7 @@ import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/si
 import * as session from "../cloud/session";
 import * as sync from "../cloud/sync";
 import type { Assignment, CloudUser, Identity } from "../cloud/types";
-import { findSection, sectionsWithQuestions } from "../form";
+import { findSection, languageOf, localiseForm, sectionsWithQuestions } from "../form";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
 import { type AssessorProfile, appBuildVersion } from "../store/types";
@@ -57,11 +57,18 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
   );
-  const activeForm = computed(() => {
+  const formLanguages = signal<Record<string, string>>(store.readFormLanguages());
+  const storedActiveForm = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
     const forms = formsById.value;
     return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
+  });
+  const activeLanguage = computed(() => languageOf(storedActiveForm.value, formLanguages.value));
+  // Everything shown reads the form in the chosen language; names and values are the same in all.
+  const activeForm = computed(() => {
+    const form = storedActiveForm.value;
+    return form ? localiseForm(form, activeLanguage.value) : null;
   });
   const activeTeamSession = computed(() =>
     activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
@@ -97,6 +104,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     joinCode: signal(""),
     assigneeInputs: signal<Record<string, string>>({}),
     theme: signal(store.readTheme()),
+    formLanguages,
     rubricLayout: signal(store.readRubricLayout()),
     testMode: signal(store.readTestMode()),
     sectionDrawerOpen: signal(false),
@@ -122,6 +130,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
 
     activeAssignment,
     activeForm,
+    activeLanguage,
     activeTeamSession,
     visibleSections,
     hasSubsections: computed(() => visibleSections.value.some((section) => section.subsections.length > 0)),
@@ -192,6 +201,11 @@ export function createCollector(services: CollectorServices): CollectorControlle
     },
     toggleTheme() {
       c.theme.value = c.theme.value === "dark" ? "light" : "dark";
+    },
+    chooseLanguage(language) {
+      const form = storedActiveForm.value;
+      if (!form?.languages?.includes(language)) return;
+      formLanguages.value = { ...formLanguages.value, [form.id]: language };
     },
     toggleRubricLayout() {
       c.rubricLayout.value = c.rubricLayout.value === "compact" ? "detailed" : "compact";
