@@ -5,21 +5,30 @@ import { languageName } from "../form";
  * The language the active form is shown in, for a form written in more than one. A native select:
  * it opens the phone's own picker and needs nothing more for keyboards and screen readers.
  */
-export function LanguageMenu({ c, id }: { c: CollectorController; id?: string }) {
+export function LanguageMenu({
+  c,
+  id,
+  short = false,
+}: {
+  c: CollectorController;
+  id?: string;
+  short?: boolean;
+}) {
   const form = c.activeForm.value;
   const languages = form?.languages ?? [];
   if (!form || languages.length < 2) return null;
   return (
     <select
       id={id}
-      class="language-select"
+      class={`language-select${short ? " is-short" : ""}`}
       aria-label={id ? undefined : "Form language"}
       value={c.activeLanguage.value}
       onChange={(event) => c.chooseLanguage(event.currentTarget.value)}
     >
       {languages.map((code) => (
-        <option key={code} value={code} lang={code}>
-          {languageName(form, code)}
+        // The header has room for a code only; the name stays as the option's tooltip.
+        <option key={code} value={code} lang={code} title={short ? languageName(form, code) : undefined}>
+          {short ? code.toUpperCase() : languageName(form, code)}
         </option>
       ))}
     </select>

@@ -305,7 +305,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
           <div class="section-caption-row">
             <span class="caption">{parent ? parent.title : "Active Section"}</span>
             <span class="section-head-tools">
-              <LanguageMenu c={c} />
+              <LanguageMenu c={c} short />
               <button
                 type="button"
                 class={`test-toggle${testMode ? " is-on" : ""}`}
