@@ -4,8 +4,9 @@
  * every finding names its place (sheet row, or JSON path) and says what to do.
  */
 
+import { logicIssuesOf } from "../../src/form/formLogic";
 import { bareNames, ExpressionError, parseExpression, referencedNames } from "../../src/form/logic";
-import { questionTypes } from "../../src/form/model";
+import { normaliseSection, questionTypes } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
 import type { FormProblems } from "./problems";
 
@@ -314,6 +315,16 @@ export function checkFormDocument(document: JsonValue, problems: FormProblems, p
     if (column === "calculation" && owner?.name) calculations.set(owner.name, { entry: owner, refs });
   }
   reportCycles(calculations, problems);
+  if (problems.errors.length > 0) return;
+  // What the collector's own form logic would still set aside, so no rule is dropped on a device.
+  const places = new Map(entries.map((e) => [e.name, e.place]));
+  const normalised = sections.map((section) => normaliseSection(section, 0, () => 0));
+  for (const issue of logicIssuesOf(normalised)) {
+    problems.error(
+      places.get(issue.question) ?? `question ${issue.question}`,
+      `${issue.rule} "${issue.expression}" cannot be evaluated: ${issue.message}. Correct the expression.`,
+    );
+  }
 }
 
 /** A calculation that needs its own value, directly or through others, can never be worked out. */

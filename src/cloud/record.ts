@@ -1,5 +1,6 @@
 import type { QueueItem } from "../collector/types";
 import { sheetApiKey } from "../config";
+import { submittedAnswers } from "../form/formLogic";
 import type { Answers, Form, JsonValue } from "../form/types";
 import type { Assignment, Identity, SheetEndpoint, SubmissionRecord } from "./types";
 
@@ -46,7 +47,7 @@ export function buildSubmissionRecord(
     programId: assignment.programId,
     programName: assignment.programName,
     assignmentId: assignment.id,
-    answers: item.answers,
+    answers: submittedAnswers(form.sections, item.answers),
     collectorUserId: identity.userId,
     collectorName: identity.name,
     collectorEmail: identity.email,

@@ -5,6 +5,7 @@ import { sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, makeId, sectionAnswers } from "../form";
+import { FormLogic } from "../form/formLogic";
 import { createDeviceStore } from "../store";
 import {
   copyFromDocument,
@@ -341,7 +342,9 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     }
 
     const draft = c.currentDraft.value;
-    const answers = { ...mergedTeamAnswers(mission), ...(draft?.answers ?? {}) };
+    const combined = { ...mergedTeamAnswers(mission), ...(draft?.answers ?? {}) };
+    // Evaluated once more: each member's device calculated with its own sections' answers only.
+    const answers = FormLogic.of(form).state(combined).answers;
     const now = clockIso(c);
     const item: QueueItem = {
       id: mergedSubmissionId(c, mission),
