@@ -4,6 +4,7 @@ import type {
   Form,
   JsonRecord,
   JsonValue,
+  MetadataKind,
   NowSource,
   Question,
   QuestionOption,
@@ -11,6 +12,15 @@ import type {
   RandomSource,
   Section,
 } from "./types";
+
+export const metadataKinds: readonly MetadataKind[] = [
+  "start",
+  "end",
+  "today",
+  "deviceid",
+  "username",
+  "email",
+];
 
 export function textOr(value: JsonValue | undefined, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
@@ -160,6 +170,8 @@ export function normaliseQuestion(
   if (appearance !== undefined) question.appearance = appearance;
   readQuestionLogic(record, question);
   readQuestionTranslations(record, question, language);
+  if (typeof record.metadata === "string" && (metadataKinds as readonly string[]).includes(record.metadata))
+    question.metadata = record.metadata as MetadataKind;
   return question;
 }
 

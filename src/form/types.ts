@@ -21,6 +21,8 @@ export type QuestionType =
   | "calculation"
   | "repeat_group";
 
+export type MetadataKind = "start" | "end" | "today" | "deviceid" | "username" | "email";
+
 /** Texts by language code, for the languages other than the form's default. */
 export type Translations = { [language: string]: string };
 
@@ -53,6 +55,8 @@ export interface Question {
   /** `true`, or the expression that decides it. */
   readOnly?: boolean | string;
   choiceFilter?: string;
+  /** A hidden value the collector fills in itself when the draft is submitted. */
+  metadata?: MetadataKind;
   /** Other languages' texts; the fields above hold the default language's. */
   translations?: {
     label?: Translations;
