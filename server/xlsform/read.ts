@@ -223,6 +223,17 @@ function languagesOf(tables: Table[]): { code: string; name: string }[] {
   return [...seen].map(([code, name]) => ({ code, name }));
 }
 
+function hasPlainTexts(tables: Table[]): boolean {
+  return tables.some((table) =>
+    table.columns.some(
+      (column) =>
+        column.language === null &&
+        TRANSLATABLE.has(column.base) &&
+        table.rows.some((row) => (row.cells[column.index] ?? "").trim() !== ""),
+    ),
+  );
+}
+
 interface Frame {
   kind: "group" | "repeat";
   row: Row;
@@ -272,6 +283,14 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
       );
       languages.unshift(chosen);
     } else if (languages.length === 0) languages.push(chosen);
+  } else if (languages.length > 0 && hasPlainTexts([survey, choices])) {
+    // As pyxform has it: the plain label column is a language of its own, named by nobody.
+    languages.unshift({ code: "default", name: "Default" });
+    defaultLanguage = "default";
+    problems.warning(
+      "settings",
+      `The plain label column stands beside label::${languages[1].name} columns; set default_language in the settings sheet to name its language.`,
+    );
   }
   const multilingual = languages.length > 1;
   const surveyReader = new Reader(survey, "survey", defaultLanguage);
@@ -336,8 +355,7 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
   let loose: JsonRecord | null = null;
   const looseSection = (): JsonRecord => {
     if (loose) return loose;
-    const n = sections.filter((s) => s.loose === true).length;
-    loose = { id: n === 0 ? "main" : `main_${n + 1}`, title, questions: [], subsections: [], loose: true };
+    loose = { id: "", title, questions: [], subsections: [], loose: true };
     sections.push(loose);
     return loose;
   };
@@ -526,8 +544,9 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
           `"${rawType}" closes the ${top.kind} "${top.name}" begun at survey row ${top.row.number}. Use "end ${top.kind}" here, or close the inner ${kind} first.`,
         );
       }
-      stack.pop();
-      if (stack.length === 0) loose = null;
+      const closed = stack.pop();
+      // Questions after a top-level group start a new section; after a repeat they go on in the same.
+      if (stack.length === 0 && closed?.section) loose = null;
       continue;
     }
     const select =
@@ -614,7 +633,13 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
     else list.push(...own);
     sections.splice(i, 1);
   }
-  for (const section of sections) delete section.loose;
+  let looseCount = 0;
+  for (const section of sections) {
+    if (section.loose !== true) continue;
+    looseCount++;
+    section.id = looseCount === 1 ? "main" : `main_${looseCount}`;
+    delete section.loose;
+  }
 
   const document: JsonRecord = { formId, name: title, version: settings.version || "v1.0" };
   for (const [setting, key] of [

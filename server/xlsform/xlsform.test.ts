@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../../src/form/types";
+import type { JsonRecord, JsonValue } from "../../src/form/types";
 import { formFromJson, formFromXlsx, problemLine } from "./index";
 import { type CellValue, readWorkbook, writeWorkbook } from "./workbook";
 
@@ -515,6 +515,134 @@ describe("JSON forms get the same checks, placed by JSON path", () => {
     });
     expect(formFromJson(text).problems.list.map(problemLine)).toEqual([
       'Warning: sections[0].questions[0] (name "a"): label has a "de" text, but the form\'s languages are en, fr.',
+    ]);
+  });
+});
+
+describe("XLSForms as others write them", () => {
+  it("imports a form exported from a survey platform: extra columns, odd case, blank rows, every common feature", () => {
+    const survey: Rows = [
+      [
+        "type",
+        "name",
+        "label::English (en)",
+        "label::Français (fr)",
+        "hint::English (en)",
+        "required",
+        "relevant",
+        "constraint",
+        "constraint_message::English (en)",
+        "calculation",
+        "choice_filter",
+        "appearance",
+        "default",
+        "repeat_count",
+        "$kuid",
+        "$autoname",
+      ],
+      ["start", "start", "", "", "", "", "", "", "", "", "", "", "", "", "k1", "start"],
+      ["end", "end", "", "", "", "", "", "", "", "", "", "", "", "", "k2", "end"],
+      ["today", "today"],
+      ["deviceid", "deviceid"],
+      ["audit", "audit"],
+      [],
+      ["Begin_Group", "hh", "Household", "Ménage", "", "", "", "", "", "", "", "field-list"],
+      ["text", "head_name", "Name of the head", "Nom du chef", "Full name", "TRUE"],
+      ["integer", "members", "Members", "Membres", "", "true", "", ". > 0 and . < 40", "Between 1 and 39"],
+      ["date", "visit_date", "Visit date", "Date de visite", "", "", "", "", "", "", "", "", "today()"],
+      ["select_one county", "county", "County", "Comté", "", "yes"],
+      [
+        "select_one ward",
+        "ward",
+        "Ward",
+        "Quartier",
+        "",
+        "yes",
+        "",
+        "",
+        "",
+        "",
+        "county=${county}",
+        "minimal",
+      ],
+      ["select_multiple services", "services", "Services", "Services"],
+      [
+        "text",
+        "other_service",
+        "Which other service?",
+        "Quel autre service ?",
+        "",
+        "yes",
+        "selected(${services}, 'other')",
+      ],
+      ["End_Group"],
+      ["begin repeat", "person", "Person", "Personne", "", "", "", "", "", "", "", "", "", "${members}"],
+      ["text", "person_name", "Name", "Nom"],
+      ["integer", "age", "Age", "Âge", "", "", "", ". < 120"],
+      ["end repeat"],
+      ["calculate", "summary", "", "", "", "", "", "", "", "concat(${head_name}, ' / ', ${members})"],
+      ["note", "thanks", "Thank you, ${head_name}", "Merci, ${head_name}"],
+      [],
+      [],
+    ];
+    const choices: Rows = [
+      ["list_name", "name", "label::English (en)", "label::Français (fr)", "county", "$kuid"],
+      ["county", "north", "North", "Nord", "", "c1"],
+      ["county", "south", "South", "Sud", "", "c2"],
+      [],
+      ["ward", "w1", "Hill Ward", "Quartier de la colline", "north"],
+      ["ward", "w2", "River Ward", "Quartier du fleuve", "south"],
+      ["services", "water", "Water", "Eau"],
+      ["services", "other", "Other", "Autre"],
+    ];
+    const settings: Rows = [
+      ["form_title", "form_id", "version", "default_language", "style"],
+      ["Household Visit", "hh_visit", "2024110501", "English (en)", "pages"],
+    ];
+    const bytes = writeWorkbook(
+      [
+        { name: "Survey", rows: survey },
+        { name: "CHOICES", rows: choices },
+        { name: "Settings", rows: settings },
+      ],
+      { sharedStrings: true },
+    );
+    const { document, problems } = formFromXlsx(bytes, "household.xlsx");
+    expect(problems.list.map(problemLine)).toEqual([
+      'Warning: survey row 6: Metadata "audit" is not collected by this collector; the row was skipped.',
+    ]);
+    const sections = (document?.sections ?? []) as JsonRecord[];
+    expect(sections.map((s) => s.id)).toEqual(["hh", "main"]);
+    const names = (list: JsonValue | undefined) => ((list ?? []) as JsonRecord[]).map((q) => q.name);
+    expect(names(sections[0].questions)).toEqual([
+      "start",
+      "end",
+      "today",
+      "deviceid",
+      "head_name",
+      "members",
+      "visit_date",
+      "county",
+      "ward",
+      "services",
+      "other_service",
+    ]);
+    expect(names(sections[1].questions)).toEqual(["person", "summary", "thanks"]);
+    expect(document?.languageNames).toEqual({ en: "English", fr: "Français" });
+  });
+
+  it("takes a plain label column beside translated ones as its own default language, as pyxform does", () => {
+    const { document, warnings } = xlsform(
+      [
+        ["type", "name", "label", "label::French (fr)"],
+        ["text", "a", "Village", "Village (fr)"],
+      ],
+      undefined,
+    );
+    expect(document).toMatchObject({ languages: ["default", "fr"], defaultLanguage: "default" });
+    expect(questions(document.sections[0])[0].label).toEqual({ default: "Village", fr: "Village (fr)" });
+    expect(warnings).toEqual([
+      "Warning: settings: The plain label column stands beside label::French columns; set default_language in the settings sheet to name its language.",
     ]);
   });
 });
