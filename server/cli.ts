@@ -191,7 +191,7 @@ function checkForm(args: Args, out: (line: string) => void) {
   }
   const sections = Array.isArray(document.sections) ? document.sections.length : 0;
   out(
-    `${basename(file)}: no errors, ${warnings} warning${warnings === 1 ? "" : "s"}; form ${String(document.formId ?? "")} with ${sections} section${sections === 1 ? "" : "s"} and ${plural(questionCount(document), "question")}.`,
+    `${basename(file)}: no errors, ${warnings} warning${warnings === 1 ? "" : "s"}; form ${typeof document.formId === "string" && document.formId ? document.formId : basename(file).replace(/\.(json|xlsx)$/i, "")} with ${sections} section${sections === 1 ? "" : "s"} and ${plural(questionCount(document), "question")}.`,
   );
 }
 

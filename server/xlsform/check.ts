@@ -64,9 +64,21 @@ export function checkFormDocument(document: JsonValue, problems: FormProblems, p
     } else names.set(name, place);
   };
 
+  let unlisted = false;
   const checkText = (value: JsonValue | undefined, place: string, field: string) => {
     if (value === undefined || typeof value === "string") return;
     if (isRecord(value)) {
+      if (languages.length < 2 && !unlisted) {
+        unlisted = true;
+        problems.warning(
+          place,
+          `${field} has texts by language, but the form's "languages" list does not name two or more; the collector offers no language menu. Add "languages": [${Object.keys(
+            value,
+          )
+            .map((l) => `"${l}"`)
+            .join(", ")}].`,
+        );
+      }
       for (const [language, text] of Object.entries(value)) {
         if (typeof text !== "string") {
           problems.error(place, `${field} in ${language} is ${shown(text)}, not a text.`);

@@ -502,6 +502,17 @@ describe("JSON forms get the same checks, placed by JSON path", () => {
     ]);
   });
 
+  it("warns when texts come by language but the form names no languages to choose from", () => {
+    const text = JSON.stringify({
+      sections: [
+        { id: "s", title: "S", questions: [{ name: "a", type: "text", label: { en: "A", fr: "B" } }] },
+      ],
+    });
+    expect(formFromJson(text).problems.list.map(problemLine)).toEqual([
+      'Warning: sections[0].questions[0] (name "a"): label has texts by language, but the form\'s "languages" list does not name two or more; the collector offers no language menu. Add "languages": ["en", "fr"].',
+    ]);
+  });
+
   it("accepts translated texts and checks their languages", () => {
     const text = JSON.stringify({
       languages: ["en", "fr"],
