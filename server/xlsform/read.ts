@@ -119,17 +119,16 @@ interface Table {
 function columnFor(header: string, index: number): Column | null {
   const raw = header.trim();
   if (raw === "") return null;
-  const lower = raw.toLowerCase().replace(/\s*::\s*/g, "::");
-  const aliased = Object.keys(COLUMN_ALIASES).find((key) => lower === key || lower.startsWith(`${key}::`));
-  if (aliased) {
-    const rest = raw.slice(raw.length - (lower.length - aliased.length)).replace(/^\s*::\s*/, "");
-    return { base: COLUMN_ALIASES[aliased], language: rest || null, index };
+  const parts = raw.split(/\s*::\s*/);
+  let base = parts[0].toLowerCase().replace(/\s+/g, " ");
+  let rest = parts.slice(1);
+  // bind::relevant, control::appearance and the like name one column in two parts.
+  if ((base === "bind" || base === "control") && rest.length > 0) {
+    base = `${base}::${rest[0].toLowerCase()}`;
+    rest = rest.slice(1);
   }
-  const split = raw.indexOf("::");
-  if (split < 0) return { base: lower.replace(/\s+/g, "_"), language: null, index };
-  const base = raw.slice(0, split).trim().toLowerCase().replace(/\s+/g, "_");
-  const language = raw.slice(split + 2).trim();
-  return { base: COLUMN_ALIASES[base] ?? base, language: language || null, index };
+  const language = rest.join("::").trim();
+  return { base: COLUMN_ALIASES[base] ?? base.replace(/ /g, "_"), language: language || null, index };
 }
 
 function tableOf(sheet: Sheet): Table {

@@ -642,6 +642,27 @@ describe("XLSForms as others write them", () => {
     expect(document?.languageNames).toEqual({ en: "English", fr: "Français" });
   });
 
+  it("reads the other spellings of columns that pyxform accepts", () => {
+    const { document, errors } = xlsform([
+      [
+        "Type",
+        "Name",
+        "Label :: French (fr)",
+        "bind::relevant",
+        "constraint message :: French (fr)",
+        "bind::constraint",
+        "control::appearance",
+      ],
+      ["integer", "a", "A", "", "Trop grand", ". < 9", "minimal"],
+      ["integer", "b", "B", "${a} > 1"],
+    ]);
+    expect(errors).toEqual([]);
+    expect(questions(document.sections[0])).toMatchObject([
+      { name: "a", label: "A", constraint: ". < 9", constraintMessage: "Trop grand", appearance: "minimal" },
+      { name: "b", relevant: "${a} > 1" },
+    ]);
+  });
+
   it("takes a plain label column beside translated ones as its own default language, as pyxform does", () => {
     const { document, warnings } = xlsform(
       [
