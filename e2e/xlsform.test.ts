@@ -35,12 +35,15 @@ const survey = [
     "yes",
   ],
   ["select_one yes_no", "pump_works", "Does the pump work?", "La pompe fonctionne-t-elle ?", "", "", "yes"],
+  ["select_one village", "village", "Village", "Village", "", "", "yes"],
   ["end group"],
 ];
 const choices = [
   ["list_name", "name", "label::English (en)", "label::French (fr)"],
   ["yes_no", "yes", "Yes", "Oui"],
   ["yes_no", "no", "No", "Non"],
+  // Fifteen choices: the searchable picker instead of inline rows.
+  ...Array.from({ length: 15 }, (_, i) => ["village", `v${i + 1}`, `North ${i + 1}`, `Nord ${i + 1}`]),
 ];
 const settings = [
   ["form_title", "form_id", "version", "default_language", "program_id"],
@@ -103,6 +106,12 @@ describe("a two-language XLSForm", () => {
         .and(page.getByLabel("Numéro de la pompe", { exact: true }))
         .fill("P-118");
       await page.getByRole("button", { name: "Oui", exact: true }).click();
+      await page.locator(".tw-picker-trigger").click();
+      const picker = page.getByRole("dialog");
+      await page.getByPlaceholder("Type to search…").fill("nord 12");
+      await expect.poll(() => picker.getByRole("button").allTextContents()).toContain("Nord 12");
+      await picker.getByRole("button", { name: "Nord 12", exact: true }).click();
+      await expect.poll(() => page.locator(".tw-picker-trigger").textContent()).toContain("Nord 12");
       await expect.poll(() => page.locator(".saved-pill.is-visible").count()).toBe(1);
       await page.evaluate(() => window.__tarnwick!.kv.flush());
 
@@ -133,7 +142,7 @@ describe("a two-language XLSForm", () => {
         formId: "form_pump_check",
         formName: "Pump Check",
         formVersion: "7",
-        answers: { pump_id: "P-118", pump_works: "yes" },
+        answers: { pump_id: "P-118", pump_works: "yes", village: "v12" },
       });
       const [row] = cloud.db.sheetRows();
       expect(row.fields.at(-1)).toEqual(["formVersion", "7"]);
