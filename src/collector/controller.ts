@@ -223,7 +223,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     },
     chooseLanguage(language) {
       const form = storedActiveForm.value;
-      if (!form?.languages?.includes(language)) return;
+      if (!form || !Array.isArray(form.languages) || !form.languages.includes(language)) return;
       formLanguages.value = { ...formLanguages.value, [form.id]: language };
     },
     toggleRubricLayout() {

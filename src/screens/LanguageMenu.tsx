@@ -15,7 +15,7 @@ export function LanguageMenu({
   short?: boolean;
 }) {
   const form = c.activeForm.value;
-  const languages = form?.languages ?? [];
+  const languages = Array.isArray(form?.languages) ? form.languages : [];
   if (!form || languages.length < 2) return null;
   return (
     <select
@@ -37,8 +37,8 @@ export function LanguageMenu({
 
 /** The profile sheet's row around the menu; nothing for a form in one language. */
 export function LanguageRow({ c }: { c: CollectorController }) {
-  const languages = c.activeForm.value?.languages ?? [];
-  if (languages.length < 2) return null;
+  const languages = c.activeForm.value?.languages;
+  if (!Array.isArray(languages) || languages.length < 2) return null;
   return (
     <div class="sheet-row">
       <label class="sheet-row-text" for="profile-form-language">
