@@ -49,6 +49,18 @@ describe("reading a workbook", () => {
     ]);
   });
 
+  it("expands no entity a workbook declares for itself", () => {
+    const files = {
+      "xl/workbook.xml": '<workbook><sheets><sheet name="survey" r:id="r1"/></sheets></workbook>',
+      "xl/_rels/workbook.xml.rels":
+        '<Relationships><Relationship Id="r1" Target="worksheets/s.xml"/></Relationships>',
+      "xl/worksheets/s.xml":
+        '<?xml version="1.0"?><!DOCTYPE w [<!ENTITY e SYSTEM "file:///etc/passwd">]><worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>&e;&amp;</t></is></c></row></sheetData></worksheet>',
+    };
+    const bytes = zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])));
+    expect(readWorkbook(bytes)[0].rows).toEqual([["&e;&"]]);
+  });
+
   it("says a file that is no workbook is not one", () => {
     const { document, problems } = formFromXlsx(strToU8("type,name\ntext,a"), "form.xlsx");
     expect(document).toBeNull();
