@@ -96,6 +96,10 @@ describe("one form format for both clouds", () => {
     [`{"formId":"__x__","sections":${JSON.stringify(sections)}}`, "is reserved"],
     ['{"formId":"f","sections":{}}', "has no sections list"],
     ["{", "line 1, column 2: The JSON does not parse"],
+    [
+      '{"formId":"f","sections":[{"id":"s","questions":[{"name":"n","type":"text","relevant":"max(1,"}]}]}',
+      'relevant "max(1," does not parse: Unexpected end of expression at position 6',
+    ],
   ])("refuses the form file %s", (body, message) => {
     const file = join(dir, "bad.json");
     writeFileSync(file, body);

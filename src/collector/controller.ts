@@ -92,9 +92,9 @@ export function createCollector(services: CollectorServices): CollectorControlle
     const logic = formLogic.value;
     return logic?.active ? logic.state(currentDraft.value?.answers ?? {}) : null;
   });
-  const visibleSections = computed(() =>
-    effectiveSections(visibleSectionsOf(activeForm.value, activeTeamSession.value), logicState.value),
-  );
+  // Apart from the logic, so a team narrowing is not rebuilt on every answer.
+  const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
+  const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
 
   const c: CollectorController = {
     services,

@@ -16,7 +16,7 @@ import {
   truthOf,
   type ValueOfName,
 } from "./logic";
-import { isRecord } from "./model";
+import { isRecord, normaliseSection } from "./model";
 import type { Answers, Form, JsonRecord, JsonValue, Question, QuestionOption, Section } from "./types";
 
 export type RuleKind = "relevant" | "required" | "readOnly" | "constraint" | "calculation" | "choiceFilter";
@@ -705,6 +705,18 @@ export function calculationResults(sections: Section[], answers: Answers): Calcu
 /** The rules of a form that cannot be used, as the import check and the device log report them. */
 export function logicIssuesOf(sections: Section[]): LogicIssue[] {
   return new FormLogic(sections).issues;
+}
+
+/**
+ * Why a form source must be refused for its rules, one line each (the question, the expression
+ * and the error's position); empty when every rule can be evaluated.
+ */
+export function sourceLogicProblems(sections: JsonValue[]): string[] {
+  try {
+    return logicIssuesOf(sections.map((section) => normaliseSection(section, 0, () => 0))).map(issueText);
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
 }
 
 export function issueText(issue: LogicIssue): string {

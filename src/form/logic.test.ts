@@ -21,8 +21,8 @@ const answers: Answers = {
   ],
 };
 
-// 2024-03-05T10:00:00Z, a Tuesday.
-const now = () => Date.UTC(2024, 2, 5, 10, 0, 0);
+// Tuesday 2024-03-05, 10:00 local time, so dates read the same in every time zone.
+const now = () => new Date(2024, 2, 5, 10, 0, 0).getTime();
 const run = (expression: string, self?: string) =>
   evaluate(expression, answers, self, { now, random: () => 0.5 });
 
@@ -156,12 +156,13 @@ describe("evaluate", () => {
     ["format-date(${born}, '%d %b %Y')", "15 Jun 1990"],
     ["format-date('', '%Y')", ""],
     ["decimal-date-time('1970-01-02T12:00:00Z')", 1.5],
-    ["decimal-date-time(now()) > 19787", true],
+    ["decimal-date-time(now()) > 19786", true],
     ["decimal-time('06:00:00.000Z')", 0.25],
     ["date(0)", "1970-01-01"],
     ["date('2024-02-30')", ""],
     ["string(date(today() + 1))", "2024-03-06"],
-    ["date-time(1.5)", "1970-01-02T12:00:00.000Z"],
+    ["decimal-date-time(date-time(1.5))", 1.5],
+    ["substr(date-time(0.5), 10, 11)", "T"],
     ["today() - date('2024-03-01')", 4],
     ["${born} < today()", true],
     ["date('2024-03-05') = today()", true],
