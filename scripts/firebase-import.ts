@@ -18,9 +18,10 @@ import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
 
-  forms <file.xlsx|file.json|dir>... [--status published|draft] [--id ID] [--replace]
+  forms <file.xlsx|file.json|dir>... [--status published|draft] [--id ID] [--org ORG] [--replace]
       Form documents into form_registry: XLSForms, or JSON in the format of server/seed/forms/*.json,
-      checked as import-form checks them. An existing form id is replaced only with --replace.
+      checked as import-form checks them. An existing form id is replaced only with --replace;
+      --org sets the forms' organisation.
   add-user --email E --name N --role R --programs p1,p2 --org ORG [--device LABEL] [--password P]
       Creates the sign-in account and users/<uid>, or updates them when the e-mail exists.
       A new account without --password gets a generated one, shown once.
@@ -113,15 +114,17 @@ function checkPassword(password: string | undefined): string | undefined {
 
 /**
  * The registry document for one form file (.json or XLSForm .xlsx), exactly as
- * `npm run cloud -- import-form` stores it, after the same checks: any error stops it.
+ * `npm run cloud -- import-form` stores it, after the same checks: any error stops it. --org sets
+ * its organisation.
  */
 export function formWrite(
   file: string,
-  options: { id?: string; status?: string; now?: string; warn?: (line: string) => void } = {},
+  options: { id?: string; status?: string; now?: string; org?: string; warn?: (line: string) => void } = {},
 ): DocWrite {
   try {
     const form = formImport(file, { ...options, checkId: (id) => checkId(id, "Form id") });
     for (const line of form.warnings) options.warn?.(line);
+    if (options.org !== undefined) form.data.organizationId = options.org;
     return { collection: "form_registry", id: form.id, data: form.data };
   } catch (error) {
     if (error instanceof FormImportError) throw new UsageError(error.message);
@@ -396,7 +399,12 @@ export async function runImport(argv: string[], target: ImportTarget, out: Out =
       if (args.flags.has("id") && files.length > 1)
         throw new UsageError("--id works with one form file only.");
       const docs = files.map((file) =>
-        formWrite(file, { id: args.flags.get("id"), status: args.flags.get("status"), warn: out }),
+        formWrite(file, {
+          id: args.flags.get("id"),
+          status: args.flags.get("status"),
+          org: args.flags.get("org"),
+          warn: out,
+        }),
       );
       // Every existing id is looked at before anything is written, so a refusal changes nothing.
       const replaced: string[] = [];
@@ -411,7 +419,10 @@ export async function runImport(argv: string[], target: ImportTarget, out: Out =
         if (before) replaced.push(replacedLine(doc.id, before, doc.data));
       }
       files.forEach((file, i) => {
-        out(`Form ${docs[i].id} (${text(docs[i].data.status)}) from ${basename(file)}`);
+        const doc = docs[i];
+        out(`Form ${doc.id} (${text(doc.data.status)}) from ${basename(file)}`);
+        if (!text(doc.data.organizationId))
+          out(`  ${doc.id} names no organizationId: the rules let nobody read it. Give --org.`);
       });
       for (const line of replaced) out(line);
       return writeAll(target, docs, out);

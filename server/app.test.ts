@@ -8,6 +8,7 @@ import {
   eventually,
   FetchEventSource,
   GRACE,
+  KESTREL,
   signedIn,
   startTestCloud,
   TEST_PASSWORD,
@@ -203,10 +204,24 @@ describe("documents", () => {
     expect(cloud.db.getDoc("poe_assessments", "sub_none")).toBeNull();
   });
 
+  it("takes an update path of 20 fields and a document at the depth limit, and keeps updating it", async () => {
+    const path = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    let value: unknown = 1;
+    for (let i = 0; i < 44; i++) value = { v: value };
+    const deep = { op: "update", changes: [{ path: ["answers", ...path.slice(1)], value }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", deep)).status).toBe(200);
+    const next = { op: "update", changes: [{ path: ["answers", "facility_name"], value: "Brae" }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", next)).status).toBe(200);
+    expect(cloud.db.getDoc("poe_assessments", "sub_amara_1")?.answers).toMatchObject({
+      facility_name: "Brae",
+    });
+  });
+
   it("creates only when absent and leaves an existing document untouched", async () => {
     const mission = {
       sessionCode: "731204",
       leadEmail: AMARA,
+      organizationId: KESTREL,
       status: "in_progress",
       membersJoined: 1,
       sections: {},
@@ -235,7 +250,7 @@ describe("documents", () => {
     };
     await amara.write("collector_team_sessions", "500100", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1, sections },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1, sections },
     });
     const joins = Array.from({ length: 8 }, () =>
       tomas.write("collector_team_sessions", "500100", {
@@ -260,6 +275,7 @@ describe("documents", () => {
       op: "create",
       data: {
         leadEmail: AMARA,
+        organizationId: KESTREL,
         status: "in_progress",
         membersJoined: 1,
         sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) },
@@ -293,7 +309,12 @@ describe("documents", () => {
     });
     await amara.write("collector_team_sessions", "600300", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1, sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) } },
+      data: {
+        leadEmail: AMARA,
+        organizationId: KESTREL,
+        membersJoined: 1,
+        sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) },
+      },
     });
     const before = cloud.db.getDoc("collector_team_sessions", "600300");
     const mixed = await tomas.write("collector_team_sessions", "600300", {
@@ -395,11 +416,11 @@ describe("change feed", () => {
     expect(seen[0].exists).toBe(false);
     await amara.write("collector_team_sessions", "900300", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1 },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1 },
     });
     await amara.write("collector_team_sessions", "900301", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1 },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1 },
     });
     await amara.write("collector_team_sessions", "900300", {
       op: "update",
@@ -441,7 +462,7 @@ describe("change feed", () => {
 
 describe("sheet ingest", () => {
   const post = (record: Record<string, unknown>, type = "text/plain;charset=utf-8") =>
-    new ApiClient(cloud.url).raw("POST", "/api/sheet", { body: JSON.stringify(record), type });
+    amara.raw("POST", "/api/sheet", { body: JSON.stringify({ collectorUserId: amaraUid, ...record }), type });
 
   it("stores one row per record id, in the record's field order, and exports it as CSV", async () => {
     expect(
@@ -466,16 +487,16 @@ describe("sheet ingest", () => {
     expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
     const lines = csv.text.trim().split("\r\n");
     // The replaced q1 row no longer has a note, so no row has that column any more.
-    expect(lines[0]).toBe("receivedAt,id,formName,answers,extra");
+    expect(lines[0]).toBe("receivedAt,collectorUserId,id,formName,answers,extra");
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(/^[^,]+,q1,"Lab, revised","{""a"":2}",$/);
-    expect(lines[2]).toMatch(/^[^,]+,q2,Readiness,,b$/);
+    expect(lines[1]).toBe(`${lines[1].split(",")[0]},${amaraUid},q1,"Lab, revised","{""a"":2}",`);
+    expect(lines[2]).toBe(`${lines[2].split(",")[0]},${amaraUid},q2,Readiness,,b`);
     expect(csv.text).not.toContain("apiKey");
     expect(csv.text).not.toContain("test-sheet-01");
   });
 
   it("quotes a text that a spreadsheet would run as a formula", async () => {
-    await post({ id: "q3", note: "=1+1", apiKey: "test-sheet-01" });
+    await post({ id: "q3", note: "=1+1", collectorUserId: amaraUid, apiKey: "test-sheet-01" });
     expect((await grace.raw("GET", "/api/sheet.csv")).text).toContain("'=1+1");
   });
 

@@ -16,9 +16,10 @@ const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
       Creates the account and its profile, or updates them when the e-mail exists.
       Without --password a new password is generated and shown once.
   set-password --email E [--password P]
-  import-form <file.xlsx|file.json> [--status published|draft] [--id ID] [--replace]
+  import-form <file.xlsx|file.json> [--status published|draft] [--id ID] [--org ORG] [--replace]
       Checks the form (XLSForm or JSON) and stores it; any error stops the import. An existing
-      form id is replaced only with --replace.
+      form id is replaced only with --replace. Without --org, the form's own organizationId, else
+      the database's one organisation.
   check-form <file.xlsx|file.json>
       Checks only: lists every error and warning, exit code 1 when there are errors.
   assign --email E --forms f1,f2 [--active f1]
@@ -148,15 +149,14 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
   }
   for (const line of form.warnings) out(line);
   const { id, data } = form;
-  // An XLSForm names no organisation; a database of one organisation gives it its own.
-  if (typeof data.organizationId !== "string") {
-    const orgs = [...db.listDocs("org_branding")];
-    if (orgs.length === 1) {
-      data.organizationId = orgs[0].id;
-      if (typeof data.organizationName !== "string" && typeof orgs[0].data.organizationName === "string")
-        data.organizationName = orgs[0].data.organizationName;
-    }
-  }
+  // A form names its organisation: the access rules show it to nobody outside that organisation.
+  const org = args.flags.get("org");
+  if (org !== undefined) data.organizationId = org;
+  else if (typeof data.organizationId !== "string" || data.organizationId === "")
+    data.organizationId = defaultOrganization(db);
+  const branding = db.getDoc("org_branding", String(data.organizationId));
+  if (typeof data.organizationName !== "string" && typeof branding?.organizationName === "string")
+    data.organizationName = branding.organizationName;
   const before = db.getDoc("form_registry", id);
   if (before && !args.switches.has("replace")) {
     throw new UsageError(

@@ -10,7 +10,7 @@ import {
   readWriteData,
   type WriteData,
 } from "./fields";
-import { isPlainObject, MAX_BODY_BYTES } from "./input";
+import { depthOf, isPlainObject, MAX_BODY_BYTES, MAX_DEPTH } from "./input";
 import { canRead, canWrite, type RuleUser, sameValue } from "./rules";
 
 export type WriteRequest =
@@ -67,10 +67,15 @@ export function writeDocument(
         after = applyUpdate(before, request.changes, now);
         break;
     }
+    // Set and merge bodies are already held to the depth limit; a long update path is not.
+    if (depthOf(after) > MAX_DEPTH) {
+      throw new InputError(`The document would be nested deeper than ${MAX_DEPTH} levels.`);
+    }
     if (Buffer.byteLength(JSON.stringify(after)) > MAX_BODY_BYTES) {
       throw new InputError("The document would be larger than 1 MB.", 413);
     }
-    if (!canWrite(user, collection, id, before, after)) throw new InputError("Permission denied.", 403);
+    if (!canWrite(user, collection, id, before, after, (c, i) => db.getDoc(c, i)))
+      throw new InputError("Permission denied.", 403);
     if (before !== null && sameValue(before, after)) return { created: true, changed: false };
     db.putDoc(collection, id, after);
     return { created: true, changed: true };
@@ -129,8 +134,9 @@ function matches(data: JsonRecord, filter: Filter): boolean {
 /** Matching documents the caller may read, in id order; others are left out, not refused. */
 export function queryDocuments(db: Database, user: RuleUser, collection: string, filters: Filter[]) {
   const results: { id: string; exists: true; data: JsonRecord }[] = [];
+  const lookup = (c: string, i: string) => db.getDoc(c, i);
   for (const { id, data } of db.listDocs(collection)) {
-    if (filters.every((filter) => matches(data, filter)) && canRead(user, collection, id, data)) {
+    if (filters.every((filter) => matches(data, filter)) && canRead(user, collection, id, data, lookup)) {
       results.push({ id, exists: true, data });
     }
   }

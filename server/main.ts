@@ -21,6 +21,7 @@ const cloud = await startCloud({
   sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
   trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
   signInLimits: { perAddress: positive(process.env.TARNWICK_SIGNIN_ADDRESS_LIMIT) },
+  sheetRowsPerMinute: positive(process.env.TARNWICK_SHEET_ROWS_PER_MINUTE),
 }).catch((error: NodeJS.ErrnoException) => {
   console.error(
     error.code === "EADDRINUSE"

@@ -123,6 +123,22 @@ describe("demo seed", () => {
     ]);
     await cloud.close();
   });
+
+  it("gives forms stored before forms named their organisation the one organisation there is", async () => {
+    const dataDir = tempDir();
+    const first = await run(dataDir, "demo-password-1");
+    const { organizationId: _none, ...older } = first.cloud.db.getDoc(
+      "form_registry",
+      "form_facility_readiness",
+    )!;
+    first.cloud.db.setDoc("form_registry", "form_facility_readiness", older);
+    await first.cloud.close();
+    const second = await run(dataDir, "demo-password-1");
+    expect(second.cloud.db.getDoc("form_registry", "form_facility_readiness")?.organizationId).toBe(
+      "org_kestrel_health",
+    );
+    await second.cloud.close();
+  });
 });
 
 describe("seed forms' logic", () => {

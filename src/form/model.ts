@@ -40,7 +40,17 @@ export function isRecord(value: JsonValue | undefined): value is JsonRecord {
 
 const idAlphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-export function makeId(prefix: string, random: RandomSource = Math.random): string {
+/**
+ * The device's cryptographic generator as a random source: 53 bits, a number in [0, 1) like
+ * Math.random, whose output can be predicted from a few earlier values.
+ */
+export const cryptoRandom: RandomSource = () => {
+  const words = new Uint32Array(2);
+  crypto.getRandomValues(words);
+  return (words[0] * 2 ** 21 + (words[1] >>> 11)) / 2 ** 53;
+};
+
+export function makeId(prefix: string, random: RandomSource = cryptoRandom): string {
   let suffix = "";
   for (let i = 0; i < 8; i += 1) {
     const index = Math.min(idAlphabet.length - 1, Math.max(0, Math.floor(random() * idAlphabet.length)));
@@ -146,7 +156,7 @@ function nonEmptyText(value: JsonValue | undefined): string | undefined {
 export function normaliseQuestion(
   source: JsonValue,
   position: number,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
   language = "",
 ): Question {
   const record = elementRecord(source, "questions");
@@ -260,7 +270,7 @@ function readQuestionTranslations(record: JsonRecord, question: Question, langua
 export function normaliseSection(
   source: JsonValue,
   depth = 0,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
   language = "",
 ): Section {
   const record = elementRecord(source, "sections");
@@ -287,7 +297,7 @@ function sectionLogic(record: JsonRecord): Pick<Section, "relevant"> {
 export function normaliseForm(
   document: JsonValue,
   assignment: Assignment,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
 ): Form {
   const record = isRecord(document) ? document : {};
   const sections = listOr(record.sections);
