@@ -33,6 +33,8 @@ const COLUMN_ALIASES: Record<string, string> = {
   "bind::calculate": "calculation",
   "control::appearance": "appearance",
   "default value": "default",
+  "jr:count": "repeat_count",
+  "body::jr:count": "repeat_count",
 };
 
 /** Columns that may carry `::<Language>` translations. */
@@ -122,8 +124,8 @@ function columnFor(header: string, index: number): Column | null {
   const parts = raw.split(/\s*::\s*/);
   let base = parts[0].toLowerCase().replace(/\s+/g, " ");
   let rest = parts.slice(1);
-  // bind::relevant, control::appearance and the like name one column in two parts.
-  if ((base === "bind" || base === "control") && rest.length > 0) {
+  // bind::relevant, control::appearance, body::jr:count and the like name one column in two parts.
+  if ((base === "bind" || base === "control" || base === "body") && rest.length > 0) {
     base = `${base}::${rest[0].toLowerCase()}`;
     rest = rest.slice(1);
   }
@@ -478,6 +480,13 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
         }
         const question = questionOf(row, "repeat_group");
         delete question.appearance;
+        const count = surveyReader.value(row, "repeat_count");
+        if (count !== "") {
+          problems.warning(
+            place,
+            `repeat_count "${count}" is not supported; the assessor adds the rows by hand.`,
+          );
+        }
         if (!parent || parent.kind === "group") add(question);
         frame.target = question;
       } else if (!parent) {

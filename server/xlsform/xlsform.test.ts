@@ -633,6 +633,7 @@ describe("XLSForms as others write them", () => {
     const { document, problems } = formFromXlsx(bytes, "household.xlsx");
     expect(problems.list.map(problemLine)).toEqual([
       'Warning: survey row 6: Metadata "audit" is not collected by this collector; the row was skipped.',
+      'Warning: survey row 17: repeat_count "${members}" is not supported; the assessor adds the rows by hand.',
     ]);
     const sections = (document?.sections ?? []) as JsonRecord[];
     expect(sections.map((s) => s.id)).toEqual(["hh", "main"]);
