@@ -275,9 +275,14 @@ export function readXlsForm(sheets: Sheet[], fileName: string): XlsFormResult {
   const languages = languagesOf([survey, choices]);
   let defaultLanguage = languages[0]?.code ?? "";
   if (settings.default_language) {
-    const chosen = languageCode(settings.default_language);
+    const given = languageCode(settings.default_language);
+    // "English" names the language of label::English (en) columns as well as "English (en)" does.
+    const chosen =
+      languages.find((l) => l.code === given.code) ??
+      languages.find((l) => l.name.toLowerCase() === given.name.toLowerCase() || l.code === given.name) ??
+      given;
     defaultLanguage = chosen.code;
-    if (languages.length > 0 && !languages.some((l) => l.code === chosen.code)) {
+    if (languages.length > 0 && !languages.includes(chosen)) {
       problems.warning(
         "settings row 2",
         `default_language "${settings.default_language}" has no label::${settings.default_language} column; its texts come from the plain label column.`,

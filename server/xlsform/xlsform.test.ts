@@ -676,6 +676,19 @@ describe("XLSForms as others write them", () => {
     ]);
   });
 
+  it.each(["English (en)", "English", "en", "english"])("finds the default language named %s", (name) => {
+    const { document, warnings } = xlsform(
+      [
+        ["type", "name", "label::French (fr)", "label::English (en)"],
+        ["text", "a", "Bonjour", "Hello"],
+      ],
+      undefined,
+      [["default_language"], [name]],
+    );
+    expect(warnings).toEqual([]);
+    expect(document).toMatchObject({ languages: ["fr", "en"], defaultLanguage: "en" });
+  });
+
   it("takes a plain label column beside translated ones as its own default language, as pyxform does", () => {
     const { document, warnings } = xlsform(
       [
