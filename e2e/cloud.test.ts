@@ -45,6 +45,7 @@ const recordFields = [
   "location",
   "gpsAccuracy",
   "teamSessionCode",
+  "formVersion",
 ];
 
 const shared = browserAndBuild();

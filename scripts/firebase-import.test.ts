@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../server/cli";
 import { SEED_FORMS_DIR } from "../server/seed";
+import { writeWorkbook } from "../server/xlsform";
 import type { JsonRecord } from "../src/form/types";
 import {
   type AccountWrite,
@@ -75,10 +76,11 @@ describe("one form format for both clouds", () => {
     }
   });
 
+  const sections = [{ id: "s", title: "S", questions: [{ name: "q", type: "text", label: "Q" }] }];
   it.each([
-    [{ sections: [] }, {}, "form", "published"],
-    [{ formId: "f_1", status: "draft", sections: [] }, {}, "f_1", "draft"],
-    [{ formId: "f_1", sections: [] }, { id: "other", status: "draft" }, "other", "draft"],
+    [{ sections }, {}, "form", "published"],
+    [{ formId: "f_1", status: "draft", sections }, {}, "f_1", "draft"],
+    [{ formId: "f_1", sections }, { id: "other", status: "draft" }, "other", "draft"],
   ])("takes id and status from the flags, then the file, then defaults (%j)", (doc, options, id, status) => {
     const file = join(dir, "form.json");
     writeFileSync(file, JSON.stringify(doc));
@@ -90,18 +92,56 @@ describe("one form format for both clouds", () => {
 
   it.each([
     ["[]", "does not hold a form document"],
-    ['{"formId":"a/b","sections":[]}', 'may not contain "/"'],
-    ['{"formId":"__x__","sections":[]}', "is reserved"],
+    [`{"formId":"a/b","sections":${JSON.stringify(sections)}}`, 'may not contain "/"'],
+    [`{"formId":"__x__","sections":${JSON.stringify(sections)}}`, "is reserved"],
     ['{"formId":"f","sections":{}}', "has no sections list"],
-    ["{", "Cannot read"],
+    ["{", "line 1, column 2: The JSON does not parse"],
     [
-      '{"formId":"f","sections":[{"questions":[{"name":"n","relevant":"max(1,"}]}]}',
-      'Question n: relevant "max(1,": Unexpected end of expression at position 6',
+      '{"formId":"f","sections":[{"id":"s","questions":[{"name":"n","type":"text","relevant":"max(1,"}]}]}',
+      'relevant "max(1," does not parse: Unexpected end of expression at position 6',
     ],
   ])("refuses the form file %s", (body, message) => {
     const file = join(dir, "bad.json");
     writeFileSync(file, body);
     expect(() => formWrite(file)).toThrow(message);
+  });
+});
+
+describe("XLSForms", () => {
+  it("takes an .xlsx as import-form does, refusing errors and replacing only with --replace", async () => {
+    const file = join(dir, "visit.xlsx");
+    const write = (version: string, type = "text") =>
+      writeFileSync(
+        file,
+        writeWorkbook([
+          {
+            name: "survey",
+            rows: [
+              ["type", "name", "label"],
+              [type, "site", "Site"],
+            ],
+          },
+          {
+            name: "settings",
+            rows: [
+              ["form_id", "version"],
+              ["form_visit", version],
+            ],
+          },
+        ]),
+      );
+    const project = memoryProject();
+    write("1", "txt");
+    await expect(project.run("forms", file)).rejects.toThrow('Error: survey row 2: Unknown type "txt".');
+    expect(project.docs.size).toBe(0);
+    write("1");
+    await project.run("forms", dir);
+    expect(project.docs.get("form_registry/form_visit")).toMatchObject({ version: "1", status: "published" });
+    write("2");
+    await expect(project.run("forms", file)).rejects.toThrow("Add --replace to replace it");
+    await project.run("forms", file, "--replace");
+    expect(project.lines).toContain("Replaced form form_visit: version 1 → 2.");
+    expect(project.docs.get("form_registry/form_visit")?.version).toBe("2");
   });
 });
 

@@ -13,13 +13,15 @@ import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
 import { generatePassword } from "../server/seed";
-import { sourceLogicProblems } from "../src/form/formLogic";
+import { FormImportError, formImport, replacedLine } from "../server/xlsform/import";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
 
-  forms <file.json|dir>... [--status published|draft] [--id ID] [--org ORG]
-      Form documents into form_registry, in the format of server/seed/forms/*.json.
+  forms <file.xlsx|file.json|dir>... [--status published|draft] [--id ID] [--org ORG] [--replace]
+      Form documents into form_registry: XLSForms, or JSON in the format of server/seed/forms/*.json,
+      checked as import-form checks them. An existing form id is replaced only with --replace;
+      --org sets the forms' organisation.
   add-user --email E --name N --role R --programs p1,p2 --org ORG [--device LABEL] [--password P]
       Creates the sign-in account and users/<uid>, or updates them when the e-mail exists.
       A new account without --password gets a generated one, shown once.
@@ -111,41 +113,32 @@ function checkPassword(password: string | undefined): string | undefined {
 }
 
 /**
- * The registry document for one form file, exactly as `npm run cloud -- import-form` stores it:
- * id from --id, else `formId`, else the file name; status from --status, else the file's, else
- * "published"; a published form without `publishedAt` gets the import time; --org sets its
- * organisation.
+ * The registry document for one form file (.json or XLSForm .xlsx), exactly as
+ * `npm run cloud -- import-form` stores it, after the same checks: any error stops it. --org sets
+ * its organisation.
  */
 export function formWrite(
   file: string,
-  options: { id?: string; status?: string; now?: string; org?: string } = {},
+  options: { id?: string; status?: string; now?: string; org?: string; warn?: (line: string) => void } = {},
 ): DocWrite {
-  const doc = readJson(file);
-  if (!isRecord(doc)) throw new UsageError(`${file} does not hold a form document (a JSON object).`);
-  const id = checkId(options.id ?? (text(doc.formId) || basename(file, ".json")), "Form id");
-  const status = options.status ?? (text(doc.status) || "published");
-  if (status !== "published" && status !== "draft")
-    throw new UsageError("--status must be published or draft.");
-  if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
-  // As the embedded cloud's import-form: a rule devices would ignore refuses the form.
-  const problems = sourceLogicProblems(doc.sections);
-  if (problems.length > 0)
-    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${problems.join("\n")}`);
-  const data: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
-  if (options.org !== undefined) data.organizationId = options.org;
-  if (status === "published" && typeof doc.publishedAt !== "string") {
-    data.publishedAt = options.now ?? new Date().toISOString();
+  try {
+    const form = formImport(file, { ...options, checkId: (id) => checkId(id, "Form id") });
+    for (const line of form.warnings) options.warn?.(line);
+    if (options.org !== undefined) form.data.organizationId = options.org;
+    return { collection: "form_registry", id: form.id, data: form.data };
+  } catch (error) {
+    if (error instanceof FormImportError) throw new UsageError(error.message);
+    throw error;
   }
-  return { collection: "form_registry", id, data };
 }
 
-/** Files and directories of form files; a directory gives its *.json files in name order. */
+/** Files and directories of form files; a directory gives its .json and .xlsx files in name order. */
 export function formFiles(paths: string[]): string[] {
   return paths.flatMap((path) => {
     if (!existsSync(path)) throw new UsageError(`${path} does not exist.`);
     if (!statSync(path).isDirectory()) return [path];
     return readdirSync(path)
-      .filter((name) => name.endsWith(".json"))
+      .filter((name) => /\.(json|xlsx)$/i.test(name))
       .sort()
       .map((name) => join(path, name));
   });
@@ -237,7 +230,7 @@ export function profileDoc(
 // ---- commands ----
 
 type Args = { positional: string[]; flags: Map<string, string>; switches: Set<string> };
-const SWITCHES = new Set(["dry-run", "skip-submissions"]);
+const SWITCHES = new Set(["dry-run", "skip-submissions", "replace"]);
 
 export function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -405,17 +398,33 @@ export async function runImport(argv: string[], target: ImportTarget, out: Out =
       if (files.length === 0) throw new UsageError("forms needs form files or a directory of them.");
       if (args.flags.has("id") && files.length > 1)
         throw new UsageError("--id works with one form file only.");
-      const docs = files.map((file) => {
-        const doc = formWrite(file, {
+      const docs = files.map((file) =>
+        formWrite(file, {
           id: args.flags.get("id"),
           status: args.flags.get("status"),
           org: args.flags.get("org"),
-        });
+          warn: out,
+        }),
+      );
+      // Every existing id is looked at before anything is written, so a refusal changes nothing.
+      const replaced: string[] = [];
+      // A dry run reaches no project, so it cannot tell which ids exist.
+      for (const doc of target.dryRun ? [] : docs) {
+        const before = await target.getDoc("form_registry", doc.id);
+        if (before && !args.switches.has("replace")) {
+          throw new UsageError(
+            `A form with the id ${doc.id} exists (version ${text(before.version) || "(none)"}). Add --replace to replace it, or --id to import it under another id.`,
+          );
+        }
+        if (before) replaced.push(replacedLine(doc.id, before, doc.data));
+      }
+      files.forEach((file, i) => {
+        const doc = docs[i];
         out(`Form ${doc.id} (${text(doc.data.status)}) from ${basename(file)}`);
         if (!text(doc.data.organizationId))
           out(`  ${doc.id} names no organizationId: the rules let nobody read it. Give --org.`);
-        return doc;
       });
+      for (const line of replaced) out(line);
       return writeAll(target, docs, out);
     }
     case "docs": {

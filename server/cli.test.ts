@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli, UsageError } from "./cli";
 import { ApiClient, startTestCloud, type TestCloud } from "./testing";
+import { writeWorkbook } from "./xlsform";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -107,6 +108,89 @@ describe("cloud command", () => {
     });
   });
 
+  it("imports an XLSForm, and replaces an existing form only when told to, saying which versions", async () => {
+    const file = join(cloud.dataDir, "visit.xlsx");
+    const workbook = (version: string, extra: string[][] = []) =>
+      writeWorkbook([
+        {
+          name: "survey",
+          rows: [["type", "name", "label"], ["text", "site", "Site"], ["audit", "audit"], ...extra],
+        },
+        {
+          name: "settings",
+          rows: [
+            ["form_id", "version"],
+            ["form_visit", version],
+          ],
+        },
+      ]);
+    writeFileSync(file, workbook("3"));
+    const first = await cli("import-form", file);
+    expect(first).toEqual([
+      'Warning: survey row 3: Metadata "audit" is not collected by this collector; the row was skipped.',
+      "Imported form form_visit (published) with 1 section and 1 question.",
+    ]);
+    expect(cloud.db.getDoc("form_registry", "form_visit")).toMatchObject({
+      version: "3",
+      organizationId: "org_kestrel_health",
+      organizationName: "Kestrel Valley Health Directorate",
+    });
+
+    writeFileSync(file, workbook("4"));
+    await expect(cli("import-form", file)).rejects.toThrow(
+      "A form with the id form_visit exists (version 3, published). Add --replace to replace it, or --id to import it under another id.",
+    );
+    expect(cloud.db.getDoc("form_registry", "form_visit")?.version).toBe("3");
+    expect(await cli("import-form", file, "--replace", "--status", "draft")).toContain(
+      "Replaced form form_visit: version 3 → 4.",
+    );
+    expect(cloud.db.getDoc("form_registry", "form_visit")).toMatchObject({ version: "4", status: "draft" });
+
+    writeFileSync(
+      file,
+      workbook("5", [
+        ["txt", "a", "A"],
+        ["text", "site", "Again"],
+      ]),
+    );
+    const refused = cli("import-form", file, "--replace");
+    await expect(refused).rejects.toThrow(
+      [
+        'Warning: survey row 3: Metadata "audit" is not collected by this collector; the row was skipped.',
+        'Error: survey row 4: Unknown type "txt".',
+      ].join("\n"),
+    );
+    await expect(refused).rejects.toThrow(
+      'Error: survey row 5: The name "site" is already used at survey row 2. Give each question and group its own name.\nvisit.xlsx: 2 errors; nothing was imported.',
+    );
+    expect(cloud.db.getDoc("form_registry", "form_visit")?.version).toBe("4");
+  });
+
+  it("checks a form without importing it, failing only on errors", async () => {
+    const good = join(cloud.dataDir, "good.json");
+    writeFileSync(
+      good,
+      JSON.stringify({
+        formId: "form_checked",
+        sections: [{ id: "s", questions: [{ name: "a", type: "note" }] }],
+      }),
+    );
+    expect(await cli("check-form", good)).toEqual([
+      'Warning: sections[0].questions[0] (name "a"): The question has no label; it shows as "Question <n>".',
+      "good.json: no errors, 1 warning; form form_checked with 1 section and 1 question.",
+    ]);
+    const bad = join(cloud.dataDir, "bad.json");
+    writeFileSync(bad, '{"formId": "x", "sections": [42]');
+    const out: string[] = [];
+    await expect(runCli(["check-form", bad], (line) => out.push(line))).rejects.toThrow(
+      "bad.json: 1 error, 0 warnings.",
+    );
+    expect(out).toEqual([
+      "Error: line 1, column 33: The JSON does not parse: Expected ',' or '}' after the property value. Correct it there.",
+    ]);
+    expect(cloud.db.getDoc("form_registry", "form_checked")).toBeNull();
+  });
+
   it("exports every collection, accounts without password hashes", async () => {
     const dir = join(cloud.dataDir, "export");
     await cli("export", dir);
@@ -156,7 +240,7 @@ describe("cloud command", () => {
     const questions = [{ name: "staff", type: "integer", constraint: ". >= 0 and" }];
     writeFileSync(file, JSON.stringify({ name: "Broken", sections: [{ id: "s1", title: "S", questions }] }));
     await expect(cli("import-form", file, "--id", "form_broken")).rejects.toThrow(
-      /Question staff: constraint ". >= 0 and": Unexpected end of expression at position 10/,
+      /\(name "staff"\): constraint ". >= 0 and" does not parse: Unexpected end of expression at position 10/,
     );
     expect(cloud.db.getDoc("form_registry", "form_broken")).toBeNull();
   });

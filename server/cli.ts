@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { sourceLogicProblems } from "../src/form/formLogic";
-import type { JsonRecord, JsonValue } from "../src/form/types";
+import type { JsonRecord } from "../src/form/types";
 import { hashPassword } from "./auth";
 import { Database } from "./db";
 import { checkId } from "./input";
 import { ROLES } from "./rules";
-import { generatePassword, newUid, profileDoc, readFormFile } from "./seed";
+import { generatePassword, newUid, profileDoc } from "./seed";
+import { problemLine, readFormFile } from "./xlsform";
+import { FormImportError, formImport, questionCount, replacedLine } from "./xlsform/import";
 
 const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
 
@@ -15,7 +16,12 @@ const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
       Creates the account and its profile, or updates them when the e-mail exists.
       Without --password a new password is generated and shown once.
   set-password --email E [--password P]
-  import-form <file.json> [--id ID] [--status published|draft] [--org ORG]
+  import-form <file.xlsx|file.json> [--status published|draft] [--id ID] [--org ORG] [--replace]
+      Checks the form (XLSForm or JSON) and stores it; any error stops the import. An existing
+      form id is replaced only with --replace. Without --org, the form's own organizationId, else
+      the database's one organisation.
+  check-form <file.xlsx|file.json>
+      Checks only: lists every error and warning, exit code 1 when there are errors.
   assign --email E --forms f1,f2 [--active f1]
   list-users
   export <dir>      every document as <dir>/<collection>.json, plus accounts (no passwords) and sheet rows
@@ -24,11 +30,15 @@ const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
 
 export class UsageError extends Error {}
 
-type Args = { positional: string[]; flags: Map<string, string> };
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+type Args = { positional: string[]; flags: Map<string, string>; switches: Set<string> };
+const SWITCHES = new Set(["replace"]);
 
 export function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
   const flags = new Map<string, string>();
+  const switches = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith("--")) {
@@ -37,6 +47,7 @@ export function parseArgs(argv: string[]): Args {
     }
     const eq = arg.indexOf("=");
     if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    else if (SWITCHES.has(arg.slice(2))) switches.add(arg.slice(2));
     else {
       const value = argv[i + 1];
       if (value === undefined || value.startsWith("--")) throw new UsageError(`${arg} needs a value.`);
@@ -44,7 +55,7 @@ export function parseArgs(argv: string[]): Args {
       i++;
     }
   }
-  return { positional, flags };
+  return { positional, flags, switches };
 }
 
 function required(args: Args, name: string): string {
@@ -117,43 +128,71 @@ async function setPassword(db: Database, args: Args, out: (line: string) => void
 
 function importForm(db: Database, args: Args, out: (line: string) => void) {
   const file = args.positional[1];
-  if (!file) throw new UsageError("import-form needs the path of a form JSON file.");
-  let doc: JsonRecord;
+  if (!file) throw new UsageError("import-form needs the path of a form file (.xlsx or .json).");
+  let form: ReturnType<typeof formImport>;
   try {
-    doc = readFormFile(resolve(file));
+    form = formImport(resolve(file), {
+      id: args.flags.get("id"),
+      status: args.flags.get("status"),
+      checkId: (id) => {
+        try {
+          checkId(id);
+          return id;
+        } catch (error) {
+          throw new FormImportError(`Form id ${id}: ${(error as Error).message}`);
+        }
+      },
+    });
   } catch (error) {
-    throw new UsageError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof FormImportError) throw new UsageError(error.message);
+    throw error;
   }
-  const id =
-    args.flags.get("id") ??
-    (typeof doc.formId === "string" && doc.formId ? doc.formId : basename(file, ".json"));
-  try {
-    checkId(id);
-  } catch (error) {
-    throw new UsageError(`Form id ${id}: ${(error as Error).message}`);
-  }
-  const status = args.flags.get("status") ?? (typeof doc.status === "string" ? doc.status : "published");
-  if (status !== "published" && status !== "draft")
-    throw new UsageError("--status must be published or draft.");
-  if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
-  checkFormLogic(file, doc.sections);
-  const next: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
+  for (const line of form.warnings) out(line);
+  const { id, data } = form;
   // A form names its organisation: the access rules show it to nobody outside that organisation.
   const org = args.flags.get("org");
-  if (org !== undefined) next.organizationId = org;
-  else if (typeof doc.organizationId !== "string" || doc.organizationId === "")
-    next.organizationId = defaultOrganization(db);
-  if (status === "published" && typeof doc.publishedAt !== "string")
-    next.publishedAt = new Date().toISOString();
-  db.setDoc("form_registry", id, next);
-  out(`Imported form ${id} (${status}) with ${doc.sections.length} sections.`);
+  if (org !== undefined) data.organizationId = org;
+  else if (typeof data.organizationId !== "string" || data.organizationId === "")
+    data.organizationId = defaultOrganization(db);
+  const branding = db.getDoc("org_branding", String(data.organizationId));
+  if (typeof data.organizationName !== "string" && typeof branding?.organizationName === "string")
+    data.organizationName = branding.organizationName;
+  const before = db.getDoc("form_registry", id);
+  if (before && !args.switches.has("replace")) {
+    throw new UsageError(
+      `A form with the id ${id} exists (version ${typeof before.version === "string" ? before.version : "(none)"}, ${String(before.status ?? "no status")}). Add --replace to replace it, or --id to import it under another id.`,
+    );
+  }
+  db.setDoc("form_registry", id, data);
+  if (before) out(replacedLine(id, before, data));
+  const sections = Array.isArray(data.sections) ? data.sections.length : 0;
+  out(
+    `Imported form ${id} (${data.status}) with ${sections} section${sections === 1 ? "" : "s"} and ${plural(questionCount(data), "question")}.`,
+  );
 }
 
-/** Devices would ignore a rule they cannot evaluate; the cloud refuses the form instead. */
-function checkFormLogic(file: string, sections: JsonValue[]) {
-  const problems = sourceLogicProblems(sections);
-  if (problems.length > 0)
-    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${problems.join("\n")}`);
+function checkForm(args: Args, out: (line: string) => void) {
+  const file = args.positional[1];
+  if (!file) throw new UsageError("check-form needs the path of a form file (.xlsx or .json).");
+  let read: ReturnType<typeof readFormFile>;
+  try {
+    read = readFormFile(resolve(file));
+  } catch (error) {
+    throw new UsageError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  const { document, problems } = read;
+  const errors = problems.errors.length;
+  const warnings = problems.warnings.length;
+  for (const problem of problems.list) out(problemLine(problem));
+  if (errors > 0 || document === null) {
+    throw new UsageError(
+      `${basename(file)}: ${errors} error${errors === 1 ? "" : "s"}, ${warnings} warning${warnings === 1 ? "" : "s"}.`,
+    );
+  }
+  const sections = Array.isArray(document.sections) ? document.sections.length : 0;
+  out(
+    `${basename(file)}: no errors, ${warnings} warning${warnings === 1 ? "" : "s"}; form ${typeof document.formId === "string" && document.formId ? document.formId : basename(file).replace(/\.(json|xlsx)$/i, "")} with ${sections} section${sections === 1 ? "" : "s"} and ${plural(questionCount(document), "question")}.`,
+  );
 }
 
 function assign(db: Database, args: Args, out: (line: string) => void) {
@@ -211,6 +250,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     out(USAGE);
     return;
   }
+  if (command === "check-form") return checkForm(args, out);
   const db = new Database(args.flags.get("data-dir") ?? process.env.TARNWICK_DATA_DIR ?? "./data");
   try {
     switch (command) {

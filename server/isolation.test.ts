@@ -89,6 +89,7 @@ describe("organisations kept apart", () => {
       "form_community_outreach",
       "form_facility_readiness",
       "form_lab_quality_assessment",
+      "form_water_point_check",
     ];
     expect(ids(await query("grace", "form_registry"))).toEqual(kestrelPublished);
     expect(ids(await query("amaraB", "form_registry"))).toEqual([HERON.publishedFormId]);

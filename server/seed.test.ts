@@ -6,8 +6,11 @@ import { FormLogic, logicIssuesOf } from "../src/form/formLogic";
 import { normaliseSection } from "../src/form/model";
 import type { JsonRecord } from "../src/form/types";
 import { startCloud } from "./app";
-import { DEMO_USERS, readFormFile, SEED_FORMS_DIR } from "./seed";
+import { DEMO_USERS, SEED_FORMS_DIR } from "./seed";
 import { AMARA, ApiClient } from "./testing";
+import { readFormFile as readForm } from "./xlsform";
+
+const readFormFile = (path: string) => readForm(path).document ?? {};
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -77,7 +80,7 @@ describe("demo seed", () => {
     const { cloud } = await run(tempDir(), "demo-password-1");
     const db = cloud.db;
     const forms = [...db.listDocs("form_registry")];
-    expect(forms.filter((f) => f.data.status === "published")).toHaveLength(3);
+    expect(forms.filter((f) => f.data.status === "published")).toHaveLength(4);
     expect(forms.filter((f) => f.data.status === "draft")).toHaveLength(1);
     for (const { email } of DEMO_USERS) {
       const account = db.accountByEmail(email)!;
@@ -103,6 +106,21 @@ describe("demo seed", () => {
     expect(names).toContain("q1_score");
     expect(names.indexOf("q1_comment")).toBe(names.indexOf("q1_score") + 1);
     expect((lab.sections as S[]).some((s) => (s.subsections ?? []).length > 0)).toBe(true);
+
+    // The one seed form kept as an XLSForm comes in through the reader, in two languages.
+    const water = db.getDoc("form_registry", "form_water_point_check") as JsonRecord;
+    expect(water).toMatchObject({
+      status: "published",
+      version: "2026.1",
+      programId: "prog_community_outreach",
+      languages: ["en", "fr"],
+      defaultLanguage: "en",
+    });
+    expect((water.sections as S[]).map((s) => (s as JsonRecord).title)).toEqual([
+      { en: "Site", fr: "Site" },
+      { en: "Functioning", fr: "Fonctionnement" },
+      { en: "Water committee", fr: "Comité de l'eau" },
+    ]);
     await cloud.close();
   });
 

@@ -1,10 +1,10 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JsonRecord } from "../src/form/types";
 import type { Database } from "./db";
-import { parseJson } from "./input";
+import { problemLine, readFormFile } from "./xlsform";
 
 export const SEED_FORMS_DIR = fileURLToPath(new URL("./seed/forms", import.meta.url));
 
@@ -68,21 +68,24 @@ export function generatePassword(): string {
   return [0, 5, 10, 15].map((start) => chars.slice(start, start + 5).join("")).join("-");
 }
 
-export function readFormFile(path: string): JsonRecord {
-  const value = parseJson(readFileSync(path, "utf8"));
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`${path} does not hold a form document (a JSON object).`);
-  }
-  return value as JsonRecord;
-}
-
-function seedForms(): { id: string; doc: JsonRecord }[] {
+/**
+ * The seed's forms, JSON and XLSForm, through the same checks as import-form. An XLSForm has no
+ * status of its own: it is seeded published, at the seeding time.
+ */
+function seedForms(now: string): { id: string; doc: JsonRecord }[] {
   return readdirSync(SEED_FORMS_DIR)
-    .filter((name) => name.endsWith(".json"))
+    .filter((name) => /\.(json|xlsx)$/.test(name))
     .sort()
     .map((name) => {
-      const doc = readFormFile(join(SEED_FORMS_DIR, name));
-      return { id: String(doc.formId ?? name.replace(/\.json$/, "")), doc };
+      const { document, problems } = readFormFile(join(SEED_FORMS_DIR, name));
+      if (document === null || problems.errors.length > 0) {
+        throw new Error(`Seed form ${name}: ${problems.list.map(problemLine).join("; ")}`);
+      }
+      const doc =
+        typeof document.status === "string"
+          ? document
+          : { ...document, status: "published", publishedAt: now };
+      return { id: String(document.formId ?? name.replace(/\.(json|xlsx)$/, "")), doc };
     });
 }
 
@@ -115,8 +118,8 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
   const generated = !options.demoPassword;
   const password = options.demoPassword || generatePassword();
   const hashes = await Promise.all(DEMO_USERS.map(() => options.hashPassword(password)));
-  const forms = seedForms();
   const now = new Date().toISOString();
+  const forms = seedForms(now);
   db.transaction(() => {
     db.putDoc("org_branding", ORG.id, {
       organizationName: ORG.name,

@@ -6,7 +6,8 @@ import type { JsonRecord } from "../src/form/types";
 import { type CloudOptions, type RunningCloud, startCloud } from "./app";
 import { hashPassword } from "./auth";
 import type { Database } from "./db";
-import { newUid, profileDoc, readFormFile, SEED_FORMS_DIR } from "./seed";
+import { newUid, profileDoc, SEED_FORMS_DIR } from "./seed";
+import { readFormFile } from "./xlsform";
 
 export const TEST_PASSWORD = "correct-horse-battery";
 export const AMARA = "amara.okafor@kestrel-health.example";
@@ -229,7 +230,7 @@ export const HERON = {
 
 function heronForm(formId: string, programId: string, programName: string, status: string): JsonRecord {
   // The demo outreach survey's questions under the second organisation's catalogue data.
-  const form = readFormFile(join(SEED_FORMS_DIR, "community-outreach-survey.json"));
+  const form = readFormFile(join(SEED_FORMS_DIR, "community-outreach-survey.json")).document ?? {};
   return {
     ...form,
     formId,

@@ -74,6 +74,7 @@ const fieldOrder = [
   "location",
   "gpsAccuracy",
   "teamSessionCode",
+  "formVersion",
 ];
 
 describe("buildSubmissionRecord", () => {
@@ -110,6 +111,7 @@ describe("buildSubmissionRecord", () => {
       location: point,
       gpsAccuracy: 12,
       teamSessionCode: null,
+      formVersion: form.version,
     });
   });
 
@@ -150,7 +152,7 @@ describe("the sheet request", () => {
 
   it("puts the team fields just before the key", () => {
     const body = JSON.parse(sheetBody({ ...record, teamMission: true, missionCode: "123456" }, "k"));
-    expect(Object.keys(body).slice(-4)).toEqual(["teamSessionCode", "teamMission", "missionCode", "apiKey"]);
+    expect(Object.keys(body).slice(-4)).toEqual(["formVersion", "teamMission", "missionCode", "apiKey"]);
   });
 
   it("never lets a key field inside the record replace the endpoint key or its place", () => {

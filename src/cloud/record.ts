@@ -73,6 +73,7 @@ export function buildSubmissionRecord(
     location,
     gpsAccuracy: accuracyOf(location),
     teamSessionCode: item.teamSessionCode ?? null,
+    formVersion: form.version,
   };
 }
 

@@ -65,6 +65,8 @@ export interface SubmissionRecord {
   location: JsonValue;
   gpsAccuracy: number | null;
   teamSessionCode: string | null;
+  /** The registry document's `version`, so an answer can be traced to the form it was given on. */
+  formVersion: string;
 }
 
 /** The sign-in service's user as the collector sees it. */

@@ -2,7 +2,15 @@ import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/si
 import * as session from "../cloud/session";
 import * as sync from "../cloud/sync";
 import type { Assignment, CloudUser, Identity } from "../cloud/types";
-import { effectiveSections, FormLogic, findSection, issueText, sectionsWithQuestions } from "../form";
+import {
+  effectiveSections,
+  FormLogic,
+  findSection,
+  issueText,
+  languageOf,
+  localiseForm,
+  sectionsWithQuestions,
+} from "../form";
 import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
@@ -58,11 +66,18 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
   );
-  const activeForm = computed(() => {
+  const formLanguages = signal<Record<string, string>>(store.readFormLanguages());
+  const storedActiveForm = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
     const forms = formsById.value;
     return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
+  });
+  const activeLanguage = computed(() => languageOf(storedActiveForm.value, formLanguages.value));
+  // Everything shown reads the form in the chosen language; names and values are the same in all.
+  const activeForm = computed(() => {
+    const form = storedActiveForm.value;
+    return form ? localiseForm(form, activeLanguage.value) : null;
   });
   const activeTeamSession = computed(() =>
     activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
@@ -105,6 +120,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     joinCode: signal(""),
     assigneeInputs: signal<Record<string, string>>({}),
     theme: signal(store.readTheme()),
+    formLanguages,
     rubricLayout: signal(store.readRubricLayout()),
     testMode: signal(store.readTestMode()),
     sectionDrawerOpen: signal(false),
@@ -132,6 +148,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
 
     activeAssignment,
     activeForm,
+    activeLanguage,
     logicState,
     activeTeamSession,
     visibleSections,
@@ -203,6 +220,11 @@ export function createCollector(services: CollectorServices): CollectorControlle
     },
     toggleTheme() {
       c.theme.value = c.theme.value === "dark" ? "light" : "dark";
+    },
+    chooseLanguage(language) {
+      const form = storedActiveForm.value;
+      if (!form || !Array.isArray(form.languages) || !form.languages.includes(language)) return;
+      formLanguages.value = { ...formLanguages.value, [form.id]: language };
     },
     toggleRubricLayout() {
       c.rubricLayout.value = c.rubricLayout.value === "compact" ? "detailed" : "compact";

@@ -254,6 +254,42 @@ describe("saveDraft and submit", () => {
     expect([c.completedFormName.value, c.screen.value]).toEqual(["Water Point Check", "complete"]);
   });
 
+  it("fills the metadata questions no one types as the draft is submitted", async () => {
+    const { c, clock } = await working();
+    const withMetadata = normaliseForm(
+      {
+        sections: [
+          {
+            id: "s1",
+            title: "Site",
+            questions: [
+              { name: "started", type: "calculation", metadata: "start" },
+              { name: "ended", type: "calculation", metadata: "end" },
+              { name: "day", type: "calculation", metadata: "today" },
+              { name: "device", type: "calculation", metadata: "deviceid" },
+              { name: "user", type: "calculation", metadata: "username" },
+              { name: "site", type: "text", label: "Site" },
+            ],
+          },
+        ],
+      },
+      assignment,
+    );
+    c.formsById.value = { [withMetadata.id]: withMetadata };
+    const draft = c.newDraft("solo", null)!;
+    await clock.advance(90_000);
+    c.submitAnyway();
+    const submitted = c.queue.value.find((entry) => entry.id === draft.id)!;
+    expect(submitted.answers).toEqual({
+      started: draft.createdAt,
+      ended: submitted.updatedAt,
+      day: submitted.updatedAt.slice(0, 10),
+      device: "Tablet 4",
+      user: "ravi@halvern.example",
+    });
+    expect(submitted.updatedAt).not.toBe(draft.createdAt);
+  });
+
   it("hands a team submit to the mission and keeps the draft a draft", async () => {
     const { c } = await working();
     c.teamSession.value = mission();

@@ -11,6 +11,7 @@ import {
   isAnswered,
   type LogicState,
   makeId,
+  metadataAnswers,
   nextSectionToWork,
   nowIso,
   sectionProgressOf,
@@ -286,8 +287,18 @@ function finishSubmit(c: CollectorController): void {
     void c.saveTeamProgress();
     return;
   }
+  const identity = c.identity.value;
   batch(() => {
-    c.updateItem(draft.id, (item) => ({ ...item, state: "pending", updatedAt: nowText(c) }));
+    c.updateItem(draft.id, (item) => {
+      const now = nowText(c);
+      const filled = metadataAnswers(c.activeForm.value?.sections ?? [], {
+        startedAt: item.createdAt,
+        now,
+        deviceLabel: identity?.deviceLabel ?? "",
+        email: identity?.email ?? "",
+      });
+      return { ...item, answers: { ...item.answers, ...filled }, state: "pending", updatedAt: now };
+    });
     c.completedFormName.value = assignment.formName;
     c.completedResults.value = calculationResults(c.activeForm.value?.sections ?? [], draft.answers);
     c.screen.value = "complete";

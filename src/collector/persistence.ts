@@ -24,6 +24,7 @@ const ignoredKeys = new Set<string>([
   storeKeys.rubricLayout,
   storeKeys.testMode,
   storeKeys.theme,
+  storeKeys.formLanguages,
 ]);
 
 function ignoredKey(key: string): boolean {
@@ -197,6 +198,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
     }),
   );
   stops.push(effect(() => store.writeRubricLayout(c.rubricLayout.value)));
+  stops.push(effect(() => store.writeFormLanguages(c.formLanguages.value)));
   stops.push(effect(() => store.writeTestMode(c.testMode.value)));
 
   return () => {

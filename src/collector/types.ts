@@ -154,6 +154,8 @@ export interface CollectorController {
   joinCode: Signal<string>;
   assigneeInputs: Signal<Record<string, string>>;
   theme: Signal<string>;
+  /** The language chosen on this device for each form in several languages, by form id. */
+  formLanguages: Signal<Record<string, string>>;
   rubricLayout: Signal<string>;
   testMode: Signal<boolean>;
   sectionDrawerOpen: Signal<boolean>;
@@ -185,7 +187,10 @@ export interface CollectorController {
 
   // derived
   activeAssignment: ReadonlySignal<Assignment | null>;
+  /** The active form, shown in `activeLanguage`. */
   activeForm: ReadonlySignal<Form | null>;
+  /** The active form's language on this device: the chosen one, else the form's default ("" for a form in one language). */
+  activeLanguage: ReadonlySignal<string>;
   /** The form logic's state for the current draft (or no answers); null for a form without logic. */
   logicState: ReadonlySignal<LogicState | null>;
   activeTeamSession: ReadonlySignal<TeamSession | null>;
@@ -212,6 +217,8 @@ export interface CollectorController {
   backToWorkspace(): void;
   navigate(screen: ScreenKey): void;
   toggleTheme(): void;
+  /** Shows the active form in one of its languages from now on, on this device. */
+  chooseLanguage(language: string): void;
   toggleRubricLayout(): void;
   toggleTestMode(): void;
   acknowledgeUpdate(): void;

@@ -1,8 +1,10 @@
 import type { Assignment } from "../cloud/types";
+import { textIn, translationsOf } from "./translations";
 import type {
   Form,
   JsonRecord,
   JsonValue,
+  MetadataKind,
   NowSource,
   Question,
   QuestionOption,
@@ -10,6 +12,15 @@ import type {
   RandomSource,
   Section,
 } from "./types";
+
+export const metadataKinds: readonly MetadataKind[] = [
+  "start",
+  "end",
+  "today",
+  "deviceid",
+  "username",
+  "email",
+];
 
 export function textOr(value: JsonValue | undefined, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
@@ -114,6 +125,7 @@ function valueFromLabel(label: string): string {
 export function normaliseOptions(
   options: JsonValue | undefined,
   optionValues: JsonValue | undefined,
+  language = "",
 ): QuestionOption[] {
   const list = listOr(options);
   if (list.every((element) => typeof element === "string")) {
@@ -127,10 +139,13 @@ export function normaliseOptions(
   return list.map((element, index) => {
     const option = elementRecord(element, "options");
     const n = index + 1;
-    return {
+    const normalised: QuestionOption = {
       value: textOr(option.value, `option_${n}`),
-      label: textOr(option.label, textOr(option.name, `Option ${n}`)),
+      label: textIn(option.label, language) ?? textOr(option.name, `Option ${n}`),
     };
+    const labels = translationsOf(option.label, language);
+    if (labels) normalised.translations = { label: labels };
+    return normalised;
   });
 }
 
@@ -142,6 +157,7 @@ export function normaliseQuestion(
   source: JsonValue,
   position: number,
   random: RandomSource = cryptoRandom,
+  language = "",
 ): Question {
   const record = elementRecord(source, "questions");
   // Presence decides, not kind: a non-text formula hides calculation.
@@ -150,19 +166,22 @@ export function normaliseQuestion(
   const question: Question = {
     id: typeof record.id === "string" ? record.id : makeId(`q${position}`, random),
     name: textOr(record.name, `field_${position + 1}`),
-    label: textOr(record.label, `Question ${position + 1}`),
+    label: textIn(record.label, language) ?? `Question ${position + 1}`,
     type: normaliseQuestionType(record.type),
     required: requiredFlag(record.required),
-    hint: textOr(record.hint, ""),
-    options: normaliseOptions(record.options, record.optionValues),
+    hint: textIn(record.hint, language) ?? "",
+    options: normaliseOptions(record.options, record.optionValues, language),
     formula: textOr(formulaSource, ""),
     relevant: textOr(record.relevant, ""),
   };
-  const guidanceHint = nonEmptyText(record.guidanceHint);
+  const guidanceHint = nonEmptyText(textIn(record.guidanceHint, language));
   if (guidanceHint !== undefined) question.guidanceHint = guidanceHint;
   const appearance = nonEmptyText(record.appearance);
   if (appearance !== undefined) question.appearance = appearance;
   readQuestionLogic(record, question);
+  readQuestionTranslations(record, question, language);
+  if (typeof record.metadata === "string" && (metadataKinds as readonly string[]).includes(record.metadata))
+    question.metadata = record.metadata as MetadataKind;
   return question;
 }
 
@@ -231,18 +250,42 @@ function readOptionFilters(source: JsonValue | undefined, options: QuestionOptio
   });
 }
 
-export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = cryptoRandom): Section {
+/** Texts given by language ({"en": …, "fr": …}): the default language's in the usual field, the rest kept beside it. */
+function readQuestionTranslations(record: JsonRecord, question: Question, language: string): void {
+  const message = textIn(firstPresent(record, "constraintMessage", "constraint_message"), language);
+  if (message && question.constraintMessage === undefined) question.constraintMessage = message;
+  const translations: NonNullable<Question["translations"]> = {};
+  for (const field of ["label", "hint", "guidanceHint", "constraintMessage"] as const) {
+    const texts = translationsOf(
+      field === "constraintMessage"
+        ? firstPresent(record, "constraintMessage", "constraint_message")
+        : record[field],
+      language,
+    );
+    if (texts) translations[field] = texts;
+  }
+  if (Object.keys(translations).length > 0) question.translations = translations;
+}
+
+export function normaliseSection(
+  source: JsonValue,
+  depth = 0,
+  random: RandomSource = cryptoRandom,
+  language = "",
+): Section {
   const record = elementRecord(source, "sections");
-  const questions = listOr(record.questions).map((q, index) => normaliseQuestion(q, index, random));
-  const subsections = listOr(record.subsections).map((s) => normaliseSection(s, depth + 1, random));
+  const questions = listOr(record.questions).map((q, index) => normaliseQuestion(q, index, random, language));
+  const subsections = listOr(record.subsections).map((s) => normaliseSection(s, depth + 1, random, language));
+  const titles = translationsOf(record.title, language);
   return {
     id: typeof record.id === "string" ? record.id : makeId("sec", random),
-    title: textOr(record.title, "Section"),
+    title: textIn(record.title, language) ?? "Section",
     questionCount: questions.length + subsections.reduce((sum, s) => sum + s.questionCount, 0),
     questions,
     subsections,
     depth,
     ...sectionLogic(record),
+    ...(titles ? { translations: { title: titles } } : {}),
   };
 }
 
@@ -258,7 +301,9 @@ export function normaliseForm(
 ): Form {
   const record = isRecord(document) ? document : {};
   const sections = listOr(record.sections);
-  return {
+  const languages = listOr(record.languages).filter((l): l is string => typeof l === "string" && l !== "");
+  const language = textOr(record.defaultLanguage, languages[0] ?? "");
+  const form: Form = {
     id: textOr(record.formId, assignment.formId),
     name: textOr(record.name, assignment.formName),
     description: textOr(record.description, `${assignment.programName} field workflow.`),
@@ -269,9 +314,20 @@ export function normaliseForm(
     projectName: assignment.projectName,
     programId: assignment.programId,
     programName: assignment.programName,
-    sections: sections.map((s) => normaliseSection(s, 0, random)),
+    sections: sections.map((s) => normaliseSection(s, 0, random, language)),
     rawSections: sections,
   };
+  // Only a form in several languages offers a choice; the default language leads the list.
+  const others = languages.filter((l) => l !== language);
+  if (others.length > 0) {
+    form.languages = [language, ...others];
+    const names = isRecord(record.languageNames) ? record.languageNames : {};
+    const named = Object.entries(names).filter(
+      (entry): entry is [string, string] => typeof entry[1] === "string",
+    );
+    if (named.length > 0) form.languageNames = Object.fromEntries(named);
+  }
+  return form;
 }
 
 export function flattenQuestions(sections: Section[]): Question[] {

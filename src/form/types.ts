@@ -21,9 +21,15 @@ export type QuestionType =
   | "calculation"
   | "repeat_group";
 
+export type MetadataKind = "start" | "end" | "today" | "deviceid" | "username" | "email";
+
+/** Texts by language code, for the languages other than the form's default. */
+export type Translations = { [language: string]: string };
+
 export interface QuestionOption {
   value: string;
   label: string;
+  translations?: { label?: Translations };
   /** The option's other properties, readable by name in a `choiceFilter`. */
   filters?: Record<string, string>;
 }
@@ -49,6 +55,15 @@ export interface Question {
   /** `true`, or the expression that decides it. */
   readOnly?: boolean | string;
   choiceFilter?: string;
+  /** A hidden value the collector fills in itself when the draft is submitted. */
+  metadata?: MetadataKind;
+  /** Other languages' texts; the fields above hold the default language's. */
+  translations?: {
+    label?: Translations;
+    hint?: Translations;
+    guidanceHint?: Translations;
+    constraintMessage?: Translations;
+  };
 }
 
 export interface Section {
@@ -59,6 +74,7 @@ export interface Section {
   subsections: Section[];
   depth: number;
   relevant?: string;
+  translations?: { title?: Translations };
 }
 
 export interface Form {
@@ -74,6 +90,10 @@ export interface Form {
   programName: string;
   sections: Section[];
   rawSections: JsonValue[];
+  /** Language codes of a form written in more than one language, the default first. */
+  languages?: string[];
+  /** Display names by language code, where the form gives them. */
+  languageNames?: { [language: string]: string };
 }
 
 /** Answers keyed by question `name`. */

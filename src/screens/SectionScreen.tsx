@@ -5,6 +5,7 @@ import { answerOf, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
 import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
+import { LanguageMenu } from "./LanguageMenu";
 import { Sheet } from "./Sheet";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
 import { Bar } from "./ui";
@@ -313,6 +314,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
           <div class="section-caption-row">
             <span class="caption">{parent ? parent.title : "Active Section"}</span>
             <span class="section-head-tools">
+              <LanguageMenu c={c} short />
               <button
                 type="button"
                 class={`test-toggle${testMode ? " is-on" : ""}`}

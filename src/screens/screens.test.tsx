@@ -134,6 +134,31 @@ describe("profile sheet", () => {
     expect(screen.getByText("Welcome back, Ravi")).toBeTruthy();
   });
 
+  it("offers the active form's languages only when it has more than one, and switches the shown texts", async () => {
+    const { c } = await shell();
+    fireEvent.click(button("Profile"));
+    await settle();
+    expect(screen.queryByLabelText("Form language")).toBeNull();
+    c.formsById.value = Object.fromEntries(
+      Object.entries(c.formsById.value).map(([id, form]) => [
+        id,
+        {
+          ...form,
+          languages: ["en", "fr"],
+          languageNames: { en: "English", fr: "Français" },
+          sections: form.sections.map((s) => ({ ...s, translations: { title: { fr: `${s.title} (fr)` } } })),
+        },
+      ]),
+    );
+    await settle();
+    const menu = screen.getByLabelText("Form language") as HTMLSelectElement;
+    expect([...menu.options].map((o) => o.textContent)).toEqual(["English", "Français"]);
+    fireEvent.change(menu, { target: { value: "fr" } });
+    await settle();
+    expect(c.activeLanguage.value).toBe("fr");
+    expect(c.activeForm.value?.sections[0].title).toBe("Site (fr)");
+  });
+
   it("names the theme it switches to", async () => {
     const { c } = await shell();
     fireEvent.click(button("Profile"));

@@ -24,6 +24,8 @@ export const storeKeys = {
   theme: "theme",
   rubricLayout: "brelund_rubric_layout",
   testMode: "brelund_test_mode",
+  /** The language chosen for each form in several languages, by form id. */
+  formLanguages: "brelund_form_languages",
 } as const;
 
 export function queueKey(userId: string): string {
@@ -77,6 +79,8 @@ export interface DeviceStore {
   writeAssessorProfile(profile: AssessorProfile): void;
   readTheme(): string;
   writeTheme(theme: string): void;
+  readFormLanguages(): Record<string, string>;
+  writeFormLanguages(choices: Record<string, string>): void;
   readRubricLayout(): string;
   writeRubricLayout(layout: string): void;
   readTestMode(): boolean;
@@ -204,6 +208,18 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
     },
     writeTheme(theme) {
       writeIgnoringFailure(storeKeys.theme, theme);
+    },
+    readFormLanguages() {
+      const map = json(storeKeys.formLanguages, {});
+      if (!isRecord(map)) return {};
+      const choices: Record<string, string> = {};
+      for (const [formId, language] of Object.entries(map)) {
+        if (typeof language === "string") choices[formId] = language;
+      }
+      return choices;
+    },
+    writeFormLanguages(choices) {
+      writeIgnoringFailure(storeKeys.formLanguages, JSON.stringify(choices));
     },
     readRubricLayout() {
       const value = guardedGet(storeKeys.rubricLayout);

@@ -20,6 +20,7 @@ const keys = [
   storeKeys.theme,
   storeKeys.rubricLayout,
   storeKeys.testMode,
+  storeKeys.formLanguages,
 ];
 
 /** What a damaged or foreign device might hold under a key: any JSON text, or any text at all. */
@@ -104,6 +105,7 @@ describe("the device store's readers over random contents", () => {
         expect(typeof store.readTheme()).toBe("string");
         expect(typeof store.readRubricLayout()).toBe("string");
         expect(typeof store.readTestMode()).toBe("boolean");
+        expect(Object.values(store.readFormLanguages()).every((v) => typeof v === "string")).toBe(true);
         expect(typeof store.readUpdatedModalDue()).toBe("boolean");
       }),
       { numRuns: 1000 },

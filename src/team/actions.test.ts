@@ -52,6 +52,25 @@ function draftWith(c: CollectorController, answers: JsonRecord) {
 }
 
 describe("creating a mission", () => {
+  it("names the sections in the form's default language whatever language the lead reads it in", async () => {
+    const cloud = createTeamCloud();
+    const c = await startDevice(cloud, lead, { random: sequence(drawFor(123456)) });
+    const formId = c.activeAssignment.value!.formId;
+    const form = c.formsById.value[formId];
+    c.formsById.value = {
+      [formId]: {
+        ...form,
+        languages: ["en", "fr"],
+        sections: form.sections.map((s) => ({ ...s, translations: { title: { fr: `${s.title} (fr)` } } })),
+      },
+    };
+    c.chooseLanguage("fr");
+    expect(c.activeForm.value?.sections[0].title).toBe(`${form.sections[0].title} (fr)`);
+    await c.createTeamSession();
+    const sections = missionDoc(cloud).sections as Record<string, { title: string }>;
+    expect(Object.values(sections).map((s) => s.title)).toEqual(form.sections.map((s) => s.title));
+  });
+
   it("pre-fills every section with the lead's prefix and stores the mission with its form", async () => {
     const cloud = createTeamCloud();
     const c = await startDevice(cloud, lead, { random: sequence(drawFor(123456)) });

@@ -102,7 +102,10 @@ export function createTeamSession(c: CollectorController): Promise<void> {
     const form = c.activeForm.value;
     if (!assignment || !identity || !form) return;
 
-    const sections = initialTeamSections(form, emailPrefix(identity), c.assigneeInputs.value);
+    // The mission is shared across devices: its section titles in the form's default language.
+    const forms = c.formsById.value;
+    const stored = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : form;
+    const sections = initialTeamSections(stored, emailPrefix(identity), c.assigneeInputs.value);
     const counts = teamSectionCounts({ sections });
     const myAssignment = Object.keys(sections).filter((id) => matchesUser(sections[id].assignedTo, identity));
 
