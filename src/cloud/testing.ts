@@ -197,6 +197,10 @@ function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return false;
 }
 
+function checkFieldName(key: string): void {
+  if (key === "" || /^__.*__$/.test(key)) throw new Error(`Field name "${key}" is empty or reserved.`);
+}
+
 function valueAt(data: JsonRecord, path: string[]): JsonValue | undefined {
   let node: JsonValue | undefined = data;
   for (const key of path) {
@@ -256,6 +260,7 @@ export class FakeDocs implements CloudDocumentStore {
       // A map written as a value replaces the field: its increments count from nothing.
       const out: JsonRecord = {};
       for (const [key, entry] of Object.entries(value)) {
+        checkFieldName(key);
         if (entry !== undefined) out[key] = this.resolve(entry as DocValue, undefined, inList);
       }
       return out;
@@ -266,6 +271,7 @@ export class FakeDocs implements CloudDocumentStore {
   private deepMerge(target: JsonRecord, data: DocData): JsonRecord {
     const out: JsonRecord = { ...target };
     for (const [key, value] of Object.entries(data)) {
+      checkFieldName(key);
       if (value === undefined) continue;
       const previous = out[key];
       // An empty map is itself the value: it clears the field to an empty map.
@@ -314,6 +320,7 @@ export class FakeDocs implements CloudDocumentStore {
     const next = structuredClone(current);
     for (const change of changes) {
       let node: JsonRecord = next;
+      for (const key of change.path) checkFieldName(key);
       for (const key of change.path.slice(0, -1)) {
         const child = node[key];
         if (!isRecord(child)) node[key] = {};

@@ -23,6 +23,9 @@ interface CaseContext {
 
 type Case = [name: string, run: (t: CaseContext) => Promise<void>];
 
+/** A write's outcome as a promise: the Firebase adapter throws some refusals before returning one. */
+const attempt = (write: () => Promise<void>) => Promise.resolve().then(write);
+
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
 
 const cases: Case[] = [
@@ -155,8 +158,6 @@ const cases: Case[] = [
     "placeholders inside lists are refused",
     async (t) => {
       const id = t.id("doc");
-      // The Firebase adapter throws before it returns a promise; either way the write fails.
-      const attempt = (write: () => Promise<void>) => Promise.resolve().then(write);
       await expect(
         attempt(() => t.docs.set(t.collection, id, t.mine({ list: [t.docs.increment(1)] }))),
       ).rejects.toThrow();
@@ -164,6 +165,19 @@ const cases: Case[] = [
         attempt(() => t.docs.merge(t.collection, id, t.mine({ list: [{ at: t.docs.serverTimestamp() }] }))),
       ).rejects.toThrow();
       expect((await t.docs.get(t.collection, id)).exists).toBe(false);
+    },
+  ],
+  [
+    "empty and reserved field names are refused",
+    async (t) => {
+      const id = t.id("doc");
+      await t.docs.set(t.collection, id, t.mine({ kept: 1 }));
+      await expect(attempt(() => t.docs.merge(t.collection, id, { __name__: 1 }))).rejects.toThrow();
+      await expect(attempt(() => t.docs.merge(t.collection, id, { inner: { "": 1 } }))).rejects.toThrow();
+      await expect(
+        attempt(() => t.docs.update(t.collection, id, [{ path: ["inner", "__x__"], value: 1 }])),
+      ).rejects.toThrow();
+      expect((await t.docs.get(t.collection, id)).data).toEqual(t.stored({ kept: 1 }));
     },
   ],
   [
