@@ -9,6 +9,7 @@ export default defineConfig({
       "server/**/*.test.ts",
       "integrations/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "test/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 20000,

@@ -120,7 +120,10 @@ describe("form texts holding markup", () => {
       await page.getByRole("textbox", { name: `Label ${attack("label")}` }).fill(attack("typed"));
       await page.evaluate(() => window.__tarnwick!.controller.backToWorkspace());
       await page.evaluate(() => window.__tarnwick!.controller.navigate("submissions"));
-      await page.waitForTimeout(300);
+      await page.getByRole("heading", { name: "My Submissions" }).waitFor();
+      await expect
+        .poll(() => page.getByText(attack("form name"), { exact: false }).count())
+        .toBeGreaterThan(0);
       expect(await page.locator('img[src="x"]').count()).toBe(0);
       expect(
         await page.locator("script:not([src])").evaluateAll((s) => s.map((e) => e.textContent)),

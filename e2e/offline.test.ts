@@ -11,6 +11,7 @@ import {
   serveCollector,
   startOutside,
   waitForWorker,
+  workerRegistrationSettled,
 } from "./offlineBuild";
 
 // Well past the worker's 10 s time-out, so a busy machine cannot blur the two.
@@ -87,7 +88,7 @@ describe("offline shell", () => {
 
       await page.reload();
       await page.locator("#app > *").first().waitFor();
-      await page.waitForTimeout(1500);
+      await workerRegistrationSettled(page);
       expect(await page.getByText("Ready to work offline.").count()).toBe(0);
     } finally {
       await context.close();
@@ -261,15 +262,20 @@ describe("runtime caches", () => {
       page.evaluate(async (url) => {
         await (await fetch(url)).text();
       }, `${outside.fontFileOrigin}/font-${n}.woff2`);
+    // Each use stamped with a later time than the one before, so the least recently used is clear.
+    const clockMovesOn = async () => {
+      const now = await page.evaluate(() => Date.now());
+      await page.waitForFunction((then) => Date.now() > then, now);
+    };
     for (let n = 1; n <= 30; n++) {
       await fetchFont(n);
-      await page.waitForTimeout(5);
+      await clockMovesOn();
     }
     await expect.poll(async () => (await cacheUrls(page, "google-fonts-webfonts")).length).toBe(30);
     const hitsBefore = outsideServer.hits.filter((hit) => hit.endsWith("/font-1.woff2")).length;
     await fetchFont(1);
     expect(outsideServer.hits.filter((hit) => hit.endsWith("/font-1.woff2")).length).toBe(hitsBefore);
-    await page.waitForTimeout(5);
+    await clockMovesOn();
     await fetchFont(31);
     await expect
       .poll(async () => (await cacheUrls(page, "google-fonts-webfonts")).map((url) => new URL(url).pathname))

@@ -148,6 +148,26 @@ export async function waitForWorker(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until the page's own worker registration has run to its end, and what it shows is painted.
+ * The page loads the worker client on demand; registrations of one scope queue behind each other,
+ * so one made here returns only after the page's (and any install it started).
+ */
+export async function workerRegistrationSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByType("resource")
+        .some((entry) => /\/workbox-window[^/]*\.js$/.test(new URL(entry.name).pathname)),
+    null,
+    { timeout: 30000 },
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
 export async function cacheUrls(page: Page, cacheName: string): Promise<string[]> {
   return page.evaluate(async (name) => {
     if (!(await caches.has(name))) return [];

@@ -72,12 +72,33 @@ function answer(page: Page, name: string, value: string): Promise<void> {
   );
 }
 
-/** Lets both tabs' writes land and the change messages arrive. */
+/** A queue as comparable text: items in id order, fields in name order. */
+function queueText(list: unknown[]): string {
+  const sorted = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(sorted)
+      : typeof value === "object" && value !== null
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((key) => [key, sorted((value as Record<string, unknown>)[key])]),
+          )
+        : value;
+  const byId = [...(list as { id: string }[])].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  return JSON.stringify(sorted(byId));
+}
+
+/** Lets the tabs' writes land and waits until every tab holds the queue the device store holds. */
 async function settle(...pages: Page[]): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await Promise.all(pages.map((page) => page.evaluate(() => window.__tarnwick!.kv.flush())));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  await expect
+    .poll(
+      async () => {
+        const views = await Promise.all(pages.map((page) => queues(page)));
+        return new Set(views.flatMap(({ memory, stored }) => [queueText(memory), queueText(stored)])).size;
+      },
+      { timeout: 10000 },
+    )
+    .toBe(1);
 }
 
 function itemOf(page: Page, id: string) {

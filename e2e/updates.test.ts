@@ -9,6 +9,7 @@ import {
   serveCollector,
   startOutside,
   waitForWorker,
+  workerRegistrationSettled,
 } from "./offlineBuild";
 
 let outsideServer: Awaited<ReturnType<typeof startOutside>>;
@@ -93,7 +94,7 @@ describe("a new build", () => {
         return cached ? cached.text() : "";
       });
       expect(shell).toContain('content="second"');
-      await page.waitForTimeout(1000);
+      await workerRegistrationSettled(page);
       expect(await page.getByText("Ready to work offline.").count()).toBe(0);
 
       await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);

@@ -120,9 +120,9 @@ function resolve(value: WriteValue, current: JsonValue | undefined, now: string)
   }
   if (Array.isArray(value)) return value.map((item) => resolve(item, undefined, now));
   if (isPlainObject(value)) {
+    // A map written as a value replaces the field, as in the hosted database: its increments count from nothing.
     const out: JsonRecord = {};
-    const base = isPlainObject(current) ? (current as JsonRecord) : {};
-    for (const [key, item] of Object.entries(value)) out[key] = resolve(item as WriteValue, base[key], now);
+    for (const [key, item] of Object.entries(value)) out[key] = resolve(item as WriteValue, undefined, now);
     return out;
   }
   return value;

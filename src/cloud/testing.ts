@@ -182,6 +182,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Equal as stored values: maps compare by their fields, whatever the key order. */
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, index) => sameJson(entry, b[index]));
+  }
+  if (isRecord(a) && isRecord(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]));
+  }
+  return false;
+}
+
+function checkFieldName(key: string): void {
+  if (key === "" || /^__.*__$/.test(key)) throw new Error(`Field name "${key}" is empty or reserved.`);
+}
+
+function valueAt(data: JsonRecord, path: string[]): JsonValue | undefined {
+  let node: JsonValue | undefined = data;
+  for (const key of path) {
+    if (!isRecord(node) || !Object.hasOwn(node, key)) return undefined;
+    node = node[key];
+  }
+  return node;
+}
+
 export class FakeDocs implements CloudDocumentStore {
   readonly collections = new Map<string, Map<string, JsonRecord>>();
   readonly calls: FakeCall[] = [];
@@ -219,15 +247,22 @@ export class FakeDocs implements CloudDocumentStore {
     return { id, exists: data !== undefined, data: data ? structuredClone(data) : null };
   }
 
-  private resolve(value: DocValue, previous: JsonValue | undefined): JsonValue {
+  // The hosted database and the embedded cloud agree on each rule below; the contract suite
+  // (test/contract) holds this fake to them.
+  private resolve(value: DocValue, previous: JsonValue | undefined, inList = false): JsonValue {
     if (isFieldOp(value)) {
+      if (inList) throw new Error("Field operations cannot be used inside lists.");
       if (value.__op === "serverTimestamp") return this.serverTime;
       return (typeof previous === "number" ? previous : 0) + value.by;
     }
-    if (Array.isArray(value)) return value.map((entry) => this.resolve(entry, undefined));
+    if (Array.isArray(value)) return value.map((entry) => this.resolve(entry, undefined, true));
     if (isRecord(value)) {
+      // A map written as a value replaces the field: its increments count from nothing.
       const out: JsonRecord = {};
-      for (const [key, entry] of Object.entries(value)) out[key] = this.resolve(entry as DocValue, undefined);
+      for (const [key, entry] of Object.entries(value)) {
+        checkFieldName(key);
+        if (entry !== undefined) out[key] = this.resolve(entry as DocValue, undefined, inList);
+      }
       return out;
     }
     return value;
@@ -236,14 +271,24 @@ export class FakeDocs implements CloudDocumentStore {
   private deepMerge(target: JsonRecord, data: DocData): JsonRecord {
     const out: JsonRecord = { ...target };
     for (const [key, value] of Object.entries(data)) {
+      checkFieldName(key);
+      if (value === undefined) continue;
       const previous = out[key];
-      if (isRecord(value) && !isFieldOp(value) && isRecord(previous)) {
-        out[key] = this.deepMerge(previous as JsonRecord, value as DocData);
+      // An empty map is itself the value: it clears the field to an empty map.
+      if (isRecord(value) && !isFieldOp(value) && Object.keys(value).length > 0) {
+        out[key] = this.deepMerge(isRecord(previous) ? (previous as JsonRecord) : {}, value as DocData);
       } else {
         out[key] = this.resolve(value, previous);
       }
     }
     return out;
+  }
+
+  /** Stores the document; watchers hear of it only when it really changed, as with the real ones. */
+  private write(collection: string, id: string, next: JsonRecord): void {
+    const before = this.read(collection, id);
+    this.table(collection).set(id, next);
+    if (before === undefined || !sameJson(before, next)) this.changed(collection, id);
   }
 
   private changed(collection: string, id: string): void {
@@ -260,14 +305,12 @@ export class FakeDocs implements CloudDocumentStore {
 
   async set(collection: string, id: string, data: DocData): Promise<void> {
     await this.enter("set", collection, id);
-    this.table(collection).set(id, this.deepMerge({}, data));
-    this.changed(collection, id);
+    this.write(collection, id, this.deepMerge({}, data));
   }
 
   async merge(collection: string, id: string, data: DocData): Promise<void> {
     await this.enter("merge", collection, id);
-    this.table(collection).set(id, this.deepMerge(this.read(collection, id) ?? {}, data));
-    this.changed(collection, id);
+    this.write(collection, id, this.deepMerge(this.read(collection, id) ?? {}, data));
   }
 
   async update(collection: string, id: string, changes: FieldChange[]): Promise<void> {
@@ -277,6 +320,7 @@ export class FakeDocs implements CloudDocumentStore {
     const next = structuredClone(current);
     for (const change of changes) {
       let node: JsonRecord = next;
+      for (const key of change.path) checkFieldName(key);
       for (const key of change.path.slice(0, -1)) {
         const child = node[key];
         if (!isRecord(child)) node[key] = {};
@@ -285,29 +329,34 @@ export class FakeDocs implements CloudDocumentStore {
       const last = change.path[change.path.length - 1];
       node[last] = this.resolve(change.value, node[last]);
     }
-    this.table(collection).set(id, next);
-    this.changed(collection, id);
+    this.write(collection, id, next);
   }
 
   async create(collection: string, id: string, data: DocData): Promise<boolean> {
     await this.enter("create", collection, id);
     if (this.read(collection, id)) return false;
-    this.table(collection).set(id, this.deepMerge({}, data));
-    this.changed(collection, id);
+    this.write(collection, id, this.deepMerge({}, data));
     return true;
   }
 
+  /** Dotted fields name nested ones; values match only of the same kind; results come in id order. */
   async query(collection: string, filters: QueryFilter[]): Promise<DocSnapshot[]> {
     await this.enter("query", collection);
     for (const filter of filters) {
-      if (filter.op === "in" && filter.value.length > 30)
-        throw new Error("An 'in' filter takes at most 30 values");
+      if (filter.op === "in" && (filter.value.length === 0 || filter.value.length > 30))
+        throw new Error("An 'in' filter takes 1 to 30 values");
     }
+    const ids = [...this.table(collection).keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const matches: DocSnapshot[] = [];
-    for (const [id, data] of this.table(collection)) {
-      const ok = filters.every((filter) =>
-        filter.op === "==" ? data[filter.field] === filter.value : filter.value.includes(data[filter.field]),
-      );
+    for (const id of ids) {
+      const data = this.read(collection, id)!;
+      const ok = filters.every((filter) => {
+        const value = valueAt(data, filter.field.split("."));
+        if (value === undefined) return false;
+        return filter.op === "=="
+          ? sameJson(value, filter.value)
+          : filter.value.some((candidate) => sameJson(value, candidate));
+      });
       if (ok) matches.push(this.snapshot(collection, id));
     }
     return matches;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../cloud/testing";
 import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
@@ -14,12 +14,6 @@ async function shell(setup: (s: Started) => void = () => undefined): Promise<Sta
   render(<App controller={started.c} />);
   await settle();
   return started;
-}
-
-/** Lets Preact run its effects, which wait for the next frame. */
-async function frame() {
-  await settle();
-  await new Promise((resolve) => setTimeout(resolve, 30));
 }
 
 function button(name: string | RegExp) {
@@ -84,17 +78,19 @@ describe("incomplete-items sheet", () => {
     opener.focus();
     c.incompleteItems.value = entries;
     c.incompleteModalOpen.value = true;
-    await frame();
-    const dialog = screen.getByRole("dialog", { name: "Incomplete Items" });
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    // Focus moves in an effect, which Preact runs after the next frame.
+    const dialog = await waitFor(() => {
+      const shown = screen.getByRole("dialog", { name: "Incomplete Items" });
+      expect(shown.contains(document.activeElement)).toBe(true);
+      return shown;
+    });
     expect([...dialog.querySelectorAll(".incomplete-list li")].map((li) => li.textContent)).toEqual([
       ...entries.slice(0, 8).map((e) => `report${e}`),
       "+3 more incomplete items",
     ]);
     fireEvent.keyDown(document, { key: "Escape" });
-    await frame();
     expect(c.incompleteModalOpen.value).toBe(false);
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it("closes before submitting anyway", async () => {

@@ -146,7 +146,11 @@ describe("documents", () => {
     await tab.docs.update("collector_team_sessions", "654321", [
       { path: ["membersJoined"], value: tab.docs.increment(1) },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Once a second watch has the new count, the stopped one would have heard of it too.
+    const later: DocSnapshot[] = [];
+    const stopLater = tab.docs.watch("collector_team_sessions", "654321", (snapshot) => later.push(snapshot));
+    await eventually(() => expect(later.at(-1)?.data?.membersJoined).toBe(2));
+    stopLater();
     expect(seen).toHaveLength(2);
   });
 
