@@ -122,8 +122,7 @@ export function createApp(
     let tokenHash: string | null = null;
     if (token) {
       tokenHash = hashToken(token);
-      const uid = db.sessionUid(tokenHash, new Date().toISOString());
-      user = uid ? ruleUser(db, uid) : null;
+      user = db.sessionUser(tokenHash, Date.now(), (uid) => ruleUser(db, uid));
       if (!user) tokenHash = null;
     }
     c.set("user", user);

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { JsonRecord } from "../src/form/types";
+import type { JsonRecord, JsonValue } from "../src/form/types";
+import type { RuleUser } from "./rules";
 
 export interface Account {
   uid: string;
@@ -49,11 +50,92 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+/**
+ * Fields the collector, the rules and the supervisors filter on. Each gets an index on its value
+ * inside the JSON, so a query on it reads the matching documents only; a query on another field
+ * is still answered in SQL, reading the collection's rows without parsing them in JavaScript.
+ */
+const INDEXED_FIELDS = [
+  "collectorUserId",
+  "status",
+  "programId",
+  "organizationId",
+  "assignmentId",
+  "formId",
+] as const;
+
+// The planner uses an expression index only for the same expression, literal path included.
+const fieldExpression = (field: string) => `json_extract(data, '$.${field}')`;
+
+const INDEXES = INDEXED_FIELDS.map(
+  (field) =>
+    `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${fieldExpression(field)});`,
+).join("\n");
+
+/**
+ * Planner figures for the documents table: a collection is large, and a filtered field's value
+ * picks out few of its documents. Without them SQLite takes every table for a few rows and
+ * prefers the primary key's order over an index; with them the plan no longer depends on what
+ * the file held when it was opened.
+ */
+const PLANNER_STATS: [index: string, stat: string][] = [
+  ["sqlite_autoindex_documents_1", "1000000 100000 1"],
+  ...INDEXED_FIELDS.map((field): [string, string] => [`documents_by_${field}`, "1000000 100000 20 1"]),
+];
+
+/**
+ * The session cache's entries go as soon as what they were built from changes through this
+ * connection, whichever code makes the change: the session, the account, or the user's profile.
+ */
+const FORGET_TRIGGERS = `
+CREATE TEMP TRIGGER forget_deleted_session AFTER DELETE ON main.sessions
+  BEGIN SELECT forget_session(old.token_hash); END;
+CREATE TEMP TRIGGER forget_changed_session AFTER UPDATE ON main.sessions
+  BEGIN SELECT forget_session(old.token_hash); END;
+CREATE TEMP TRIGGER forget_changed_account AFTER UPDATE ON main.accounts
+  BEGIN SELECT forget_sessions_of(old.uid); END;
+CREATE TEMP TRIGGER forget_deleted_account AFTER DELETE ON main.accounts
+  BEGIN SELECT forget_sessions_of(old.uid); END;
+CREATE TEMP TRIGGER forget_new_profile AFTER INSERT ON main.documents WHEN new.collection = 'users'
+  BEGIN SELECT forget_sessions_of(new.id); END;
+CREATE TEMP TRIGGER forget_changed_profile AFTER UPDATE ON main.documents WHEN old.collection = 'users'
+  BEGIN SELECT forget_sessions_of(old.id); END;
+CREATE TEMP TRIGGER forget_deleted_profile AFTER DELETE ON main.documents WHEN old.collection = 'users'
+  BEGIN SELECT forget_sessions_of(old.id); END;
+`;
+
+/** How long a session's caller is reused before it is read again, whatever else happens. */
+const SESSION_CACHE_MS = 10_000;
+const SESSION_CACHE_MAX = 10_000;
+/** Compiled statements kept per connection; query shapes vary, so the count is bounded. */
+const STATEMENTS_MAX = 500;
+
+interface CachedSession {
+  uid: string;
+  user: RuleUser;
+  /** Epoch milliseconds: the session's own end, and the end of this entry's reuse. */
+  expiresAt: number;
+  until: number;
+}
+
+/**
+ * A query condition in a form SQL can narrow by: the value at `path` equals one of `values`.
+ * Candidates are returned in id order and may include documents that do not match; the caller
+ * checks each one exactly.
+ */
+export interface FieldCondition {
+  path: string[];
+  values: JsonValue[];
+}
+
 /** The embedded cloud's one SQLite file: documents, accounts, sessions and sheet rows. */
 export class Database {
   readonly sqlite: BetterSqlite3.Database;
   /** Emits `${collection}/${id}` after a committed write of that document. */
   readonly changes = new EventEmitter();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly sessionCache = new Map<string, CachedSession>();
+  private seenDataVersion = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -63,12 +145,65 @@ export class Database {
     this.sqlite.pragma("busy_timeout = 5000");
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.exec(SCHEMA);
+    this.sqlite.exec(INDEXES);
+    this.pinPlannerStats();
+    this.sqlite.function("forget_session", { varargs: false }, (tokenHash: unknown) => {
+      this.forgetSession(String(tokenHash));
+      return null;
+    });
+    this.sqlite.function("forget_sessions_of", { varargs: false }, (uid: unknown) => {
+      this.forgetSessionsOf(String(uid));
+      return null;
+    });
+    this.sqlite.exec(FORGET_TRIGGERS);
+    this.seenDataVersion = this.dataVersion();
     this.changes.setMaxListeners(0);
   }
 
   close(): void {
     this.changes.removeAllListeners();
+    this.sessionCache.clear();
+    this.statements.clear();
     this.sqlite.close();
+  }
+
+  private pinPlannerStats(): void {
+    // Creates the statistics table when it is missing, and loads it.
+    this.sqlite.exec("ANALYZE sqlite_schema");
+    const stored = this.sqlite
+      .prepare("SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'documents'")
+      .all() as {
+      idx: string;
+      stat: string;
+    }[];
+    const same =
+      stored.length === PLANNER_STATS.length &&
+      PLANNER_STATS.every(([index, stat]) => stored.some((row) => row.idx === index && row.stat === stat));
+    if (same) return;
+    this.transaction(() => {
+      this.sqlite.prepare("DELETE FROM sqlite_stat1 WHERE tbl = 'documents'").run();
+      const insert = this.sqlite.prepare(
+        "INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('documents', ?, ?)",
+      );
+      for (const [index, stat] of PLANNER_STATS) insert.run(index, stat);
+    });
+    this.sqlite.exec("ANALYZE sqlite_schema");
+  }
+
+  /** Each SQL text is compiled once and reused. */
+  private sql(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      if (this.statements.size >= STATEMENTS_MAX) this.statements.clear();
+      statement = this.sqlite.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Changes whenever another connection (the deployer command) has committed a write. */
+  private dataVersion(): number {
+    return this.sql("PRAGMA data_version").pluck().get() as number;
   }
 
   /** Runs `work` in one transaction; it commits whole or not at all. */
@@ -77,20 +212,18 @@ export class Database {
   }
 
   getDoc(collection: string, id: string): JsonRecord | null {
-    const row = this.sqlite
-      .prepare("SELECT data FROM documents WHERE collection = ? AND id = ?")
-      .get(collection, id) as { data: string } | undefined;
+    const row = this.sql("SELECT data FROM documents WHERE collection = ? AND id = ?").get(collection, id) as
+      | { data: string }
+      | undefined;
     return row ? (JSON.parse(row.data) as JsonRecord) : null;
   }
 
   /** Writes without emitting; callers inside a transaction emit after it commits. */
   putDoc(collection: string, id: string, data: JsonRecord): void {
-    this.sqlite
-      .prepare(
-        `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-      )
-      .run(collection, id, JSON.stringify(data), new Date().toISOString());
+    this.sql(
+      `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    ).run(collection, id, JSON.stringify(data), new Date().toISOString());
   }
 
   /** A write outside the documents API (seed, deployer command, tests): stored and announced. */
@@ -104,16 +237,33 @@ export class Database {
   }
 
   *listDocs(collection: string): Generator<{ id: string; data: JsonRecord }> {
+    // Its own statement: a caller may run other statements while this one is still iterating.
     const rows = this.sqlite
       .prepare("SELECT id, data FROM documents WHERE collection = ? ORDER BY id")
       .iterate(collection) as IterableIterator<{ id: string; data: string }>;
     for (const row of rows) yield { id: row.id, data: JSON.parse(row.data) as JsonRecord };
   }
 
+  /**
+   * Documents of `collection` that may meet every condition, in id order. SQL narrows by the
+   * conditions it can state exactly or loosely (never dropping a document that meets them); the
+   * caller checks each candidate exactly.
+   */
+  findDocs(collection: string, conditions: FieldCondition[]): { id: string; data: JsonRecord }[] {
+    const clauses = ["collection = ?"];
+    const params: (string | number)[] = [collection];
+    for (const condition of conditions) {
+      const clause = conditionSql(condition, params);
+      if (clause) clauses.push(clause);
+    }
+    const rows = this.sql(`SELECT id, data FROM documents WHERE ${clauses.join(" AND ")} ORDER BY id`).all(
+      ...params,
+    ) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as JsonRecord }));
+  }
+
   collectionsInUse(): string[] {
-    const rows = this.sqlite
-      .prepare("SELECT DISTINCT collection FROM documents ORDER BY collection")
-      .all() as {
+    const rows = this.sql("SELECT DISTINCT collection FROM documents ORDER BY collection").all() as {
       collection: string;
     }[];
     return rows.map((row) => row.collection);
@@ -130,9 +280,9 @@ export class Database {
   }
 
   private accountWhere(column: "email" | "uid", value: string): Account | null {
-    const row = this.sqlite
-      .prepare(`SELECT uid, email, password_hash, created_at FROM accounts WHERE ${column} = ?`)
-      .get(value) as { uid: string; email: string; password_hash: string; created_at: string } | undefined;
+    const row = this.sql(
+      `SELECT uid, email, password_hash, created_at FROM accounts WHERE ${column} = ?`,
+    ).get(value) as { uid: string; email: string; password_hash: string; created_at: string } | undefined;
     return row
       ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
       : null;
@@ -140,7 +290,7 @@ export class Database {
 
   listAccounts(): { uid: string; email: string; createdAt: string }[] {
     return (
-      this.sqlite.prepare("SELECT uid, email, created_at FROM accounts ORDER BY email").all() as {
+      this.sql("SELECT uid, email, created_at FROM accounts ORDER BY email").all() as {
         uid: string;
         email: string;
         created_at: string;
@@ -149,56 +299,95 @@ export class Database {
   }
 
   insertAccount(uid: string, email: string, passwordHash: string): void {
-    this.sqlite
-      .prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(uid, email.trim().toLowerCase(), passwordHash, new Date().toISOString());
+    this.sql("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)").run(
+      uid,
+      email.trim().toLowerCase(),
+      passwordHash,
+      new Date().toISOString(),
+    );
   }
 
   setPasswordHash(uid: string, passwordHash: string): void {
     this.transaction(() => {
-      this.sqlite.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+      this.sql("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
       // A new password ends every session opened with the old one.
-      this.sqlite.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+      this.sql("DELETE FROM sessions WHERE uid = ?").run(uid);
     });
   }
 
   insertSession(tokenHash: string, uid: string, expiresAt: string): void {
-    this.sqlite
-      .prepare("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(tokenHash, uid, new Date().toISOString(), expiresAt);
+    this.sql("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      tokenHash,
+      uid,
+      new Date().toISOString(),
+      expiresAt,
+    );
   }
 
-  sessionUid(tokenHash: string, nowIso: string): string | null {
-    const row = this.sqlite
-      .prepare("SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?")
-      .get(tokenHash, nowIso) as { uid: string } | undefined;
-    return row?.uid ?? null;
+  /**
+   * The caller holding a live session, as `read` builds them from the uid (account, profile,
+   * role). Reused for a few seconds so a burst of requests reads them once; an entry goes as
+   * soon as its session, account or profile changes (see FORGET_TRIGGERS), or another
+   * connection commits anything.
+   */
+  sessionUser(tokenHash: string, nowMs: number, read: (uid: string) => RuleUser | null): RuleUser | null {
+    const version = this.dataVersion();
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.sessionCache.clear();
+    }
+    const cached = this.sessionCache.get(tokenHash);
+    if (cached && cached.until > nowMs && cached.expiresAt > nowMs) return cached.user;
+    if (cached) this.sessionCache.delete(tokenHash);
+    const row = this.sql("SELECT uid, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?").get(
+      tokenHash,
+      new Date(nowMs).toISOString(),
+    ) as { uid: string; expires_at: string } | undefined;
+    if (!row) return null;
+    const user = read(row.uid);
+    if (!user) return null;
+    if (this.sessionCache.size >= SESSION_CACHE_MAX) this.sessionCache.clear();
+    this.sessionCache.set(tokenHash, {
+      uid: row.uid,
+      user,
+      expiresAt: Date.parse(row.expires_at),
+      until: nowMs + SESSION_CACHE_MS,
+    });
+    return user;
+  }
+
+  /** Drops the cached caller of one session; the next request reads the session again. */
+  forgetSession(tokenHash: string): void {
+    this.sessionCache.delete(tokenHash);
+  }
+
+  /** Drops the cached caller of every session of `uid`, e.g. after a change to their rights. */
+  forgetSessionsOf(uid: string): void {
+    for (const [tokenHash, entry] of this.sessionCache) {
+      if (entry.uid === uid) this.sessionCache.delete(tokenHash);
+    }
   }
 
   deleteSession(tokenHash: string): void {
-    this.sqlite.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    this.sql("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
   }
 
   deleteExpiredSessions(nowIso: string): void {
-    this.sqlite.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(nowIso);
+    this.sql("DELETE FROM sessions WHERE expires_at <= ?").run(nowIso);
   }
 
   // ---- sheet rows ----
 
   /** A record arriving again under the same id replaces its row and keeps the row's place. */
   upsertSheetRow(recordId: string, receivedAt: string, fields: [string, unknown][]): void {
-    this.sqlite
-      .prepare(
-        `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
-         ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
-      )
-      .run(recordId, receivedAt, JSON.stringify(fields));
+    this.sql(
+      `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
+       ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
+    ).run(recordId, receivedAt, JSON.stringify(fields));
   }
 
   sheetRows(): SheetRow[] {
-    const rows = this.sqlite
-      .prepare("SELECT record_id, received_at, fields FROM sheet_rows ORDER BY seq")
-      .all() as {
+    const rows = this.sql("SELECT record_id, received_at, fields FROM sheet_rows ORDER BY seq").all() as {
       record_id: string;
       received_at: string;
       fields: string;
@@ -213,17 +402,70 @@ export class Database {
   // ---- meta ----
 
   getMeta(key: string): string | null {
-    const row = this.sqlite.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-      | { value: string }
-      | undefined;
+    const row = this.sql("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string): void {
-    this.sqlite
-      .prepare(
-        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-      )
-      .run(key, value);
+    this.sql(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
   }
+}
+
+// Keys SQLite's JSON path can name as written: no quote, backslash or control character, and no
+// lone surrogate (which the two sides would encode differently).
+function pathKey(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) return false;
+  }
+  return key !== "" && key.isWellFormed();
+}
+
+function jsonPath(path: string[]): string | null {
+  if (!path.every(pathKey)) return null;
+  return `$${path.map((key) => `."${key}"`).join("")}`;
+}
+
+/**
+ * The SQL for one condition, its parameters pushed in order, or null where SQL cannot narrow it
+ * without risking a miss (the caller's exact check then does all the work). Strings compare
+ * exactly; numbers by a small range, as SQLite reads a number's text by its own rounding; the
+ * rest by JSON type, which is exact for true, false and null and loose for lists and objects.
+ */
+function conditionSql(condition: FieldCondition, params: (string | number)[]): string | null {
+  const path = jsonPath(condition.path);
+  if (path === null) return null;
+  const [first] = condition.path;
+  const indexed = condition.path.length === 1 && (INDEXED_FIELDS as readonly string[]).includes(first);
+  const value = () => {
+    if (indexed) return fieldExpression(first);
+    params.push(path);
+    return "json_extract(data, ?)";
+  };
+  const ofType = (type: string) => {
+    params.push(path);
+    return `json_type(data, ?) = '${type}'`;
+  };
+  const strings = condition.values.filter((v): v is string => typeof v === "string");
+  if (!strings.every((text) => text.isWellFormed())) return null;
+  const parts: string[] = [];
+  if (strings.length > 0) {
+    parts.push(`${value()} IN (${strings.map(() => "?").join(", ")})`);
+    params.push(...strings);
+  }
+  const types = new Set<string>();
+  for (const candidate of condition.values) {
+    if (typeof candidate === "number") {
+      const slack = Math.max(Math.abs(candidate) * 1e-9, 1e-300);
+      parts.push(`${value()} BETWEEN ? AND ?`);
+      params.push(candidate - slack, candidate + slack);
+    } else if (candidate === null) types.add("null");
+    else if (typeof candidate === "boolean") types.add(candidate ? "true" : "false");
+    else if (Array.isArray(candidate)) types.add("array");
+    else if (typeof candidate === "object") types.add("object");
+  }
+  for (const type of types) parts.push(ofType(type));
+  return parts.length === 0 ? null : `(${parts.join(" OR ")})`;
 }

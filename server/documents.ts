@@ -126,11 +126,22 @@ function matches(data: JsonRecord, filter: Filter): boolean {
   return filter.value.some((candidate) => sameValue(value, candidate));
 }
 
+/** Documents meeting every filter, in id order: SQL finds the candidates, each is checked here. */
+export function matchingDocuments(db: Database, collection: string, filters: Filter[]) {
+  const conditions = filters.map((filter) => ({
+    path: filter.field,
+    values: filter.op === "==" ? [filter.value] : filter.value,
+  }));
+  return db
+    .findDocs(collection, conditions)
+    .filter(({ data }) => filters.every((filter) => matches(data, filter)));
+}
+
 /** Matching documents the caller may read, in id order; others are left out, not refused. */
 export function queryDocuments(db: Database, user: RuleUser, collection: string, filters: Filter[]) {
   const results: { id: string; exists: true; data: JsonRecord }[] = [];
-  for (const { id, data } of db.listDocs(collection)) {
-    if (filters.every((filter) => matches(data, filter)) && canRead(user, collection, id, data)) {
+  for (const { id, data } of matchingDocuments(db, collection, filters)) {
+    if (canRead(user, collection, id, data)) {
       results.push({ id, exists: true, data });
     }
   }
