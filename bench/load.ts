@@ -318,9 +318,16 @@ async function signIn(base: URL, n: number, samples: Samples): Promise<Collector
  * The whole queue, one item after another as "Sync All Pending" sends it after a day offline;
  * then once more, as a device that lost the answers would retry, which must change no count.
  */
-async function syncQueue(c: Collector, n: number, samples: Samples, fail: (message: string) => void) {
-  const items = Array.from({ length: submissionsEach }, (_, k) =>
-    submission(c.uid, `load${String(n).padStart(3, "0")}_${String(k).padStart(2, "0")}`, c.formId),
+async function syncQueue(
+  c: Collector,
+  n: number,
+  samples: Samples,
+  fail: (message: string) => void,
+  tag = "load",
+  count = submissionsEach,
+) {
+  const items = Array.from({ length: count }, (_, k) =>
+    submission(c.uid, `${tag}${String(n).padStart(3, "0")}_${String(k).padStart(2, "0")}`, c.formId),
   );
   for (const pass of ["first", "retry"]) {
     for (const record of items) {
@@ -403,10 +410,18 @@ async function syncRun(): Promise<boolean> {
     // The same devices, pointed at the bare server: the same client, connections and bursts.
     const bareDevices = signedIn.map((c) => ({ ...c, device: new Device(new URL(bare.url)) }));
 
+    // Two items each first, unmeasured: connections open and both servers' code warm.
+    const expected = new Set<string>();
+    for (const list of [bareDevices, signedIn]) {
+      await Promise.all(
+        list.map(async (c, n) => {
+          for (const id of await syncQueue(c, n, new Samples(), fail, "warm", 2)) expected.add(id);
+        }),
+      );
+    }
     const onBare = new Samples();
     const bareSeconds = await burst(bareDevices, onBare, fail);
     const onCloud = new Samples();
-    const expected = new Set<string>();
     const cloudSeconds = await burst(signedIn, onCloud, fail, expected);
     for (const c of [...signedIn, ...bareDevices]) c.device.close();
 

@@ -36,8 +36,10 @@ export interface CloudOptions {
    * from one machine raise the address limit: every simulated collector shares its address.
    */
   signInLimits?: { perAccount?: number; perAddress?: number };
-  /** Where the one line per request and the seeding notice go; console by default. */
+  /** Where the request lines, failures and the seeding notice go; console by default. */
   log?: (line: string) => void;
+  /** One line per request (TARNWICK_LOG=1); off, only failures of the server's own are told. */
+  logRequests?: boolean;
 }
 
 export interface RunningCloud {
@@ -109,8 +111,8 @@ export function createApp(
     const started = performance.now();
     await next();
     c.header("X-Content-Type-Options", "nosniff");
-    if (!options.quiet) {
-      const failure = c.get("failure");
+    const failure = c.get("failure");
+    if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
       log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
     }
