@@ -110,7 +110,8 @@ export function createApp(
   app.use("*", async (c, next) => {
     const started = performance.now();
     await next();
-    c.header("X-Content-Type-Options", "nosniff");
+    // On the response's own headers: c.header() after the response is made rebuilds it whole.
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
     const failure = c.get("failure");
     if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
@@ -130,7 +131,7 @@ export function createApp(
     c.set("user", user);
     c.set("tokenHash", tokenHash);
     await next();
-    c.header("Cache-Control", "no-store");
+    c.res.headers.set("Cache-Control", "no-store");
   });
 
   app.onError((error, c) => {
