@@ -130,8 +130,13 @@ export function createApp(
     }
     c.set("user", user);
     c.set("tokenHash", tokenHash);
-    await next();
-    c.res.headers.set("Cache-Control", "no-store");
+    try {
+      await next();
+      // The answer to a write waits for its commit, which the writes of this moment share.
+      if (c.req.method !== "GET") await db.durable();
+    } finally {
+      c.res.headers.set("Cache-Control", "no-store");
+    }
   });
 
   app.onError((error, c) => {
@@ -322,6 +327,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: options.quiet ? () => {} : log,
     hashPassword,
   });
+  db.groupCommits();
   const { app, stop } = createApp(db, options);
   const host = options.host ?? "127.0.0.1";
   const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });

@@ -110,6 +110,14 @@ const SESSION_CACHE_MAX = 10_000;
 /** Compiled statements kept per connection; query shapes vary, so the count is bounded. */
 const STATEMENTS_MAX = 500;
 
+/** Writes of one turn of the event loop, committed together. */
+interface WriteBatch {
+  done: Promise<void>;
+  settle(error?: Error): void;
+  /** `${collection}/${id}` of the documents written, announced after the commit. */
+  changed: Set<string>;
+}
+
 interface CachedSession {
   uid: string;
   user: RuleUser;
@@ -136,6 +144,8 @@ export class Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly sessionCache = new Map<string, CachedSession>();
   private seenDataVersion = 0;
+  private grouping = false;
+  private batch: WriteBatch | null = null;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -161,6 +171,7 @@ export class Database {
   }
 
   close(): void {
+    this.commitBatch();
     this.changes.removeAllListeners();
     this.sessionCache.clear();
     this.statements.clear();
@@ -168,8 +179,9 @@ export class Database {
   }
 
   private pinPlannerStats(): void {
-    // Creates the statistics table when it is missing, and loads it.
-    this.sqlite.exec("ANALYZE sqlite_schema");
+    const hasTable = this.sqlite.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get();
+    // Creates the statistics table; that takes the write lock, so only when it is missing.
+    if (!hasTable) this.sqlite.exec("ANALYZE sqlite_schema");
     const stored = this.sqlite
       .prepare("SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'documents'")
       .all() as {
@@ -187,6 +199,7 @@ export class Database {
       );
       for (const [index, stat] of PLANNER_STATS) insert.run(index, stat);
     });
+    // Loads the figures just written.
     this.sqlite.exec("ANALYZE sqlite_schema");
   }
 
@@ -208,7 +221,68 @@ export class Database {
 
   /** Runs `work` in one transaction; it commits whole or not at all. */
   transaction<T>(work: () => T): T {
-    return this.sqlite.transaction(work).immediate();
+    if (!this.grouping) return this.sqlite.transaction(work).immediate();
+    // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
+    if (this.batch && !this.sqlite.inTransaction)
+      this.endBatch(new Error("The write batch was rolled back."));
+    this.openBatch();
+    // Inside the batch this is a savepoint: a write that fails is undone alone.
+    return this.sqlite.transaction(work)();
+  }
+
+  /**
+   * From now on the writes of one turn of the event loop share one commit, so one flush to disk
+   * serves every request that arrived together. For the server, whose answers wait for
+   * `durable()`; a command that exits after writing keeps its own commit per write.
+   */
+  groupCommits(): void {
+    this.grouping = true;
+  }
+
+  /**
+   * Settles once the writes made so far are on disk, or rejects when their commit failed. Call
+   * it in the same turn as the writes, before anything else can end the batch.
+   */
+  durable(): Promise<void> {
+    return this.batch?.done ?? Promise.resolve();
+  }
+
+  private openBatch(): void {
+    if (this.batch) return;
+    this.sql("BEGIN IMMEDIATE").run();
+    let settle: (error?: Error) => void = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    // A batch whose writers do not wait (a test's direct write) must not reject unheard.
+    done.catch(() => {});
+    this.batch = { done, settle, changed: new Set() };
+    setImmediate(() => this.commitBatch());
+  }
+
+  private commitBatch(): void {
+    if (!this.batch) return;
+    if (!this.sqlite.inTransaction) {
+      this.endBatch(new Error("The write batch was rolled back."));
+      return;
+    }
+    try {
+      this.sql("COMMIT").run();
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sql("ROLLBACK").run();
+      this.endBatch(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.endBatch();
+  }
+
+  /** Tells the batch's writers how it ended; its changes are announced only once committed. */
+  private endBatch(error?: Error): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    batch.settle(error);
+    if (!error) for (const key of batch.changed) this.changes.emit(key);
   }
 
   getDoc(collection: string, id: string): JsonRecord | null {
@@ -233,7 +307,8 @@ export class Database {
   }
 
   emitChange(collection: string, id: string): void {
-    this.changes.emit(`${collection}/${id}`);
+    if (this.batch) this.batch.changed.add(`${collection}/${id}`);
+    else this.changes.emit(`${collection}/${id}`);
   }
 
   *listDocs(collection: string): Generator<{ id: string; data: JsonRecord }> {
@@ -380,10 +455,12 @@ export class Database {
 
   /** A record arriving again under the same id replaces its row and keeps the row's place. */
   upsertSheetRow(recordId: string, receivedAt: string, fields: [string, unknown][]): void {
-    this.sql(
-      `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
-       ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
-    ).run(recordId, receivedAt, JSON.stringify(fields));
+    this.transaction(() =>
+      this.sql(
+        `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
+         ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
+      ).run(recordId, receivedAt, JSON.stringify(fields)),
+    );
   }
 
   sheetRows(): SheetRow[] {
