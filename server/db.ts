@@ -51,25 +51,32 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 /**
- * Fields the collector, the rules and the supervisors filter on. Each gets an index on its value
- * inside the JSON, so a query on it reads the matching documents only; a query on another field
- * is still answered in SQL, reading the collection's rows without parsing them in JavaScript.
+ * Per collection, the fields its queries filter on: the collector's (its submissions, the
+ * published forms of its programs, the open missions of an assignment or a form) and the
+ * organisation's. Each gets an index of its own on the value inside the JSON, so such a query
+ * reads the matching documents only, and a collection's writes keep only its own indexes. A
+ * query on another field is still answered in SQL, without parsing documents in JavaScript.
  */
-const INDEXED_FIELDS = [
-  "collectorUserId",
-  "status",
-  "programId",
-  "organizationId",
-  "assignmentId",
-  "formId",
-] as const;
+const INDEXED_FIELDS: Record<string, readonly string[]> = {
+  poe_assessments: ["collectorUserId", "programId", "organizationId"],
+  form_registry: ["programId", "status", "organizationId"],
+  collector_team_sessions: ["assignmentId", "formId", "status", "organizationId"],
+};
 
-// The planner uses an expression index only for the same expression, literal path included.
+const indexedFields = (collection: string) =>
+  Object.hasOwn(INDEXED_FIELDS, collection) ? INDEXED_FIELDS[collection] : [];
+
+// The planner uses a partial expression index only for the same expression and the same
+// collection written out, so both are literals here, taken from the table above.
 const fieldExpression = (field: string) => `json_extract(data, '$.${field}')`;
+const indexName = (collection: string, field: string) => `documents_${collection}_by_${field}`;
+const INDEX_LIST = Object.entries(INDEXED_FIELDS).flatMap(([collection, fields]) =>
+  fields.map((field) => ({ collection, field, name: indexName(collection, field) })),
+);
 
-const INDEXES = INDEXED_FIELDS.map(
-  (field) =>
-    `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${fieldExpression(field)});`,
+const INDEXES = INDEX_LIST.map(
+  ({ collection, field, name }) =>
+    `CREATE INDEX IF NOT EXISTS ${name} ON documents (${fieldExpression(field)}) WHERE collection = '${collection}';`,
 ).join("\n");
 
 /**
@@ -80,7 +87,11 @@ const INDEXES = INDEXED_FIELDS.map(
  */
 const PLANNER_STATS: [index: string, stat: string][] = [
   ["sqlite_autoindex_documents_1", "1000000 100000 1"],
-  ...INDEXED_FIELDS.map((field): [string, string] => [`documents_by_${field}`, "1000000 100000 20 1"]),
+  // A status is shared by many documents; the other fields name one person, program or form.
+  ...INDEX_LIST.map(({ field, name }): [string, string] => [
+    name,
+    field === "status" ? "100000 10000 10000 1" : "100000 20 20 1",
+  ]),
 ];
 
 /**
@@ -226,8 +237,19 @@ export class Database {
     if (this.batch && !this.sqlite.inTransaction)
       this.endBatch(new Error("The write batch was rolled back."));
     this.openBatch();
-    // Inside the batch this is a savepoint: a write that fails is undone alone.
-    return this.sqlite.transaction(work)();
+    // Inside the batch each write is a savepoint: one that fails is undone alone.
+    this.sql("SAVEPOINT write").run();
+    try {
+      const result = work();
+      this.sql("RELEASE write").run();
+      return result;
+    } catch (error) {
+      if (this.sqlite.inTransaction) {
+        this.sql("ROLLBACK TO write").run();
+        this.sql("RELEASE write").run();
+      }
+      throw error;
+    }
   }
 
   /**
@@ -325,10 +347,11 @@ export class Database {
    * caller checks each candidate exactly.
    */
   findDocs(collection: string, conditions: FieldCondition[]): { id: string; data: JsonRecord }[] {
-    const clauses = ["collection = ?"];
-    const params: (string | number)[] = [collection];
+    const indexed = indexedFields(collection);
+    const clauses = [indexed.length > 0 ? `collection = '${collection}'` : "collection = ?"];
+    const params: (string | number)[] = indexed.length > 0 ? [] : [collection];
     for (const condition of conditions) {
-      const clause = conditionSql(condition, params);
+      const clause = conditionSql(condition, indexed, params);
       if (clause) clauses.push(clause);
     }
     const rows = this.sql(`SELECT id, data FROM documents WHERE ${clauses.join(" AND ")} ORDER BY id`).all(
@@ -511,11 +534,15 @@ function jsonPath(path: string[]): string | null {
  * exactly; numbers by a small range, as SQLite reads a number's text by its own rounding; the
  * rest by JSON type, which is exact for true, false and null and loose for lists and objects.
  */
-function conditionSql(condition: FieldCondition, params: (string | number)[]): string | null {
+function conditionSql(
+  condition: FieldCondition,
+  indexedFields: readonly string[],
+  params: (string | number)[],
+): string | null {
   const path = jsonPath(condition.path);
   if (path === null) return null;
   const [first] = condition.path;
-  const indexed = condition.path.length === 1 && (INDEXED_FIELDS as readonly string[]).includes(first);
+  const indexed = condition.path.length === 1 && indexedFields.includes(first);
   const value = () => {
     if (indexed) return fieldExpression(first);
     params.push(path);

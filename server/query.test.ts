@@ -137,44 +137,50 @@ describe("queries answered in SQL", () => {
     expect(found).toEqual(fullScan("form_registry", [eq("status", "published")]).map((doc) => doc.id));
   });
 
-  it("agree with a full scan over generated documents and filters", () => {
-    const keys = ["status", "programId", "n", "meta", 'k"q', "é"];
-    const scalar = fc.oneof(
-      fc.constantFrom("published", "draft", "", "1", "é", loneSurrogate, "a\u0000b"),
-      fc.constantFrom(0, 1, -1, 1.5, 0.1 + 0.2, 1e21, 2 ** 53),
-      fc.boolean(),
-      fc.constant(null),
-    );
-    const value: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
-      value: fc.oneof(
-        { depthSize: "small", withCrossShrink: true },
-        scalar,
-        fc.array(tie("value"), { maxLength: 2 }),
-        fc.dictionary(fc.constantFrom(...keys), tie("value"), { maxKeys: 3 }),
-      ),
-    })).value;
-    const doc = fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 5 });
-    const field = fc.array(fc.constantFrom(...keys, "0"), { minLength: 1, maxLength: 3 });
-    const filter: fc.Arbitrary<Filter> = fc.oneof(
-      fc.record({ field, op: fc.constant("==" as const), value }),
-      fc.record({
-        field,
-        op: fc.constant("in" as const),
-        value: fc.array(value, { minLength: 1, maxLength: 4 }),
-      }),
-    );
-    fc.assert(
-      fc.property(
-        fc.array(doc, { maxLength: 12 }),
-        fc.array(filter, { maxLength: 3 }),
-        (generated, filters) => {
-          db.sqlite.prepare("DELETE FROM documents WHERE collection = 'org_branding'").run();
-          for (const [n, data] of generated.entries())
-            db.putDoc("org_branding", `doc_${n}`, data as JsonRecord);
-          expect(matchingDocuments(db, "org_branding", filters)).toEqual(fullScan("org_branding", filters));
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
+  it.each([
+    ["indexed fields", "collector_team_sessions"],
+    ["none indexed", "org_branding"],
+  ])(
+    "agree with a full scan over generated documents and filters, in a collection with %s",
+    (_label, collection) => {
+      const keys = ["status", "assignmentId", "organizationId", "n", "meta", 'k"q', "é"];
+      const scalar = fc.oneof(
+        fc.constantFrom("published", "draft", "", "1", "é", loneSurrogate, "a\u0000b"),
+        fc.constantFrom(0, 1, -1, 1.5, 0.1 + 0.2, 1e21, 2 ** 53),
+        fc.boolean(),
+        fc.constant(null),
+      );
+      const value: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+        value: fc.oneof(
+          { depthSize: "small", withCrossShrink: true },
+          scalar,
+          fc.array(tie("value"), { maxLength: 2 }),
+          fc.dictionary(fc.constantFrom(...keys), tie("value"), { maxKeys: 3 }),
+        ),
+      })).value;
+      const doc = fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 5 });
+      const field = fc.array(fc.constantFrom(...keys, "0"), { minLength: 1, maxLength: 3 });
+      const filter: fc.Arbitrary<Filter> = fc.oneof(
+        fc.record({ field, op: fc.constant("==" as const), value }),
+        fc.record({
+          field,
+          op: fc.constant("in" as const),
+          value: fc.array(value, { minLength: 1, maxLength: 4 }),
+        }),
+      );
+      fc.assert(
+        fc.property(
+          fc.array(doc, { maxLength: 12 }),
+          fc.array(filter, { maxLength: 3 }),
+          (generated, filters) => {
+            db.sqlite.prepare("DELETE FROM documents WHERE collection = ?").run(collection);
+            for (const [n, data] of generated.entries())
+              db.putDoc(collection, `doc_${n}`, data as JsonRecord);
+            expect(matchingDocuments(db, collection, filters)).toEqual(fullScan(collection, filters));
+          },
+        ),
+        { numRuns: 300 },
+      );
+    },
+  );
 });
