@@ -80,7 +80,12 @@ export async function checkUser(email: string, secret: string, out: Out): Promis
       `Profile: ${text(profile.name) || "(no name)"}, role ${text(profile.role) || "(none)"}, programs ${programs.join(", ") || "(none)"}.`,
     );
     const candidates = [...texts(assigned.assignedFormIds)];
-    if (programs.length > 0) {
+    const organization = text(profile.organizationId);
+    if (!organization) {
+      ok = false;
+      out("The profile names no organizationId: the access rules let this user read no form or branding.");
+    }
+    if (programs.length > 0 && organization) {
       // The database takes at most 30 values in one "in" filter.
       for (let start = 0; start < programs.length; start += 30) {
         const published = await getDocs(
@@ -88,6 +93,7 @@ export async function checkUser(email: string, secret: string, out: Out): Promis
             collection(db, "form_registry"),
             where("programId", "in", programs.slice(start, start + 30)),
             where("status", "==", "published"),
+            where("organizationId", "==", organization),
           ),
         );
         candidates.push(...published.docs.map((snapshot) => snapshot.id));
@@ -95,7 +101,13 @@ export async function checkUser(email: string, secret: string, out: Out): Promis
     }
     const forms: string[] = [];
     for (const id of new Set(candidates)) {
-      const form = (await getDoc(doc(db, "form_registry", id))).data();
+      let form: Record<string, unknown> | undefined;
+      try {
+        form = (await getDoc(doc(db, "form_registry", id))).data();
+      } catch {
+        out(`  form ${id} may not be read by this user (a draft, or another organisation's): skipped`);
+        continue;
+      }
       if (!form) out(`  assigned form ${id} does not exist: skipped`);
       else if (text(form.status) !== "published")
         out(`  form ${id} is ${text(form.status) || "without status"}: skipped`);
@@ -108,7 +120,6 @@ export async function checkUser(email: string, secret: string, out: Out): Promis
       out(`The launcher will list ${forms.length} form${forms.length === 1 ? "" : "s"}:`);
       for (const form of forms) out(`  ${form}`);
     }
-    const organization = text(profile.organizationId);
     if (organization) {
       const branding = await getDoc(doc(db, "org_branding", organization));
       out(

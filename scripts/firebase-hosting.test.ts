@@ -106,6 +106,7 @@ describe("firestore indexes", () => {
 
   it.each([
     ["form_registry", ["programId", "status"]],
+    ["form_registry", ["organizationId", "programId", "status"]],
     ["collector_team_sessions", ["assignmentId", "status"]],
     ["collector_team_sessions", ["formId", "status"]],
   ])("covers the %s query on %j", (collection, fields) => {

@@ -17,7 +17,7 @@ import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
 
-  forms <file.json|dir>... [--status published|draft] [--id ID]
+  forms <file.json|dir>... [--status published|draft] [--id ID] [--org ORG]
       Form documents into form_registry, in the format of server/seed/forms/*.json.
   add-user --email E --name N --role R --programs p1,p2 --org ORG [--device LABEL] [--password P]
       Creates the sign-in account and users/<uid>, or updates them when the e-mail exists.
@@ -112,11 +112,12 @@ function checkPassword(password: string | undefined): string | undefined {
 /**
  * The registry document for one form file, exactly as `npm run cloud -- import-form` stores it:
  * id from --id, else `formId`, else the file name; status from --status, else the file's, else
- * "published"; a published form without `publishedAt` gets the import time.
+ * "published"; a published form without `publishedAt` gets the import time; --org sets its
+ * organisation.
  */
 export function formWrite(
   file: string,
-  options: { id?: string; status?: string; now?: string } = {},
+  options: { id?: string; status?: string; now?: string; org?: string } = {},
 ): DocWrite {
   const doc = readJson(file);
   if (!isRecord(doc)) throw new UsageError(`${file} does not hold a form document (a JSON object).`);
@@ -126,6 +127,7 @@ export function formWrite(
     throw new UsageError("--status must be published or draft.");
   if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
   const data: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
+  if (options.org !== undefined) data.organizationId = options.org;
   if (status === "published" && typeof doc.publishedAt !== "string") {
     data.publishedAt = options.now ?? new Date().toISOString();
   }
@@ -399,8 +401,14 @@ export async function runImport(argv: string[], target: ImportTarget, out: Out =
       if (args.flags.has("id") && files.length > 1)
         throw new UsageError("--id works with one form file only.");
       const docs = files.map((file) => {
-        const doc = formWrite(file, { id: args.flags.get("id"), status: args.flags.get("status") });
+        const doc = formWrite(file, {
+          id: args.flags.get("id"),
+          status: args.flags.get("status"),
+          org: args.flags.get("org"),
+        });
         out(`Form ${doc.id} (${text(doc.data.status)}) from ${basename(file)}`);
+        if (!text(doc.data.organizationId))
+          out(`  ${doc.id} names no organizationId: the rules let nobody read it. Give --org.`);
         return doc;
       });
       return writeAll(target, docs, out);

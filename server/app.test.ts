@@ -8,6 +8,7 @@ import {
   eventually,
   FetchEventSource,
   GRACE,
+  KESTREL,
   signedIn,
   startTestCloud,
   TEST_PASSWORD,
@@ -207,6 +208,7 @@ describe("documents", () => {
     const mission = {
       sessionCode: "731204",
       leadEmail: AMARA,
+      organizationId: KESTREL,
       status: "in_progress",
       membersJoined: 1,
       sections: {},
@@ -235,7 +237,7 @@ describe("documents", () => {
     };
     await amara.write("collector_team_sessions", "500100", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1, sections },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1, sections },
     });
     const joins = Array.from({ length: 8 }, () =>
       tomas.write("collector_team_sessions", "500100", {
@@ -260,6 +262,7 @@ describe("documents", () => {
       op: "create",
       data: {
         leadEmail: AMARA,
+        organizationId: KESTREL,
         status: "in_progress",
         membersJoined: 1,
         sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) },
@@ -293,7 +296,12 @@ describe("documents", () => {
     });
     await amara.write("collector_team_sessions", "600300", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1, sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) } },
+      data: {
+        leadEmail: AMARA,
+        organizationId: KESTREL,
+        membersJoined: 1,
+        sections: { s1: entry("amara.okafor"), s2: entry(TOMAS) },
+      },
     });
     const before = cloud.db.getDoc("collector_team_sessions", "600300");
     const mixed = await tomas.write("collector_team_sessions", "600300", {
@@ -395,11 +403,11 @@ describe("change feed", () => {
     expect(seen[0].exists).toBe(false);
     await amara.write("collector_team_sessions", "900300", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1 },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1 },
     });
     await amara.write("collector_team_sessions", "900301", {
       op: "create",
-      data: { leadEmail: AMARA, membersJoined: 1 },
+      data: { leadEmail: AMARA, organizationId: KESTREL, membersJoined: 1 },
     });
     await amara.write("collector_team_sessions", "900300", {
       op: "update",
@@ -451,31 +459,48 @@ describe("sheet ingest", () => {
           formName: "Lab",
           answers: { a: 1 },
           note: "=HYPERLINK(1)",
+          collectorUserId: amaraUid,
           apiKey: "test-sheet-01",
         })
       ).status,
     ).toBe(200);
     expect(
-      (await post({ id: "q2", formName: "Readiness", extra: "b", apiKey: "test-sheet-01" })).status,
+      (
+        await post({
+          id: "q2",
+          formName: "Readiness",
+          collectorUserId: tomasUid,
+          extra: "b",
+          apiKey: "test-sheet-01",
+        })
+      ).status,
     ).toBe(200);
     expect(
-      (await post({ id: "q1", formName: "Lab, revised", answers: { a: 2 }, apiKey: "test-sheet-01" })).status,
+      (
+        await post({
+          id: "q1",
+          formName: "Lab, revised",
+          answers: { a: 2 },
+          collectorUserId: amaraUid,
+          apiKey: "test-sheet-01",
+        })
+      ).status,
     ).toBe(200);
     const csv = await grace.raw("GET", "/api/sheet.csv");
     expect(csv.status).toBe(200);
     expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
     const lines = csv.text.trim().split("\r\n");
     // The replaced q1 row no longer has a note, so no row has that column any more.
-    expect(lines[0]).toBe("receivedAt,id,formName,answers,extra");
+    expect(lines[0]).toBe("receivedAt,id,formName,answers,collectorUserId,extra");
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(/^[^,]+,q1,"Lab, revised","{""a"":2}",$/);
-    expect(lines[2]).toMatch(/^[^,]+,q2,Readiness,,b$/);
+    expect(lines[1]).toMatch(new RegExp(`^[^,]+,q1,"Lab, revised","{""a"":2}",${amaraUid},$`));
+    expect(lines[2]).toMatch(new RegExp(`^[^,]+,q2,Readiness,,${tomasUid},b$`));
     expect(csv.text).not.toContain("apiKey");
     expect(csv.text).not.toContain("test-sheet-01");
   });
 
   it("quotes a text that a spreadsheet would run as a formula", async () => {
-    await post({ id: "q3", note: "=1+1", apiKey: "test-sheet-01" });
+    await post({ id: "q3", note: "=1+1", collectorUserId: amaraUid, apiKey: "test-sheet-01" });
     expect((await grace.raw("GET", "/api/sheet.csv")).text).toContain("'=1+1");
   });
 

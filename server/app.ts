@@ -4,6 +4,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { streamSSE } from "hono/streaming";
+import type { JsonRecord } from "../src/form/types";
 import {
   hashPassword,
   hashToken,
@@ -12,12 +13,12 @@ import {
   unknownAccountHash,
   verifyPassword,
 } from "./auth";
-import { Database } from "./db";
+import { Database, type SheetRow } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
 import { checkCollection, checkId, isPlainObject, readBodyText, readJsonBody } from "./input";
-import { canRead, isSupervisor, type RuleUser } from "./rules";
-import { seedIfEmpty } from "./seed";
+import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
+import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
 import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
 import { mountStatic } from "./static";
 
@@ -57,17 +58,18 @@ type Ctx = Context<{ Variables: Vars }>;
 
 function ruleUser(db: Database, uid: string): RuleUser | null {
   const account = db.accountByUid(uid);
-  if (!account) return null;
-  const profile = db.getDoc("users", uid) ?? {};
-  const prefix = account.email.split("@")[0];
-  const name =
-    typeof profile.name === "string"
-      ? profile.name
-      : typeof profile.displayName === "string"
-        ? profile.displayName
-        : prefix;
-  const role = typeof profile.role === "string" ? profile.role : "";
-  return { uid, email: account.email, name, role };
+  return account ? ruleUserFrom(uid, account.email, db.getDoc("users", uid)) : null;
+}
+
+/** The sheet rows `user` may export: those sent by collectors of their own organisation. */
+function exportableRows(db: Database, user: RuleUser): SheetRow[] {
+  const profiles = new Map<string, JsonRecord | null>();
+  return db.sheetRows().filter((row) => {
+    const collector = row.fields.find(([key]) => key === "collectorUserId")?.[1];
+    if (typeof collector !== "string" || collector === "") return false;
+    if (!profiles.has(collector)) profiles.set(collector, db.getDoc("users", collector));
+    return canExportSheetRow(user, profiles.get(collector) ?? null);
+  });
 }
 
 function requireUser(c: Ctx): RuleUser {
@@ -104,6 +106,7 @@ export function createApp(
     windowMs: FIFTEEN_MINUTES,
   });
   const watchers = new Map<string, Set<() => void>>();
+  const lookup: Lookup = (collection, id) => db.getDoc(collection, id);
   void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();
 
@@ -217,7 +220,7 @@ export function createApp(
     const { collection, id } = docParams(c);
     const user = requireUser(c);
     const data = db.getDoc(collection, id);
-    if (!canRead(user, collection, id, data)) throw new InputError("Permission denied.", 403);
+    if (!canRead(user, collection, id, data, lookup)) throw new InputError("Permission denied.", 403);
     return c.json({ id, exists: data !== null, data });
   });
 
@@ -242,7 +245,7 @@ export function createApp(
     const { collection, id } = docParams(c);
     const user = requireUser(c);
     const tokenHash = c.get("tokenHash") ?? "";
-    if (!canRead(user, collection, id, db.getDoc(collection, id)))
+    if (!canRead(user, collection, id, db.getDoc(collection, id), lookup))
       throw new InputError("Permission denied.", 403);
     return streamSSE(c, async (stream) => {
       let finish = () => {};
@@ -256,7 +259,7 @@ export function createApp(
           .then(async () => {
             if (stream.closed || stream.aborted) return;
             const data = db.getDoc(collection, id);
-            if (!canRead(user, collection, id, data)) {
+            if (!canRead(user, collection, id, data, lookup)) {
               await stream.writeSSE({
                 event: "refused",
                 data: JSON.stringify({ error: "Permission denied." }),
@@ -302,7 +305,7 @@ export function createApp(
     if (!isSupervisor(user)) throw new InputError("Only supervisors may export the sheet.", 403);
     c.header("Content-Type", "text/csv; charset=utf-8");
     c.header("Content-Disposition", 'attachment; filename="tarnwick-sheet.csv"');
-    return c.body(rowsToCsv(db.sheetRows()));
+    return c.body(rowsToCsv(exportableRows(db, user)));
   });
 
   app.all("/api/*", () => {
@@ -327,6 +330,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: options.quiet ? () => {} : log,
     hashPassword,
   });
+  adoptFormsWithoutOrganisation(db);
   db.groupCommits();
   const { app, stop } = createApp(db, options);
   const host = options.host ?? "127.0.0.1";

@@ -87,6 +87,7 @@ describe("cloud command", () => {
     expect(cloud.db.getDoc("form_registry", "form_cold_chain")).toMatchObject({
       status: "published",
       formId: "form_cold_chain",
+      organizationId: "org_kestrel_health",
       publishedAt: expect.any(String),
     });
     await cli(

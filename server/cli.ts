@@ -14,7 +14,7 @@ const USAGE = `Usage: npm run cloud -- <command> [options] [--data-dir DIR]
       Creates the account and its profile, or updates them when the e-mail exists.
       Without --password a new password is generated and shown once.
   set-password --email E [--password P]
-  import-form <file.json> [--id ID] [--status published|draft]
+  import-form <file.json> [--id ID] [--status published|draft] [--org ORG]
   assign --email E --forms f1,f2 [--active f1]
   list-users
   export <dir>      every document as <dir>/<collection>.json, plus accounts (no passwords) and sheet rows
@@ -136,6 +136,11 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
     throw new UsageError("--status must be published or draft.");
   if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
   const next: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
+  // A form names its organisation: the access rules show it to nobody outside that organisation.
+  const org = args.flags.get("org");
+  if (org !== undefined) next.organizationId = org;
+  else if (typeof doc.organizationId !== "string" || doc.organizationId === "")
+    next.organizationId = defaultOrganization(db);
   if (status === "published" && typeof doc.publishedAt !== "string")
     next.publishedAt = new Date().toISOString();
   db.setDoc("form_registry", id, next);

@@ -70,7 +70,8 @@ export function writeDocument(
     if (Buffer.byteLength(JSON.stringify(after)) > MAX_BODY_BYTES) {
       throw new InputError("The document would be larger than 1 MB.", 413);
     }
-    if (!canWrite(user, collection, id, before, after)) throw new InputError("Permission denied.", 403);
+    if (!canWrite(user, collection, id, before, after, (c, i) => db.getDoc(c, i)))
+      throw new InputError("Permission denied.", 403);
     if (before !== null && sameValue(before, after)) return { created: true, changed: false };
     db.putDoc(collection, id, after);
     return { created: true, changed: true };
@@ -140,8 +141,9 @@ export function matchingDocuments(db: Database, collection: string, filters: Fil
 /** Matching documents the caller may read, in id order; others are left out, not refused. */
 export function queryDocuments(db: Database, user: RuleUser, collection: string, filters: Filter[]) {
   const results: { id: string; exists: true; data: JsonRecord }[] = [];
+  const lookup = (c: string, i: string) => db.getDoc(c, i);
   for (const { id, data } of matchingDocuments(db, collection, filters)) {
-    if (canRead(user, collection, id, data)) {
+    if (canRead(user, collection, id, data, lookup)) {
       results.push({ id, exists: true, data });
     }
   }

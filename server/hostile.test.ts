@@ -1,6 +1,15 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AMARA, ApiClient, signedIn, startTestCloud, TEST_PASSWORD, type TestCloud, TOMAS } from "./testing";
+import {
+  AMARA,
+  ApiClient,
+  KESTREL,
+  signedIn,
+  startTestCloud,
+  TEST_PASSWORD,
+  type TestCloud,
+  TOMAS,
+} from "./testing";
 
 /**
  * Requests a hostile caller might send, beyond the plain bad-input table of app.test.ts: raw
@@ -29,6 +38,7 @@ beforeAll(async () => {
     op: "create",
     data: {
       leadEmail: AMARA,
+      organizationId: KESTREL,
       status: "in_progress",
       membersJoined: 2,
       sections: {

@@ -7,18 +7,24 @@ const amara: RuleUser = {
   email: "amara.okafor@kestrel.example",
   name: "Amara Okafor",
   role: "collector",
+  organizationId: "org_kestrel",
+  programIds: ["prog_lab"],
 };
 const tomas: RuleUser = {
   uid: "u_tomas",
   email: "tomas.lindqvist@kestrel.example",
   name: "Tomas Lindqvist",
   role: "collector",
+  organizationId: "org_kestrel",
+  programIds: ["prog_lab"],
 };
 const grace: RuleUser = {
   uid: "u_grace",
   email: "grace.wanjiru@kestrel.example",
   name: "Grace Wanjiru",
   role: "supervisor",
+  organizationId: "org_kestrel",
+  programIds: ["prog_lab"],
 };
 
 const entry = (title: string, assignedTo: string): JsonRecord => ({
@@ -35,6 +41,8 @@ const mission: JsonRecord = {
   assignmentId: "u_amara_form_lab",
   leadName: "Amara Okafor",
   leadEmail: "amara.okafor@kestrel.example",
+  organizationId: "org_kestrel",
+  programId: "prog_lab",
   status: "in_progress",
   createdAt: "2026-12-01T08:00:00.000Z",
   membersJoined: 1,
@@ -49,6 +57,8 @@ const mission: JsonRecord = {
     s3: entry("Equipment", "tomas lindqvist"),
   },
 };
+
+const form: JsonRecord = { organizationId: "org_kestrel", programId: "prog_lab", status: "published" };
 
 type Change = (m: JsonRecord) => void;
 const saved =
@@ -69,9 +79,28 @@ describe("reading", () => {
     ["another's profile", amara, "users", "u_tomas", {}, false],
     ["own assignments", tomas, "user_assignments", "u_tomas", {}, true],
     ["another's assignments", grace, "user_assignments", "u_tomas", {}, false],
-    ["a form", amara, "form_registry", "f1", {}, true],
-    ["branding", amara, "org_branding", "org", {}, true],
+    ["a form", amara, "form_registry", "f1", form, true],
+    [
+      "a form of another organisation",
+      amara,
+      "form_registry",
+      "f1",
+      { ...form, organizationId: "org_b" },
+      false,
+    ],
+    ["a draft", amara, "form_registry", "f1", { ...form, status: "draft" }, false],
+    ["branding", amara, "org_branding", "org_kestrel", {}, true],
+    ["another organisation's branding", amara, "org_branding", "org_b", {}, false],
     ["a mission", tomas, "collector_team_sessions", "482913", mission, true],
+    ["a mission of the supervisor's program", grace, "collector_team_sessions", "482913", mission, true],
+    [
+      "a mission by an assignee of another organisation",
+      { ...tomas, uid: "u_b", organizationId: "org_b" },
+      "collector_team_sessions",
+      "482913",
+      mission,
+      false,
+    ],
     ["own submission", amara, "poe_assessments", "s1", { collectorUserId: "u_amara" }, true],
     ["another's submission", grace, "poe_assessments", "s1", { collectorUserId: "u_amara" }, false],
     ["an unknown collection", amara, "secrets", "x", {}, false],
@@ -254,7 +283,14 @@ describe("what nobody writes through the API", () => {
 });
 
 describe("matchesUser", () => {
-  const noEmail: RuleUser = { uid: "u", email: "", name: "Field Team 2", role: "collector" };
+  const noEmail: RuleUser = {
+    uid: "u",
+    email: "",
+    name: "Field Team 2",
+    role: "collector",
+    organizationId: "org_kestrel",
+    programIds: [],
+  };
   it.each([
     ["tomas.lindqvist@kestrel.example", tomas, true],
     ["  Tomas.Lindqvist@Kestrel.example ", tomas, true],

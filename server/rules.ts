@@ -1,11 +1,40 @@
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
-/** The caller as the rules see it: the account plus the name from its profile. */
+/** The caller as the rules see it: the account, and the name, role, organisation and programs of its profile. */
 export interface RuleUser {
   uid: string;
   email: string;
   name: string;
   role: string;
+  /** Empty when the profile names none: such an account reads no organisation's data. */
+  organizationId: string;
+  programIds: string[];
+}
+
+/** Reads another document while deciding, as the hosted rules' `get()` does; null when absent. */
+export type Lookup = (collection: string, id: string) => JsonRecord | null;
+const noLookup: Lookup = () => null;
+
+/** The caller from their account and profile: the name the profile gives, else the e-mail prefix. */
+export function ruleUserFrom(uid: string, email: string, profile: JsonRecord | null): RuleUser {
+  const p = profile ?? {};
+  const name =
+    typeof p.name === "string"
+      ? p.name
+      : typeof p.displayName === "string"
+        ? p.displayName
+        : email.split("@")[0];
+  const programIds = Array.isArray(p.programIds)
+    ? p.programIds.filter((entry): entry is string => typeof entry === "string" && entry !== "")
+    : [];
+  return {
+    uid,
+    email,
+    name,
+    role: typeof p.role === "string" ? p.role : "",
+    organizationId: typeof p.organizationId === "string" ? p.organizationId : "",
+    programIds,
+  };
 }
 
 export const COLLECTIONS = [
@@ -69,39 +98,123 @@ function readOwnProfile(user: RuleUser, id: string): boolean {
   return user.uid === id;
 }
 
-function readSubmission(user: RuleUser, doc: JsonRecord | null): boolean {
-  return doc === null || doc.collectorUserId === user.uid;
+function inOrganisation(user: RuleUser, doc: JsonRecord): boolean {
+  return user.organizationId !== "" && doc.organizationId === user.organizationId;
 }
 
+function ofMyPrograms(user: RuleUser, doc: JsonRecord): boolean {
+  return typeof doc.programId === "string" && user.programIds.includes(doc.programId);
+}
+
+/**
+ * A form of the caller's organisation: published ones of their programs or assigned to them;
+ * drafts as well for the coordinators of its program and the organisation's admins.
+ */
+function readForm(user: RuleUser, id: string, form: JsonRecord, lookup: Lookup): boolean {
+  if (!inOrganisation(user, form)) return false;
+  if (user.role === "org_admin") return true;
+  if (user.role === "program_coordinator" && ofMyPrograms(user, form)) return true;
+  if (form.status !== "published") return false;
+  if (ofMyPrograms(user, form)) return true;
+  const assigned = lookup("user_assignments", user.uid)?.assignedFormIds;
+  return Array.isArray(assigned) && assigned.includes(id);
+}
+
+function readSubmission(user: RuleUser, doc: JsonRecord): boolean {
+  return doc.collectorUserId === user.uid;
+}
+
+/**
+ * Its lead, its assignees within its organisation, the supervisors and coordinators of its program
+ * and the admins of its organisation.
+ */
+function readMission(user: RuleUser, mission: JsonRecord): boolean {
+  if (isMissionLead(user, mission)) return true;
+  if (!inOrganisation(user, mission)) return false;
+  const own = ownSectionIds(user, mission);
+  if (own !== null && own.length > 0) return true;
+  if (user.role === "org_admin") return true;
+  return (user.role === "supervisor" || user.role === "program_coordinator") && ofMyPrograms(user, mission);
+}
+
+/**
+ * Whether `user` may read document `doc` (null when absent). Asking for a document that does not
+ * exist is allowed wherever the id itself is not the secret: it tells only that it is not there.
+ */
 export function canRead(
   user: RuleUser | null,
   collection: string,
   id: string,
   doc: JsonRecord | null,
+  lookup: Lookup = noLookup,
 ): boolean {
   if (user === null || !isKnownCollection(collection)) return false;
   switch (collection) {
     case "users":
     case "user_assignments":
       return readOwnProfile(user, id);
-    case "form_registry":
     case "org_branding":
+      return user.organizationId !== "" && id === user.organizationId;
+    case "form_registry":
+      return doc === null || readForm(user, id, doc, lookup);
     case "collector_team_sessions":
-      return true;
+      return doc === null || readMission(user, doc);
     case "poe_assessments":
-      return readSubmission(user, doc);
+      return doc === null || readSubmission(user, doc);
   }
+}
+
+/** Sheet rows go to the staff of the organisation of the collector who sent them. */
+export function canExportSheetRow(user: RuleUser | null, collectorProfile: JsonRecord | null): boolean {
+  return (
+    isSupervisor(user) && collectorProfile !== null && inOrganisation(user as RuleUser, collectorProfile)
+  );
 }
 
 // ---- writes ----
 
-function writeSubmission(user: RuleUser, before: JsonRecord | null, after: JsonRecord): boolean {
-  const ownsBefore = before === null || before.collectorUserId === user.uid;
-  return ownsBefore && after.collectorUserId === user.uid;
+export const TEAM_SUBMISSION_PREFIX = "team_submission_";
+const MISSION_CODE = /^[1-9]\d{5}$/;
+const MERGE_ID = /^[a-z0-9]{16,64}$/;
+
+/** The merged submission's id: its mission's code and the random merge id stored in the mission. */
+export function teamSubmissionId(code: string, mergeId: string): string {
+  return `${TEAM_SUBMISSION_PREFIX}${code}_${mergeId}`;
 }
 
+/**
+ * A merged team submission is written only by its mission's lead, under the id the mission holds:
+ * nobody else can take that id first and so block the merge.
+ */
+function writesOwnMerge(user: RuleUser, id: string, after: JsonRecord, lookup: Lookup): boolean {
+  const code = after.missionCode;
+  if (typeof code !== "string" || !MISSION_CODE.test(code)) return false;
+  const mission = lookup("collector_team_sessions", code);
+  if (mission === null || !isMissionLead(user, mission) || typeof mission.mergeId !== "string") return false;
+  return id === teamSubmissionId(code, mission.mergeId);
+}
+
+function writeSubmission(
+  user: RuleUser,
+  id: string,
+  before: JsonRecord | null,
+  after: JsonRecord,
+  lookup: Lookup,
+): boolean {
+  const ownsBefore = before === null || before.collectorUserId === user.uid;
+  if (!ownsBefore || after.collectorUserId !== user.uid) return false;
+  return !id.startsWith(TEAM_SUBMISSION_PREFIX) || writesOwnMerge(user, id, after, lookup);
+}
+
+function isMergeId(value: JsonValue | undefined): boolean {
+  return typeof value === "string" && MERGE_ID.test(value);
+}
+
+/** Under the lead's own e-mail, in the lead's organisation. */
 function createMission(user: RuleUser, after: JsonRecord): boolean {
-  return lower(text(after.leadEmail)) === lower(user.email) && lower(user.email) !== "";
+  if (lower(user.email) === "" || lower(text(after.leadEmail)) !== lower(user.email)) return false;
+  if (!inOrganisation(user, after)) return false;
+  return !Object.hasOwn(after, "mergeId") || isMergeId(after.mergeId);
 }
 
 function isMissionLead(user: RuleUser, mission: JsonRecord): boolean {
@@ -192,7 +305,8 @@ function membersJoinedAllowed(before: JsonValue | undefined, after: JsonValue | 
 
 function updateMission(user: RuleUser, before: JsonRecord, after: JsonRecord): boolean {
   const lead = isMissionLead(user, before);
-  const ids = ownSectionIds(user, before);
+  // An assignee's name or prefix gives rights only to accounts of the mission's organisation.
+  const ids = inOrganisation(user, before) ? ownSectionIds(user, before) : [];
   if (ids === null || !(lead || ids.length > 0)) return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
@@ -201,6 +315,9 @@ function updateMission(user: RuleUser, before: JsonRecord, after: JsonRecord): b
       if (!sectionsChangeAllowed(ids, before.sections, after.sections)) return false;
     } else if (key === "membersJoined") {
       if (!membersJoinedAllowed(before.membersJoined, after.membersJoined)) return false;
+    } else if (key === "mergeId") {
+      // A mission made before merge ids gets one from its lead, once.
+      if (!lead || Object.hasOwn(before, "mergeId") || !isMergeId(after.mergeId)) return false;
     } else if (LEAD_FIELDS.has(key)) {
       if (!lead) return false;
     } else if (PARTICIPANT_FIELDS.has(key)) {
@@ -219,14 +336,15 @@ function updateMission(user: RuleUser, before: JsonRecord, after: JsonRecord): b
 export function canWrite(
   user: RuleUser | null,
   collection: string,
-  _id: string,
+  id: string,
   before: JsonRecord | null,
   after: JsonRecord,
+  lookup: Lookup = noLookup,
 ): boolean {
   if (user === null || !isKnownCollection(collection)) return false;
   switch (collection) {
     case "poe_assessments":
-      return writeSubmission(user, before, after);
+      return writeSubmission(user, id, before, after, lookup);
     case "collector_team_sessions":
       return before === null ? createMission(user, after) : updateMission(user, before, after);
     default:

@@ -114,4 +114,20 @@ describe("demo seed", () => {
     expect((lab.sections as S[]).some((s) => (s.subsections ?? []).length > 0)).toBe(true);
     await cloud.close();
   });
+
+  it("gives forms stored before forms named their organisation the one organisation there is", async () => {
+    const dataDir = tempDir();
+    const first = await run(dataDir, "demo-password-1");
+    const { organizationId: _none, ...older } = first.cloud.db.getDoc(
+      "form_registry",
+      "form_facility_readiness",
+    )!;
+    first.cloud.db.setDoc("form_registry", "form_facility_readiness", older);
+    await first.cloud.close();
+    const second = await run(dataDir, "demo-password-1");
+    expect(second.cloud.db.getDoc("form_registry", "form_facility_readiness")?.organizationId).toBe(
+      "org_kestrel_health",
+    );
+    await second.cloud.close();
+  });
 });

@@ -149,3 +149,18 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
   for (const line of lines) options.log(line);
   return true;
 }
+
+/**
+ * Forms imported before forms named their organisation would be shown to nobody; in a database of
+ * one organisation they are that organisation's. Returns how many were given it.
+ */
+export function adoptFormsWithoutOrganisation(db: Database): number {
+  const organisations = [...db.listDocs("org_branding")].map((doc) => doc.id);
+  if (organisations.length !== 1) return 0;
+  const orphans = [...db.listDocs("form_registry")].filter(
+    ({ data }) => typeof data.organizationId !== "string" || data.organizationId === "",
+  );
+  for (const { id, data } of orphans)
+    db.setDoc("form_registry", id, { ...data, organizationId: organisations[0] });
+  return orphans.length;
+}

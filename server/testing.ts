@@ -2,12 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EventSourceLike } from "../src/cloud/local";
+import type { JsonRecord } from "../src/form/types";
 import { type CloudOptions, type RunningCloud, startCloud } from "./app";
+import { hashPassword } from "./auth";
+import type { Database } from "./db";
+import { newUid, profileDoc, readFormFile, SEED_FORMS_DIR } from "./seed";
 
 export const TEST_PASSWORD = "correct-horse-battery";
 export const AMARA = "amara.okafor@kestrel-health.example";
 export const TOMAS = "tomas.lindqvist@kestrel-health.example";
 export const GRACE = "grace.wanjiru@kestrel-health.example";
+/** The demo organisation every test cloud is seeded with. */
+export const KESTREL = "org_kestrel_health";
 
 export interface TestCloud extends RunningCloud {
   dataDir: string;
@@ -201,4 +207,102 @@ export async function eventually(check: () => void, timeoutMs = 3000): Promise<v
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+// ---- a second organisation ----
+
+/** The second organisation's ids and accounts; `amara` shares her e-mail prefix with the demo AMARA. */
+export const HERON = {
+  organizationId: "org_heron_water",
+  organizationName: "Heron Basin Water Authority",
+  projectId: "proj_heron_rural_water",
+  programs: ["prog_heron_water_points", "prog_heron_sanitation"],
+  publishedFormId: "form_heron_water_point",
+  sanitationFormId: "form_heron_sanitation",
+  draftFormId: "form_heron_water_point_v2",
+  collector: "nadia.haddad@heron-water.example",
+  amara: "amara.okafor@heron-water.example",
+  supervisor: "joel.mensah@heron-water.example",
+  coordinator: "rui.costa@heron-water.example",
+  admin: "sofia.berg@heron-water.example",
+} as const;
+
+function heronForm(formId: string, programId: string, programName: string, status: string): JsonRecord {
+  // The demo outreach survey's questions under the second organisation's catalogue data.
+  const form = readFormFile(join(SEED_FORMS_DIR, "community-outreach-survey.json"));
+  return {
+    ...form,
+    formId,
+    name: `${programName} survey${status === "draft" ? " (draft)" : ""}`,
+    status,
+    ...(status === "published" ? { publishedAt: "2026-10-01T08:00:00.000Z" } : { publishedAt: null }),
+    organizationId: HERON.organizationId,
+    organizationName: HERON.organizationName,
+    projectId: HERON.projectId,
+    projectName: "Heron Basin Rural Water",
+    programId,
+    programName,
+  };
+}
+
+/**
+ * Adds a second organisation to a cloud's database, beside the demo one: its branding, two
+ * programs with a published form each and a draft of the first, and the accounts of `HERON`
+ * (collectors, supervisor, program coordinator, admin), all with `password`. Call it once per
+ * database, after the cloud has started (and seeded the first organisation).
+ */
+export async function seedSecondOrganisation(db: Database, password = TEST_PASSWORD): Promise<void> {
+  const [water, sanitation] = HERON.programs;
+  const people: { email: string; name: string; role: string; programIds: string[] }[] = [
+    { email: HERON.collector, name: "Nadia Haddad", role: "collector", programIds: [water] },
+    { email: HERON.amara, name: "Amara Okafor", role: "collector", programIds: [water] },
+    { email: HERON.supervisor, name: "Joel Mensah", role: "supervisor", programIds: [water, sanitation] },
+    { email: HERON.coordinator, name: "Rui Costa", role: "program_coordinator", programIds: [water] },
+    { email: HERON.admin, name: "Sofia Berg", role: "org_admin", programIds: [] },
+  ];
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    db.putDoc("org_branding", HERON.organizationId, {
+      organizationName: HERON.organizationName,
+      logoText: "H",
+      programName: "Rural Water Points",
+      projectTitle: "Heron Basin Rural Water",
+    });
+    db.putDoc(
+      "form_registry",
+      HERON.publishedFormId,
+      heronForm(HERON.publishedFormId, water, "Water Points", "published"),
+    );
+    db.putDoc(
+      "form_registry",
+      HERON.draftFormId,
+      heronForm(HERON.draftFormId, water, "Water Points", "draft"),
+    );
+    db.putDoc(
+      "form_registry",
+      HERON.sanitationFormId,
+      heronForm(HERON.sanitationFormId, sanitation, "Sanitation", "published"),
+    );
+    for (const person of people) {
+      const uid = newUid();
+      db.insertAccount(uid, person.email, hash);
+      db.putDoc("users", uid, {
+        ...profileDoc({ ...person, deviceLabel: "Heron tablet" }, HERON.organizationId),
+        projectIds: [HERON.projectId],
+      });
+      const formIds = person.programIds.includes(sanitation)
+        ? [HERON.publishedFormId, HERON.sanitationFormId]
+        : person.programIds.length > 0
+          ? [HERON.publishedFormId]
+          : [];
+      if (formIds.length === 0) continue;
+      db.putDoc("user_assignments", uid, {
+        assignedFormIds: formIds,
+        activeFormId: formIds[0],
+        organizationId: HERON.organizationId,
+        projectId: HERON.projectId,
+        programId: person.programIds[0],
+      });
+    }
+  });
 }

@@ -6,19 +6,15 @@ import { documentAfter, loadTable, matchesFilters, type RuleCase, splitPath } fr
 const table = loadTable();
 const NOW = "2026-12-01T12:00:00.000Z";
 
-/** The caller as the embedded cloud builds it: the account's e-mail, name and role from the profile. */
+/** The caller as the embedded cloud builds it: the account's e-mail with the rest from the profile. */
 function ruleUser(key: string | null): rules.RuleUser | null {
   if (key === null) return null;
   const user = table.users[key];
-  const profile = table.documents[`users/${user.uid}`] ?? {};
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return {
-    uid: user.uid,
-    email: user.email,
-    name: text(profile.name) || user.name,
-    role: text(profile.role),
-  };
+  return rules.ruleUserFrom(user.uid, user.email, table.documents[`users/${user.uid}`] ?? null);
 }
+
+/** Reads the seeded documents, as the hosted rules' get() reads the database before the write. */
+const lookup: rules.Lookup = (collection, id) => table.documents[`${collection}/${id}`] ?? null;
 
 function allowed(rule: RuleCase): boolean {
   const user = ruleUser(rule.user);
@@ -26,13 +22,15 @@ function allowed(rule: RuleCase): boolean {
   const before: JsonRecord | null = table.documents[rule.path] ?? null;
   switch (rule.op) {
     case "get":
-      return rules.canRead(user, collection, id, before);
+      return rules.canRead(user, collection, id, before, lookup);
     case "list": {
       const matching = Object.entries(table.documents).filter(
         ([path, doc]) => splitPath(path).collection === collection && matchesFilters(doc, rule.filters),
       );
-      if (matching.length === 0) return rules.canRead(user, collection, "", null);
-      return matching.every(([path, doc]) => rules.canRead(user, collection, splitPath(path).id, doc));
+      if (matching.length === 0) return rules.canRead(user, collection, "", null, lookup);
+      return matching.every(([path, doc]) =>
+        rules.canRead(user, collection, splitPath(path).id, doc, lookup),
+      );
     }
     case "delete":
       // The embedded cloud offers no delete at all; a rules module that grows one is asked here.
@@ -40,7 +38,7 @@ function allowed(rule: RuleCase): boolean {
         ? Boolean((rules.canDelete as (...args: unknown[]) => unknown)(user, collection, id, before))
         : false;
     default:
-      return rules.canWrite(user, collection, id, before, documentAfter(rule, before, NOW));
+      return rules.canWrite(user, collection, id, before, documentAfter(rule, before, NOW), lookup);
   }
 }
 

@@ -5,7 +5,8 @@ import { createDeviceStore, defaultBranding } from "../store";
 import type { Branding } from "../store/types";
 import { fallbackAssignments, fallbackForms } from "./catalogue";
 import { isStopped } from "./lifecycle";
-import type { Assignment, CloudUser, DocSnapshot, Identity } from "./types";
+import { isRefusedByRules } from "./refused";
+import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "./types";
 
 export interface CloudRuntime {
   identity: Identity;
@@ -46,15 +47,25 @@ function assignmentFrom(uid: string, formId: string, f: JsonRecord, u: JsonRecor
   };
 }
 
-/** Published registry forms of the given programs, in the order the queries return them. */
-async function publishedFormIds(c: CollectorController, programs: string[]): Promise<string[]> {
+/**
+ * Published registry forms of the given programs, in the order the queries return them. The
+ * hosted database answers only a query that cannot reach another organisation's forms, so the
+ * profile's organisation is one of the filters.
+ */
+async function publishedFormIds(
+  c: CollectorController,
+  programs: string[],
+  organisation: string | null,
+): Promise<string[]> {
   const ids: string[] = [];
   for (let start = 0; start < programs.length; start += maxInFilterValues) {
     const chunk = programs.slice(start, start + maxInFilterValues);
-    const found = await c.services.docs.query("form_registry", [
+    const filters: QueryFilter[] = [
       { field: "programId", op: "in", value: chunk },
       { field: "status", op: "==", value: "published" },
-    ]);
+    ];
+    if (organisation !== null) filters.push({ field: "organizationId", op: "==", value: organisation });
+    const found = await c.services.docs.query("form_registry", filters);
     for (const snapshot of found) ids.push(snapshot.id);
   }
   return ids;
@@ -101,7 +112,7 @@ export async function loadCloudRuntime(
   let queried: string[] = [];
   if (programs.length > 0) {
     try {
-      queried = await publishedFormIds(c, programs);
+      queried = await publishedFormIds(c, programs, nonEmptyText(profile.organizationId));
     } catch {
       // The assigned forms alone still give a working list.
       queried = [];
@@ -112,7 +123,15 @@ export async function loadCloudRuntime(
   let assignments: Assignment[] = [];
   let formsById: Record<string, Form> = {};
   for (const formId of candidates) {
-    const snapshot = await docs.get("form_registry", formId);
+    let snapshot: DocSnapshot;
+    try {
+      snapshot = await docs.get("form_registry", formId);
+    } catch (error) {
+      // A draft, or a form of another organisation, assigned by mistake: the rules keep it from
+      // this user, and it would have been skipped anyway.
+      if (isRefusedByRules(error)) continue;
+      throw error;
+    }
     if (!snapshot.exists || !snapshot.data) continue;
     const document = snapshot.data;
     if (textOr(document.status) !== "published") continue;

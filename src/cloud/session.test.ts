@@ -67,6 +67,28 @@ describe("loading the cloud runtime at a sign-in report", () => {
     c.dispose();
   });
 
+  it("skips an assigned form the access rules keep from this user, and fails on any other error", async () => {
+    const refused = createHarness();
+    seedProfile(refused, {}, { assignedFormIds: ["form_draft", "form_1"] });
+    refused.docs.seed("form_registry", "form_1", registryDoc("One"));
+    refused.docs.gate = (call) => {
+      if (call.id === "form_draft") throw Object.assign(new Error("Permission denied."), { status: 403 });
+    };
+    const c = await refused.start();
+    expect(c.assignments.value.map((a) => a.formId)).toEqual(["form_1"]);
+    c.dispose();
+
+    const broken = createHarness();
+    seedProfile(broken, {}, { assignedFormIds: ["form_draft", "form_1"] });
+    broken.docs.seed("form_registry", "form_1", registryDoc("One"));
+    broken.docs.gate = (call) => {
+      if (call.id === "form_draft") throw new Error("offline");
+    };
+    const d = await broken.start();
+    expect(d.assignments.value.map((a) => a.formId)).not.toContain("form_1");
+    d.dispose();
+  });
+
   it("sends no query without programs and splits long program lists into queries of 30", async () => {
     const none = createHarness();
     seedProfile(none, { programIds: "not a list" }, {});

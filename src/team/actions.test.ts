@@ -188,6 +188,20 @@ describe("joining a mission", () => {
     expect(missionDoc(cloud).membersJoined).toBe(3);
   });
 
+  it.each([
+    ["the embedded cloud", { status: 403, message: "Permission denied." }],
+    ["the hosted database", { code: "permission-denied", message: "Missing or insufficient permissions." }],
+  ])("answers a lookup refused by %s as a mission with no section for this user", async (_cloud, refusal) => {
+    const cloud = createTeamCloud();
+    const member = await startDevice(cloud, ana);
+    cloud.docs.gate = () => {
+      throw Object.assign(new Error(refusal.message), refusal);
+    };
+    await join(member, "123456");
+    expect(member.notice.value).toEqual({ tone: "warning", message: teamNotices.noSections });
+    expect(member.log).not.toHaveBeenCalled();
+  });
+
   it("reports a failed lookup as a failure to join", async () => {
     const cloud = createTeamCloud();
     const member = await startDevice(cloud, ana);
@@ -406,6 +420,68 @@ describe("the lead following the mission and merging", () => {
     expect(c.queue.value).toBe(queueBefore);
     expect(c.teamSession.value?.status).toBe("in_progress");
     expect(missionDoc(cloud).status).toBe("in_progress");
+  });
+});
+
+describe("the merged submission and who may shape it", () => {
+  it("records the organisation, program and a random merge id, and merges under that id", async () => {
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud);
+    const doc = missionDoc(cloud);
+    expect(doc).toMatchObject({ organizationId: "org_a", programId: "prog_a" });
+    expect(doc.mergeId).toMatch(/^[a-z0-9]{20}$/);
+    expect(c.teamSession.value?.mergeId).toBe(doc.mergeId);
+    // The random source the controller is given plays no part: that one is not for secrets.
+    const other = await leadWithMission(createTeamCloud());
+    expect(other.teamSession.value?.mergeId).not.toBe(doc.mergeId);
+
+    draftWith(c, { site_name: "X" });
+    await c.saveTeamProgress();
+    await c.mergeAndSubmitTeam();
+    expect(c.queue.value[0].id).toBe(`team_submission_123456_${doc.mergeId}`);
+    expect(cloud.docs.read("poe_assessments", c.queue.value[0].id)).toBeDefined();
+  });
+
+  it("gives a mission made before merge ids its one merge id before the merge", async () => {
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud);
+    const { mergeId: _none, ...older } = c.teamSession.value as TeamSession;
+    c.teamSession.value = older;
+    const { mergeId: _gone, ...olderDoc } = missionDoc(cloud);
+    cloud.docs.seed(teamSessionsCollection, "123456", olderDoc);
+    draftWith(c, { site_name: "X" });
+    await c.saveTeamProgress();
+    await c.mergeAndSubmitTeam();
+    const mergeId = missionDoc(cloud).mergeId;
+    expect(mergeId).toMatch(/^[a-z0-9]{20}$/);
+    expect(c.queue.value[0].id).toBe(`team_submission_123456_${mergeId}`);
+  });
+
+  it("takes from a member's entry only the answers of that member's section, and logs the rest", async () => {
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud, { intro: "ana" });
+    draftWith(c, { staff_count: 12 });
+    await c.saveTeamProgress();
+    const member = await startDevice(cloud, ana);
+    await join(member, "123456");
+    draftWith(member, { site_name: "Ana's site" });
+    await member.saveTeamProgress();
+    // The member rewrites their own entry by hand, carrying answers of the lead's sections.
+    const own = (missionDoc(cloud).sections as Record<string, JsonRecord>).intro;
+    await cloud.docs.update(teamSessionsCollection, "123456", [
+      {
+        path: ["sections", "intro"],
+        value: { ...own, answers: { site_name: "Ana's site", beds_a: 99, officer_in_charge: "Mallory" } },
+      },
+    ]);
+    const leadDraft = c.currentDraft.value;
+    if (leadDraft) c.updateItem(leadDraft.id, (item) => ({ ...item, answers: {} }));
+    await c.mergeAndSubmitTeam();
+    expect(c.queue.value[0].answers).toEqual({ site_name: "Ana's site", staff_count: 12 });
+    expect(c.log).toHaveBeenCalledWith("[Collector] team merge dropped answers from outside their section", {
+      sectionId: "intro",
+      names: ["beds_a", "officer_in_charge"],
+    });
   });
 });
 

@@ -1,23 +1,26 @@
 import { batch, computed, effect } from "@preact/signals-core";
 import { clockIso, isStopped } from "../cloud/lifecycle";
 import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
+import { isRefusedByRules } from "../cloud/refused";
 import { sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
-import { findSection, flattenQuestions, isAnswerable, makeId, sectionAnswers } from "../form";
+import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
 import { createDeviceStore } from "../store";
 import {
   copyFromDocument,
   emailPrefix,
   initialTeamSections,
   matchesUser,
-  mergedTeamAnswers,
+  mergeTeamEntries,
   missionMatchesAssignment,
+  newMergeId,
   sectionsAssignedTo,
   teamAssignees,
   teamSectionCounts,
   teamSessionFromDocument,
   teamSessionsCollection,
+  teamSubmissionId,
 } from "./model";
 import type { TeamSectionEntry, TeamSession } from "./types";
 
@@ -110,6 +113,8 @@ export function createTeamSession(c: CollectorController): Promise<void> {
         sessionCode: code,
         assignmentId: assignment.id,
         formId: assignment.formId,
+        organizationId: assignment.organizationId,
+        programId: assignment.programId,
         leadName: identity.name,
         leadEmail: identity.email,
         assessmentName: assignment.formName,
@@ -125,6 +130,7 @@ export function createTeamSession(c: CollectorController): Promise<void> {
         joinedAt: now,
         sections,
         assignees: teamAssignees(sections),
+        mergeId: newMergeId(),
       };
       try {
         // Only a free code may be taken: another lead's mission must never be replaced.
@@ -193,6 +199,11 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
       storeCopy(c, session);
     } catch (error) {
       if (stopped(c)) return;
+      if (isRefusedByRules(error)) {
+        // Only the mission's team may read it: to anyone else it holds no section of theirs.
+        c.showNotice({ tone: "warning", message: teamNotices.noSections });
+        return;
+      }
       log("[Collector] join team session failed", error);
       c.showNotice({ tone: "error", message: teamNotices.joinFailed });
       return;
@@ -296,21 +307,23 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
 }
 
 /**
- * The merged submission's id, the same at every attempt for one mission (its code and creation
- * time): a merge retried after a failed post, or from a reopened page, replaces its document
- * instead of adding a second one. A code used again later has another creation time.
+ * The mission's merge id, made now and written to the mission when the mission was made before
+ * merge ids (the cloud's rules take the merged submission only under it). Null when it could not
+ * be written: the merge cannot go on without it.
  */
-function mergedSubmissionId(c: CollectorController, mission: TeamSession): string {
-  if (!mission.createdAt) return makeId("team_submission", c.services.random);
-  const text = `${mission.sessionCode}|${mission.createdAt}`;
-  let a = 0x811c9dc5;
-  let b = 0x01000193;
-  for (let i = 0; i < text.length; i++) {
-    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193) >>> 0;
-    b = Math.imul(b ^ text.charCodeAt(i), 0x811c9dc5) >>> 0;
+async function missionMergeId(c: CollectorController, mission: TeamSession): Promise<string | null> {
+  if (mission.mergeId) return mission.mergeId;
+  const mergeId = newMergeId();
+  try {
+    const change: FieldChange[] = [{ path: ["mergeId"], value: mergeId }];
+    await withSyncTimeout(c, c.services.docs.update(teamSessionsCollection, mission.sessionCode, change));
+  } catch (error) {
+    if (!stopped(c)) c.services.log("[Collector] team merge submit failed", error);
+    return null;
   }
-  const part = (n: number) => n.toString(36).padStart(7, "0").slice(-4);
-  return `team_submission_${part(a)}${part(b)}`;
+  const copy = c.teamSession.value;
+  if (copy && copy.sessionCode === mission.sessionCode) c.teamSession.value = { ...copy, mergeId };
+  return mergeId;
 }
 
 export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
@@ -340,11 +353,22 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
       return;
     }
 
+    const mergeId = await missionMergeId(c, mission);
+    if (stopped(c) || c.activeTeamSession.value?.sessionCode !== code) return;
+    if (mergeId === null) {
+      c.showNotice({ tone: "error", message: teamNotices.mergeFailed });
+      return;
+    }
+
     const draft = c.currentDraft.value;
-    const answers = { ...mergedTeamAnswers(mission), ...(draft?.answers ?? {}) };
+    const merged = mergeTeamEntries(mission, form);
+    for (const { sectionId, names } of merged.dropped) {
+      log("[Collector] team merge dropped answers from outside their section", { sectionId, names });
+    }
+    const answers = { ...merged.answers, ...(draft?.answers ?? {}) };
     const now = clockIso(c);
     const item: QueueItem = {
-      id: mergedSubmissionId(c, mission),
+      id: teamSubmissionId(code, mergeId),
       assignmentId: assignment.id,
       title: `${assignment.formName} Team Submission`,
       state: "pending",

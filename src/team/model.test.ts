@@ -8,6 +8,8 @@ import {
   initialTeamSections,
   matchesUser,
   mergedTeamAnswers,
+  mergeTeamEntries,
+  newMergeId,
   sectionsAssignedTo,
   teamAssignees,
   teamSectionCounts,
@@ -133,21 +135,45 @@ describe("counting and merging entries", () => {
     expect(counts).toEqual({ total: 3, complete: 1, pending: 2 });
   });
 
-  it("lets a later entry win for the same question and skips entries without answers", () => {
+  it("skips entries without answers and keeps each entry's answers of its own section", () => {
     const merged = mergedTeamAnswers(
       mission({
-        a: entry("x", { answers: { shared: 1, only_a: "a" } }),
-        b: entry("x", { answers: null }),
-        c: entry("x", { answers: { shared: 2 } }),
+        intro: entry("x", { answers: { site_name: "Dunmere" } }),
+        staff: entry("x", { answers: null }),
+        rooms: entry("x", { answers: { beds_a: 4, beds_b: 2 } }),
       }),
+      form,
     );
-    expect(merged).toEqual({ shared: 2, only_a: "a" });
+    expect(merged).toEqual({ site_name: "Dunmere", beds_a: 4, beds_b: 2 });
+  });
+
+  it("drops, and reports, answers an entry carries for another section or for no question", () => {
+    const forged = mission({
+      intro: entry("x", { answers: { site_name: "Dunmere" } }),
+      staff: entry("x", { answers: { staff_count: 3, site_name: "Forged", officer_in_charge: "Mallory" } }),
+      gone: entry("x", { answers: { beds_a: 9 } }),
+    });
+    expect(mergeTeamEntries(forged, form)).toEqual({
+      answers: { site_name: "Dunmere", staff_count: 3 },
+      dropped: [
+        { sectionId: "staff", names: ["site_name", "officer_in_charge"] },
+        { sectionId: "gone", names: ["beds_a"] },
+      ],
+    });
   });
 
   it("lists the sections assigned to an identity in map order", () => {
     const m = mission({ a: entry("ana.reyes"), b: entry("lead"), c: entry("ana reyes") });
     expect(sectionsAssignedTo(m, ana)).toEqual(["a", "c"]);
     expect(sectionsAssignedTo(mission({ a: 7 as unknown as TeamSectionEntry }), ana)).toEqual([]);
+  });
+});
+
+describe("merge ids", () => {
+  it("are 20 letters and digits, a new one each time", () => {
+    const made = new Set(Array.from({ length: 200 }, () => newMergeId()));
+    expect(made.size).toBe(200);
+    for (const id of made) expect(id).toMatch(/^[a-z0-9]{20}$/);
   });
 });
 

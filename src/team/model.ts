@@ -1,5 +1,6 @@
 import type { Assignment, Identity } from "../cloud/types";
-import { isRecord, textOr } from "../form/model";
+import { sectionAnswers } from "../form/answers";
+import { findSection, isRecord, textOr } from "../form/model";
 import type { Answers, Form, JsonRecord, JsonValue, Section } from "../form/types";
 import type { TeamSectionCounts, TeamSectionEntry, TeamSession } from "./types";
 
@@ -95,12 +96,56 @@ export function teamSectionCounts(
   return { total: entries.length, complete, pending: entries.length - complete };
 }
 
-export function mergedTeamAnswers(mission: TeamSession | null | undefined): Answers {
+/** Answers an entry carried for questions outside its own section, which the merge leaves out. */
+export interface ForeignTeamAnswers {
+  sectionId: string;
+  names: string[];
+}
+
+/**
+ * The entries' answers in map order, a later entry winning for the same question. Each entry
+ * gives only the answers of its own section's questions (subsections included): a member writes
+ * their own entry, and must not be able to answer another section's questions through it.
+ */
+export function mergeTeamEntries(
+  mission: TeamSession | null | undefined,
+  form: Form,
+): { answers: Answers; dropped: ForeignTeamAnswers[] } {
   const answers: Answers = {};
-  for (const [, entry] of entriesOf(mission)) {
-    if (entry && isRecord(entry.answers as JsonValue)) Object.assign(answers, entry.answers);
+  const dropped: ForeignTeamAnswers[] = [];
+  for (const [id, entry] of entriesOf(mission)) {
+    if (!entry || !isRecord(entry.answers as JsonValue)) continue;
+    const given = entry.answers as Answers;
+    const section = findSection(form.sections, id);
+    const own = section ? sectionAnswers(section, given) : {};
+    Object.assign(answers, own);
+    const foreign = Object.keys(given).filter((name) => !Object.hasOwn(own, name));
+    if (foreign.length > 0) dropped.push({ sectionId: id, names: foreign });
   }
-  return answers;
+  return { answers, dropped };
+}
+
+export function mergedTeamAnswers(mission: TeamSession | null | undefined, form: Form): Answers {
+  return mergeTeamEntries(mission, form).answers;
+}
+
+const mergeIdAlphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 letters and digits from the platform's cryptographic source: about 103 bits. */
+export function newMergeId(): string {
+  const out: string[] = [];
+  while (out.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 252 is the largest multiple of 36 below 256: larger bytes would favour some letters.
+      if (byte < 252 && out.length < 20) out.push(mergeIdAlphabet[byte % 36]);
+    }
+  }
+  return out.join("");
+}
+
+/** The merged submission's id; the cloud's rules accept it only from the mission's lead. */
+export function teamSubmissionId(sessionCode: string, mergeId: string): string {
+  return `team_submission_${sessionCode}_${mergeId}`;
 }
 
 /**
@@ -213,6 +258,10 @@ export function teamSessionFromDocument(id: string, data: JsonRecord, device: De
     joinedAt: device.joinedAt,
   };
   if (typeof data.formId === "string") session.formId = data.formId;
+  for (const key of ["organizationId", "programId", "mergeId"] as const) {
+    const value = data[key];
+    if (typeof value === "string" && value !== "") session[key] = value;
+  }
   // Missions written before the listing have none.
   if (isRecord(data.assignees)) session.assignees = assigneesFrom(data.assignees);
   if (typeof data.submittedAt === "string") session.submittedAt = data.submittedAt;
@@ -260,6 +309,8 @@ export function copyFromDocument(copy: TeamSession, data: JsonRecord): TeamSessi
       typeof copy.membersJoined === "number" ? copy.membersJoined : 0,
     ),
   };
+  // A merge id this device gave a mission made before them stays, even before the document has it.
+  if (next.mergeId === undefined && copy.mergeId !== undefined) next.mergeId = copy.mergeId;
   if (copy.status === "submitted") {
     next.status = "submitted";
     if (copy.submittedAt !== undefined) next.submittedAt = copy.submittedAt;

@@ -14,6 +14,18 @@ export interface TeamSession {
   assignmentId: string;
   /** Form of the lead's assignment, so members on other accounts can match it. */
   formId?: string;
+  /**
+   * Organisation and program of the lead's assignment: an assignee's name or e-mail prefix gives
+   * rights only within that organisation, and the program's staff may read the mission.
+   * Missions made before these were recorded have neither.
+   */
+  organizationId?: string;
+  programId?: string;
+  /**
+   * Random, made once at creation and readable only by the team: the merged submission's id is
+   * built from it, so a retried merge replaces its own document and nobody can take the id first.
+   */
+  mergeId?: string;
   leadName: string;
   leadEmail: string;
   assessmentName: string;

@@ -5,6 +5,7 @@ import {
   eventually,
   FetchEventSource,
   GRACE,
+  KESTREL,
   startTestCloud,
   TEST_PASSWORD,
   type TestCloud,
@@ -104,7 +105,13 @@ describe("documents", () => {
       data: null,
     });
 
-    const mission = { leadEmail: AMARA, status: "in_progress", assignmentId: "a1", membersJoined: 1 };
+    const mission = {
+      leadEmail: AMARA,
+      organizationId: KESTREL,
+      status: "in_progress",
+      assignmentId: "a1",
+      membersJoined: 1,
+    };
     expect(await docs.create("collector_team_sessions", "123456", mission)).toBe(true);
     expect(await docs.create("collector_team_sessions", "123456", mission)).toBe(false);
     const open = await docs.query("collector_team_sessions", [
@@ -129,7 +136,11 @@ describe("documents", () => {
     const seen: DocSnapshot[] = [];
     const stop = tab.docs.watch("collector_team_sessions", "654321", (snapshot) => seen.push(snapshot));
     await eventually(() => expect(seen).toHaveLength(1));
-    await tab.docs.create("collector_team_sessions", "654321", { leadEmail: AMARA, membersJoined: 1 });
+    await tab.docs.create("collector_team_sessions", "654321", {
+      leadEmail: AMARA,
+      organizationId: KESTREL,
+      membersJoined: 1,
+    });
     await eventually(() => expect(seen.at(-1)?.data?.membersJoined).toBe(1));
     stop();
     await tab.docs.update("collector_team_sessions", "654321", [
