@@ -314,12 +314,15 @@ export class Database {
     return row ? (JSON.parse(row.data) as JsonRecord) : null;
   }
 
-  /** Writes without emitting; callers inside a transaction emit after it commits. */
-  putDoc(collection: string, id: string, data: JsonRecord): void {
+  /**
+   * Writes without emitting; callers inside a transaction emit after it commits. `text` is the
+   * document's JSON where the caller has made it already.
+   */
+  putDoc(collection: string, id: string, data: JsonRecord, text = JSON.stringify(data)): void {
     this.sql(
       `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    ).run(collection, id, JSON.stringify(data), new Date().toISOString());
+    ).run(collection, id, text, new Date().toISOString());
   }
 
   /** A write outside the documents API (seed, deployer command, tests): stored and announced. */

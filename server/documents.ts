@@ -67,13 +67,14 @@ export function writeDocument(
         after = applyUpdate(before, request.changes, now);
         break;
     }
-    if (Buffer.byteLength(JSON.stringify(after)) > MAX_BODY_BYTES) {
+    const text = JSON.stringify(after);
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES) {
       throw new InputError("The document would be larger than 1 MB.", 413);
     }
     if (!canWrite(user, collection, id, before, after, (c, i) => db.getDoc(c, i)))
       throw new InputError("Permission denied.", 403);
     if (before !== null && sameValue(before, after)) return { created: true, changed: false };
-    db.putDoc(collection, id, after);
+    db.putDoc(collection, id, after, text);
     return { created: true, changed: true };
   });
   if (outcome.changed) db.emitChange(collection, id);
