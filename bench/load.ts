@@ -10,16 +10,20 @@
  * Query growth: one collector's submissions (a query on collectorUserId) at 1k, 10k and 50k
  * documents beside a get of one document, same server, same moment.
  *
+ * First visit: the bytes the built collector's page and the files it names take, compressed
+ * as the server sends them, beside their own size (builds dist/ when it is missing).
+ *
  * Both servers run in their own process over loopback; the client keeps its connections alive
  * (six per collector, as a browser would per origin).
  *   npx tsx bench/load.ts
- *   COLLECTORS=50 SUBMISSIONS=10 SIZES=1000,10000 ONLY=sync|query npx tsx bench/load.ts
+ *   COLLECTORS=50 SUBMISSIONS=10 SIZES=1000,10000 ONLY=sync|query|transfer npx tsx bench/load.ts
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "vite";
 import { hashPassword } from "../server/auth";
 import { runCli } from "../server/cli";
 import { Database } from "../server/db";
@@ -43,6 +47,8 @@ const emailOf = (n: number) => `load.collector.${String(n).padStart(3, "0")}@kes
 interface Answer {
   status: number;
   text: string;
+  /** Bytes on the wire, before any decoding. */
+  bytes: number;
 }
 
 /** One device: its own keep-alive connections and its own cookie. */
@@ -53,17 +59,29 @@ class Device {
   constructor(private readonly base: URL) {}
 
   /** A connection the server closed while idle fails once more on a fresh one, as a browser does. */
-  async send(method: "GET" | "POST", path: string, type?: string, body?: string): Promise<Answer> {
+  async send(
+    method: "GET" | "POST",
+    path: string,
+    type?: string,
+    body?: string,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
     try {
-      return await this.sendOnce(method, path, type, body);
+      return await this.sendOnce(method, path, type, body, extra);
     } catch (error) {
       if ((error as { reused?: boolean }).reused !== true) throw error;
-      return this.sendOnce(method, path, type, body);
+      return this.sendOnce(method, path, type, body, extra);
     }
   }
 
-  private sendOnce(method: "GET" | "POST", path: string, type?: string, body?: string): Promise<Answer> {
-    const headers: Record<string, string | number> = {};
+  private sendOnce(
+    method: "GET" | "POST",
+    path: string,
+    type: string | undefined,
+    body: string | undefined,
+    extra: Record<string, string>,
+  ): Promise<Answer> {
+    const headers: Record<string, string | number> = { ...extra };
     if (this.cookie) headers.cookie = this.cookie;
     if (body !== undefined) {
       headers["content-type"] = type ?? "application/json";
@@ -76,7 +94,10 @@ class Device {
           for (const line of res.headers["set-cookie"] ?? []) this.cookie = line.split(";")[0];
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            done({ status: res.statusCode ?? 0, text: body.toString(), bytes: body.length });
+          });
           res.on("error", fail);
         },
       );
@@ -561,10 +582,54 @@ async function queryRun(): Promise<void> {
   }
 }
 
+/** The built collector's first page and the files it names, as a browser asks for them. */
+async function transferRun(): Promise<void> {
+  const dist = join(repoRoot, "dist");
+  if (!existsSync(join(dist, "index.html"))) {
+    await build({ root: repoRoot, mode: "production", logLevel: "error", build: { outDir: dist } });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-transfer-"));
+  let child: ChildProcess | null = null;
+  try {
+    const cloud = await startProcess(["server/main.ts"], {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TARNWICK_DATA_DIR: dataDir,
+      TARNWICK_STATIC_DIR: dist,
+    });
+    child = cloud.child;
+    const device = new Device(new URL(cloud.url));
+    const page = await device.send("GET", "/");
+    const named = [...page.text.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]);
+    console.log("\nfirst visit: the page and the files it names        sent  uncompressed");
+    let sent = 0;
+    let plain = 0;
+    for (const path of ["/", ...new Set(named)]) {
+      const compressed = await device.send("GET", path, undefined, undefined, {
+        "accept-encoding": "br, gzip",
+      });
+      const whole = await device.send("GET", path);
+      sent += compressed.bytes;
+      plain += whole.bytes;
+      console.log(
+        `  ${path.padEnd(44)} ${(compressed.bytes / 1024).toFixed(1).padStart(7)} KB ${(whole.bytes / 1024).toFixed(1).padStart(8)} KB`,
+      );
+    }
+    console.log(
+      `  ${"total".padEnd(44)} ${(sent / 1024).toFixed(1).padStart(7)} KB ${(plain / 1024).toFixed(1).padStart(8)} KB = ${ratio(sent, plain)}`,
+    );
+    device.close();
+  } finally {
+    await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.env.ONLY;
-  const ok = only === "query" ? true : await syncRun();
-  if (only !== "sync") await queryRun();
+  const ok = only === "query" || only === "transfer" ? true : await syncRun();
+  if (!only || only === "query") await queryRun();
+  if (!only || only === "transfer") await transferRun();
   process.exitCode = ok ? 0 : 1;
 }
 
