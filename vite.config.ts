@@ -4,7 +4,13 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { publishedSettings } from "./src/config.ts";
+import {
+  builtPageHashes,
+  contentSecurityPolicy,
+  POLICY_FILE,
+  type PolicySettings,
+} from "./server/securityPolicy.ts";
+import { mapPageUrl, publishedSettings } from "./src/config.ts";
 
 type Settings = ReturnType<typeof publishedSettings>;
 
@@ -100,6 +106,37 @@ function installPage(settings: Settings): Plugin {
 }
 
 /**
+ * Writes the content security policy of this build beside it: the embedded cloud sends it, and
+ * firebase.json carries the same policy for the Firebase build's default settings.
+ */
+function securityPolicy(settings: Omit<PolicySettings, "scriptHashes" | "styleHashes">): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tarnwick-security-policy",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the install page is filled in: the hashes are of the pages as published.
+    writeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const hashes = builtPageHashes(outDir);
+        const policy = contentSecurityPolicy({
+          ...settings,
+          scriptHashes: hashes.scripts,
+          styleHashes: hashes.styles,
+        });
+        writeFileSync(
+          join(outDir, POLICY_FILE),
+          `${JSON.stringify({ contentSecurityPolicy: policy }, null, 2)}\n`,
+        );
+      },
+    },
+  };
+}
+
+/**
  * Brotli and gzip copies beside each text file of the build, written last (after the worker), so
  * the embedded cloud sends them as they are instead of compressing on every request.
  */
@@ -131,12 +168,22 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const settings = publishedSettings(loadEnv(mode, process.cwd(), "VITE_"));
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const settings = publishedSettings(env);
   return {
     plugins: [
       preact(),
       ...pageShell(settings),
       installPage(settings),
+      securityPolicy({
+        backend: env.VITE_CLOUD_BACKEND === "firebase" ? "firebase" : "local",
+        mapPageUrl: env.VITE_MAP_PAGE_URL || mapPageUrl,
+        webFontStylesheetOrigin: settings.webFontStylesheetOrigin,
+        webFontFileOrigin: settings.webFontFileOrigin,
+        cloudHostSuffixes: settings.cloudHostSuffixes,
+        sheetEndpointUrl: env.VITE_SHEET_ENDPOINT_URL ?? "",
+        firebaseAuthDomain: env.VITE_FIREBASE_AUTH_DOMAIN ?? "",
+      }),
       VitePWA({
         strategies: "generateSW",
         filename: "sw.js",

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
-import { type RunningCloud, startCloud } from "../server/app";
+import { type CloudOptions, type RunningCloud, startCloud } from "../server/app";
 import type { Database } from "../server/db";
 import { AMARA, TOMAS } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
@@ -72,13 +72,14 @@ export class TestCloud {
     return this.running.db;
   }
 
-  async start(): Promise<void> {
+  async start(options: Partial<CloudOptions> = {}): Promise<void> {
     this.running = await startCloud({
       port: this.port,
       dataDir: this.dataDir,
       staticDir: this.staticDir,
       demoPassword,
       quiet: true,
+      ...options,
     });
     this.port = Number(new URL(this.running.url).port);
   }

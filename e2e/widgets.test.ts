@@ -407,7 +407,16 @@ describe("widgets on the real section screen", () => {
           }
           continue;
         }
-        const q = item.question;
+        // As the form logic shows it now: a question not relevant is skipped, a choice filter
+        // leaves its options.
+        const shown = await page.evaluate(
+          (name) =>
+            window.__tarnwick?.controller.currentSection.value?.questions.find((x) => x.name === name) ??
+            null,
+          item.question.name,
+        );
+        if (!shown) continue;
+        const q = { ...item.question, options: shown.options };
         seen.add(q.type);
         const card =
           q.type === "note"

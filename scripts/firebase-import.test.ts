@@ -94,6 +94,10 @@ describe("one form format for both clouds", () => {
     ['{"formId":"__x__","sections":[]}', "is reserved"],
     ['{"formId":"f","sections":{}}', "has no sections list"],
     ["{", "Cannot read"],
+    [
+      '{"formId":"f","sections":[{"questions":[{"name":"n","relevant":"max(1,"}]}]}',
+      'Question n: relevant "max(1,": Unexpected end of expression at position 6',
+    ],
   ])("refuses the form file %s", (body, message) => {
     const file = join(dir, "bad.json");
     writeFileSync(file, body);

@@ -13,6 +13,7 @@ import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
 import { generatePassword } from "../server/seed";
+import { sourceLogicProblems } from "../src/form/formLogic";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
@@ -126,6 +127,10 @@ export function formWrite(
   if (status !== "published" && status !== "draft")
     throw new UsageError("--status must be published or draft.");
   if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
+  // As the embedded cloud's import-form: a rule devices would ignore refuses the form.
+  const problems = sourceLogicProblems(doc.sections);
+  if (problems.length > 0)
+    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${problems.join("\n")}`);
   const data: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
   if (options.org !== undefined) data.organizationId = options.org;
   if (status === "published" && typeof doc.publishedAt !== "string") {

@@ -204,6 +204,19 @@ describe("documents", () => {
     expect(cloud.db.getDoc("poe_assessments", "sub_none")).toBeNull();
   });
 
+  it("takes an update path of 20 fields and a document at the depth limit, and keeps updating it", async () => {
+    const path = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    let value: unknown = 1;
+    for (let i = 0; i < 44; i++) value = { v: value };
+    const deep = { op: "update", changes: [{ path: ["answers", ...path.slice(1)], value }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", deep)).status).toBe(200);
+    const next = { op: "update", changes: [{ path: ["answers", "facility_name"], value: "Brae" }] };
+    expect((await amara.write("poe_assessments", "sub_amara_1", next)).status).toBe(200);
+    expect(cloud.db.getDoc("poe_assessments", "sub_amara_1")?.answers).toMatchObject({
+      facility_name: "Brae",
+    });
+  });
+
   it("creates only when absent and leaves an existing document untouched", async () => {
     const mission = {
       sessionCode: "731204",
@@ -449,7 +462,7 @@ describe("change feed", () => {
 
 describe("sheet ingest", () => {
   const post = (record: Record<string, unknown>, type = "text/plain;charset=utf-8") =>
-    new ApiClient(cloud.url).raw("POST", "/api/sheet", { body: JSON.stringify(record), type });
+    amara.raw("POST", "/api/sheet", { body: JSON.stringify({ collectorUserId: amaraUid, ...record }), type });
 
   it("stores one row per record id, in the record's field order, and exports it as CSV", async () => {
     expect(
@@ -459,42 +472,25 @@ describe("sheet ingest", () => {
           formName: "Lab",
           answers: { a: 1 },
           note: "=HYPERLINK(1)",
-          collectorUserId: amaraUid,
           apiKey: "test-sheet-01",
         })
       ).status,
     ).toBe(200);
     expect(
-      (
-        await post({
-          id: "q2",
-          formName: "Readiness",
-          collectorUserId: tomasUid,
-          extra: "b",
-          apiKey: "test-sheet-01",
-        })
-      ).status,
+      (await post({ id: "q2", formName: "Readiness", extra: "b", apiKey: "test-sheet-01" })).status,
     ).toBe(200);
     expect(
-      (
-        await post({
-          id: "q1",
-          formName: "Lab, revised",
-          answers: { a: 2 },
-          collectorUserId: amaraUid,
-          apiKey: "test-sheet-01",
-        })
-      ).status,
+      (await post({ id: "q1", formName: "Lab, revised", answers: { a: 2 }, apiKey: "test-sheet-01" })).status,
     ).toBe(200);
     const csv = await grace.raw("GET", "/api/sheet.csv");
     expect(csv.status).toBe(200);
     expect(csv.headers.get("content-type")).toMatch(/text\/csv/);
     const lines = csv.text.trim().split("\r\n");
     // The replaced q1 row no longer has a note, so no row has that column any more.
-    expect(lines[0]).toBe("receivedAt,id,formName,answers,collectorUserId,extra");
+    expect(lines[0]).toBe("receivedAt,collectorUserId,id,formName,answers,extra");
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(new RegExp(`^[^,]+,q1,"Lab, revised","{""a"":2}",${amaraUid},$`));
-    expect(lines[2]).toMatch(new RegExp(`^[^,]+,q2,Readiness,,${tomasUid},b$`));
+    expect(lines[1]).toBe(`${lines[1].split(",")[0]},${amaraUid},q1,"Lab, revised","{""a"":2}",`);
+    expect(lines[2]).toBe(`${lines[2].split(",")[0]},${amaraUid},q2,Readiness,,b`);
     expect(csv.text).not.toContain("apiKey");
     expect(csv.text).not.toContain("test-sheet-01");
   });

@@ -3,23 +3,27 @@ import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { secureHeaders } from "hono/secure-headers";
 import { streamSSE } from "hono/streaming";
+import { mapPageUrl, publishedSettings } from "../src/config";
 import type { JsonRecord } from "../src/form/types";
-import {
-  hashPassword,
-  hashToken,
-  newSessionToken,
-  SignInThrottle,
-  unknownAccountHash,
-  verifyPassword,
-} from "./auth";
+import { hashPassword, hashToken, SignInThrottle, unknownAccountHash, verifyPassword } from "./auth";
 import { Database, type SheetRow } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
-import { checkCollection, checkId, isPlainObject, readBodyText, readJsonBody } from "./input";
+import {
+  checkCollection,
+  checkId,
+  checkPathEncoding,
+  isPlainObject,
+  readBodyText,
+  readJsonBody,
+} from "./input";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
+import { builtPageHashes, builtPolicy, contentSecurityPolicy } from "./securityPolicy";
 import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
-import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
+import { type SessionStream, Sessions, sameRights } from "./sessions";
+import { dataDirSheetKey, ingestSheetRecord, PUBLISHED_SHEET_KEY, RowBudget, rowsToCsv } from "./sheet";
 import { mountStatic } from "./static";
 
 export interface CloudOptions {
@@ -28,10 +32,18 @@ export interface CloudOptions {
   dataDir: string;
   staticDir?: string;
   demoPassword?: string;
+  /** The sheet ingest's key; without one, a key made at first start and kept in `dataDir`. */
   sheetApiKey?: string;
+  /** Sheet rows one account may send per minute. */
+  sheetRowsPerMinute?: number;
   quiet?: boolean;
-  /** Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry. */
+  /**
+   * Behind a reverse proxy: take the caller's address from the last X-Forwarded-For entry, and
+   * whether the page was reached over HTTPS from X-Forwarded-Proto. Without it both are ignored.
+   */
   trustProxy?: boolean;
+  /** How often an open change feed looks at its session and the caller's rights again. */
+  sessionCheckMs?: number;
   /**
    * Failed sign-ins allowed per account and per caller address inside 15 minutes. Load tests
    * from one machine raise the address limit: every simulated collector shares its address.
@@ -52,6 +64,8 @@ export interface RunningCloud {
 const SESSION_COOKIE = "tarnwick_session";
 const SESSION_DAYS = 30;
 const FIFTEEN_MINUTES = 15 * 60_000;
+/** Change feeds one session may hold open: a few tabs with a mission each, not an exhausted server. */
+const MAX_STREAMS_PER_SESSION = 20;
 
 type Vars = { user: RuleUser | null; tokenHash: string | null; failure?: string };
 type Ctx = Context<{ Variables: Vars }>;
@@ -86,8 +100,28 @@ function docParams(c: Ctx): { collection: string; id: string } {
   return { collection, id };
 }
 
-function isHttps(c: Ctx): boolean {
-  return new URL(c.req.url).protocol === "https:" || c.req.header("x-forwarded-proto") === "https";
+function isHttps(c: Ctx, trustProxy: boolean): boolean {
+  if (new URL(c.req.url).protocol === "https:") return true;
+  return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
+}
+
+/**
+ * Whether a browser sent the request from a page of this very origin. Current browsers say so
+ * themselves (Sec-Fetch-Site), which no proxy rewriting the Host can blur; older ones name the
+ * page's origin on every POST. A caller that names neither is no browser and can only send its
+ * own cookie.
+ */
+function fromOwnPage(c: Ctx, trustProxy: boolean): boolean {
+  const site = c.req.header("sec-fetch-site");
+  if (site !== undefined) return site === "same-origin";
+  const origin = c.req.header("origin");
+  if (origin === undefined) return true;
+  const host = (trustProxy && c.req.header("x-forwarded-host")) || c.req.header("host");
+  try {
+    return host !== undefined && new URL(origin).host === host.split(",")[0].trim();
+  } catch {
+    return false;
+  }
 }
 
 export function createApp(
@@ -95,7 +129,8 @@ export function createApp(
   options: CloudOptions,
 ): { app: Hono<{ Variables: Vars }>; stop(): void } {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sheetKey = options.sheetApiKey || DEFAULT_SHEET_KEY;
+  const sheetKey = options.sheetApiKey || dataDirSheetKey(options.dataDir);
+  const rowBudget = new RowBudget(options.sheetRowsPerMinute ?? 120);
   const perAccount = new SignInThrottle({
     limit: options.signInLimits?.perAccount ?? 5,
     windowMs: FIFTEEN_MINUTES,
@@ -105,16 +140,29 @@ export function createApp(
     limit: options.signInLimits?.perAddress ?? 20,
     windowMs: FIFTEEN_MINUTES,
   });
-  const watchers = new Map<string, Set<() => void>>();
   const lookup: Lookup = (collection, id) => db.getDoc(collection, id);
+  const trustProxy = options.trustProxy === true;
+  const sessions = new Sessions(db, (uid) => ruleUser(db, uid), MAX_STREAMS_PER_SESSION);
+  const sessionCheckMs = options.sessionCheckMs ?? 5000;
   void unknownAccountHash();
   const app = new Hono<{ Variables: Vars }>();
+  const staticDir = options.staticDir ?? "dist";
+  const policy = builtPolicy(staticDir, () => {
+    const hashes = builtPageHashes(staticDir);
+    return contentSecurityPolicy({
+      backend: "local",
+      mapPageUrl,
+      ...publishedSettings(),
+      sheetEndpointUrl: "",
+      firebaseAuthDomain: "",
+      scriptHashes: hashes.scripts,
+      styleHashes: hashes.styles,
+    });
+  });
 
   app.use("*", async (c, next) => {
     const started = performance.now();
     await next();
-    // On the response's own headers: c.header() after the response is made rebuilds it whole.
-    c.res.headers.set("X-Content-Type-Options", "nosniff");
     const failure = c.get("failure");
     if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
@@ -122,13 +170,29 @@ export function createApp(
     }
   });
 
+  app.use(
+    "*",
+    secureHeaders({
+      contentSecurityPolicy: policy,
+      xFrameOptions: "DENY",
+      // Sent below, and only over HTTPS.
+      strictTransportSecurity: false,
+    }),
+    async (c, next) => {
+      await next();
+      // On the response's own headers: c.header() after the response is made rebuilds it whole.
+      if (isHttps(c, trustProxy)) c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
+    },
+  );
+
   app.use("/api/*", async (c, next) => {
+    checkPathEncoding(new URL(c.req.url).pathname);
     const token = getCookie(c, SESSION_COOKIE);
     let user: RuleUser | null = null;
     let tokenHash: string | null = null;
     if (token) {
       tokenHash = hashToken(token);
-      user = db.sessionUser(tokenHash, Date.now(), (uid) => ruleUser(db, uid));
+      user = sessions.resolve(tokenHash);
       if (!user) tokenHash = null;
     }
     c.set("user", user);
@@ -184,28 +248,35 @@ export function createApp(
       return c.json({ error: "Invalid e-mail or password." }, 401);
     }
     perAccount.clear(email);
-    const token = newSessionToken();
-    const expires = new Date(Date.now() + SESSION_DAYS * 86_400_000);
-    db.deleteExpiredSessions(new Date().toISOString());
-    db.insertSession(hashToken(token), account.uid, expires.toISOString());
+    // The browser's earlier session ends here: its cookie is replaced, and nothing may use it after.
+    const previous = c.get("tokenHash");
+    if (previous) sessions.end(previous);
+    const token = sessions.open(account.uid, new Date(Date.now() + SESSION_DAYS * 86_400_000));
     setCookie(c, SESSION_COOKIE, token, {
       path: "/",
       httpOnly: true,
       sameSite: "Strict",
-      secure: isHttps(c),
+      secure: isHttps(c, trustProxy),
       maxAge: SESSION_DAYS * 86_400,
     });
     return c.json({ user: { uid: account.uid, email: account.email } });
   });
 
-  app.post("/api/auth/sign-out", (c) => {
+  // Only the collector's own call signs out: another site's form post or link must not end a
+  // field worker's session (it would carry neither a JSON type nor this site's origin).
+  app.post("/api/auth/sign-out", async (c) => {
+    await readBodyText(c, ["application/json"]);
+    if (!fromOwnPage(c, trustProxy))
+      throw new InputError("Sign-out must come from the collector's own page.", 403);
     const tokenHash = c.get("tokenHash");
-    if (tokenHash) {
-      db.deleteSession(tokenHash);
-      for (const close of watchers.get(tokenHash) ?? []) close();
-      watchers.delete(tokenHash);
-    }
-    deleteCookie(c, SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "Strict", secure: isHttps(c) });
+    if (!tokenHash) throw new InputError("Sign in required.", 401);
+    sessions.end(tokenHash);
+    deleteCookie(c, SESSION_COOKIE, {
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict",
+      secure: isHttps(c, trustProxy),
+    });
     return c.json({ ok: true });
   });
 
@@ -247,17 +318,42 @@ export function createApp(
     const tokenHash = c.get("tokenHash") ?? "";
     if (!canRead(user, collection, id, db.getDoc(collection, id), lookup))
       throw new InputError("Permission denied.", 403);
+    let finish = () => {};
+    let recheck = () => {};
+    const handle: SessionStream = { recheck: () => recheck(), close: () => finish() };
+    const release = sessions.addStream(tokenHash, handle);
+    if (!release) {
+      throw new InputError(`At most ${MAX_STREAMS_PER_SESSION} live updates may be open per session.`, 429);
+    }
     return streamSSE(c, async (stream) => {
-      let finish = () => {};
       const ended = new Promise<void>((resolve) => {
         finish = resolve;
       });
       let chain = Promise.resolve();
+      /** False once the session has ended or the caller's rights changed; the feed is then over. */
+      const stillValid = async (): Promise<boolean> => {
+        const current = sessions.resolve(tokenHash);
+        if (current && sameRights(current, user)) return true;
+        // Rights changed: the browser opens the feed again and is judged by its new rights.
+        if (!current) {
+          await stream.writeSSE({ event: "ended", data: JSON.stringify({ error: "Session ended." }) });
+        }
+        finish();
+        return false;
+      };
+      recheck = () => {
+        chain = chain
+          .then(async () => {
+            if (!stream.closed && !stream.aborted) await stillValid();
+          })
+          .catch(finish);
+      };
       // Each step swallows its own failure (a client gone mid-write) so the chain never rejects.
       const send = () => {
         chain = chain
           .then(async () => {
             if (stream.closed || stream.aborted) return;
+            if (!(await stillValid())) return;
             const data = db.getDoc(collection, id);
             if (!canRead(user, collection, id, data, lookup)) {
               await stream.writeSSE({
@@ -275,28 +371,48 @@ export function createApp(
           .catch(finish);
       };
       const key = `${collection}/${id}`;
+      const profileKey = `users/${user.uid}`;
       db.changes.on(key, send);
-      const set = watchers.get(tokenHash) ?? new Set();
-      set.add(finish);
-      watchers.set(tokenHash, set);
+      db.changes.on(profileKey, recheck);
       const ping = setInterval(() => {
         chain = chain.then(() => stream.write(": ping\n\n")).then(() => {}, finish);
       }, 20_000);
+      // Password changes and role changes made by the deployer's command come from another process.
+      const check = setInterval(recheck, sessionCheckMs);
       stream.onAbort(finish);
       send();
       await ended;
       clearInterval(ping);
+      clearInterval(check);
       db.changes.off(key, send);
-      set.delete(finish);
+      db.changes.off(profileKey, recheck);
+      release();
       await chain;
     });
   });
 
   // ---- spreadsheet ingest ----
 
+  // What the collector served from here needs at run time and the build does not hold.
+  app.get("/api/settings", (c) => {
+    requireUser(c);
+    return c.json({ sheetApiKey: sheetKey });
+  });
+
+  // A session is the check that counts; the key stays as the second one the sheet request carries.
   app.post("/api/sheet", async (c) => {
+    const user = requireUser(c);
+    // A text post needs no permission from the browser, so another page of the site could send one.
+    if (!fromOwnPage(c, trustProxy))
+      throw new InputError("Sheet rows must come from the collector's own page.", 403);
     const text = await readBodyText(c, ["text/plain"]);
-    ingestSheetRecord(db, text, sheetKey, new Date().toISOString());
+    const wait = rowBudget.take(user.uid);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      c.header("Retry-After", String(seconds));
+      throw new InputError(`Too many sheet rows from this account. Try again in ${seconds} s.`, 429);
+    }
+    ingestSheetRecord(db, user, text, sheetKey, new Date().toISOString());
     return c.json({ ok: true });
   });
 
@@ -312,13 +428,10 @@ export function createApp(
     throw new InputError("No such API route.", 404);
   });
 
-  mountStatic(app, options.staticDir ?? "dist");
+  mountStatic(app, staticDir);
   app.notFound((c) => c.text("Not found", 404));
 
-  const stop = () => {
-    for (const set of watchers.values()) for (const close of set) close();
-    watchers.clear();
-  };
+  const stop = () => sessions.closeAll();
   return { app, stop };
 }
 
@@ -333,6 +446,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   adoptFormsWithoutOrganisation(db);
   db.groupCommits();
   const { app, stop } = createApp(db, options);
+  if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
+    (options.log ?? console.warn)(
+      `Warning: TARNWICK_SHEET_KEY is "${PUBLISHED_SHEET_KEY}", the key published with the collector. ` +
+        "Set another, or unset it to use the key kept in the data directory.",
+    );
+  }
   const host = options.host ?? "127.0.0.1";
   const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });
   await new Promise<void>((resolve, reject) => {

@@ -150,4 +150,14 @@ describe("cloud command", () => {
   ])("refuses %s with a usage message", async (_label, argv) => {
     await expect(cli(...argv)).rejects.toThrow(UsageError);
   });
+
+  it("refuses a form whose logic does not parse, naming the question, the expression and the position", async () => {
+    const file = join(cloud.dataDir, "broken-logic.json");
+    const questions = [{ name: "staff", type: "integer", constraint: ". >= 0 and" }];
+    writeFileSync(file, JSON.stringify({ name: "Broken", sections: [{ id: "s1", title: "S", questions }] }));
+    await expect(cli("import-form", file, "--id", "form_broken")).rejects.toThrow(
+      /Question staff: constraint ". >= 0 and": Unexpected end of expression at position 10/,
+    );
+    expect(cloud.db.getDoc("form_registry", "form_broken")).toBeNull();
+  });
 });

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { JsonRecord } from "../src/form/types";
+import { sourceLogicProblems } from "../src/form/formLogic";
+import type { JsonRecord, JsonValue } from "../src/form/types";
 import { hashPassword } from "./auth";
 import { Database } from "./db";
 import { checkId } from "./input";
@@ -135,6 +136,7 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
   if (status !== "published" && status !== "draft")
     throw new UsageError("--status must be published or draft.");
   if (!Array.isArray(doc.sections)) throw new UsageError(`${file} has no sections list.`);
+  checkFormLogic(file, doc.sections);
   const next: JsonRecord = { ...doc, formId: typeof doc.formId === "string" ? doc.formId : id, status };
   // A form names its organisation: the access rules show it to nobody outside that organisation.
   const org = args.flags.get("org");
@@ -145,6 +147,13 @@ function importForm(db: Database, args: Args, out: (line: string) => void) {
     next.publishedAt = new Date().toISOString();
   db.setDoc("form_registry", id, next);
   out(`Imported form ${id} (${status}) with ${doc.sections.length} sections.`);
+}
+
+/** Devices would ignore a rule they cannot evaluate; the cloud refuses the form instead. */
+function checkFormLogic(file: string, sections: JsonValue[]) {
+  const problems = sourceLogicProblems(sections);
+  if (problems.length > 0)
+    throw new UsageError(`${file} has form logic that cannot be evaluated:\n${problems.join("\n")}`);
 }
 
 function assign(db: Database, args: Args, out: (line: string) => void) {

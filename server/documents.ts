@@ -10,7 +10,7 @@ import {
   readWriteData,
   type WriteData,
 } from "./fields";
-import { isPlainObject, MAX_BODY_BYTES } from "./input";
+import { depthOf, isPlainObject, MAX_BODY_BYTES, MAX_DEPTH } from "./input";
 import { canRead, canWrite, type RuleUser, sameValue } from "./rules";
 
 export type WriteRequest =
@@ -66,6 +66,10 @@ export function writeDocument(
         if (before === null) throw new InputError(`No document to update at ${collection}/${id}.`, 404);
         after = applyUpdate(before, request.changes, now);
         break;
+    }
+    // Set and merge bodies are already held to the depth limit; a long update path is not.
+    if (depthOf(after) > MAX_DEPTH) {
+      throw new InputError(`The document would be nested deeper than ${MAX_DEPTH} levels.`);
     }
     const text = JSON.stringify(after);
     if (Buffer.byteLength(text) > MAX_BODY_BYTES) {

@@ -77,6 +77,9 @@ export interface FieldChange {
   value: WriteValue;
 }
 
+/** Longest field path an update may name, as in the hosted database. */
+export const MAX_PATH_SEGMENTS = 20;
+
 export function readChanges(raw: unknown): FieldChange[] {
   if (!Array.isArray(raw) || raw.length === 0) throw new InputError("changes must be a non-empty list.");
   const changes = raw.map((entry): FieldChange => {
@@ -86,6 +89,9 @@ export function readChanges(raw: unknown): FieldChange[] {
     const path = entry.path;
     if (!Array.isArray(path) || path.length === 0 || !path.every((p) => typeof p === "string" && p !== "")) {
       throw new InputError("A change path must be a non-empty list of non-empty field names.");
+    }
+    if (path.length > MAX_PATH_SEGMENTS) {
+      throw new InputError(`A change path may name at most ${MAX_PATH_SEGMENTS} fields.`);
     }
     for (const key of path as string[]) checkFieldName(key);
     return { path: path as string[], value: readWriteValue(entry.value) };
@@ -106,7 +112,11 @@ function resolve(value: WriteValue, current: JsonValue | undefined, now: string)
   if (isOp(value)) {
     const op = value[OP];
     if (op.__op === "serverTimestamp") return now;
-    return typeof current === "number" ? current + op.by : op.by;
+    if (typeof current !== "number") return op.by;
+    const sum = current + op.by;
+    // JSON has no Infinity: stored, it would come back as null.
+    if (!Number.isFinite(sum)) throw new InputError("The increment would overflow the stored number.");
+    return sum;
   }
   if (Array.isArray(value)) return value.map((item) => resolve(item, undefined, now));
   if (isPlainObject(value)) {

@@ -31,7 +31,7 @@ beforeAll(async () => {
   [amaraUid, tomasUid] = await Promise.all([amara.uid(), tomas.uid()]);
   const own = await amara.write("poe_assessments", "sub_amara_h1", {
     op: "set",
-    data: { collectorUserId: amaraUid, answers: { facility_name: "Dunmere" } },
+    data: { collectorUserId: amaraUid, answers: { facility_name: "Dunmere" }, total: 1.7e308 },
   });
   expect(own.status).toBe(200);
   const mission = await amara.write("collector_team_sessions", "700100", {
@@ -48,6 +48,11 @@ beforeAll(async () => {
     },
   });
   expect(mission.status).toBe(200);
+  const row = await amara.raw("POST", "/api/sheet", {
+    body: JSON.stringify({ id: "row_of_amara", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+    type: "text/plain",
+  });
+  expect(row.status).toBe(200);
   const leaving = await signedIn(cloud.url, TOMAS);
   replayedCookie = [...leaving.fetch.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   expect((await leaving.json("POST", "/api/auth/sign-out", {})).status).toBe(200);
@@ -94,6 +99,7 @@ interface Hostile {
   type?: string;
   /** Sent in pieces without a length, so only the streamed size check can stop it. */
   chunked?: boolean;
+  headers?: Record<string, string>;
 }
 
 function send(caller: Caller, hostile: Hostile): Promise<{ status: number; text: string }> {
@@ -101,7 +107,7 @@ function send(caller: Caller, hostile: Hostile): Promise<{ status: number; text:
   const path = typeof hostile.path === "function" ? hostile.path() : hostile.path;
   const text = typeof hostile.body === "function" ? hostile.body() : hostile.body;
   const body = text === undefined ? undefined : Buffer.from(text);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...hostile.headers };
   const cookie = cookieOf(caller);
   if (cookie) headers.cookie = cookie;
   if (hostile.type) headers["content-type"] = hostile.type;
@@ -213,6 +219,78 @@ const cases: [string, Caller, Hostile, number][] = [
     { method: "GET", path: "/api/watch/collector_team_sessions/a%00" },
     400,
   ],
+  [
+    "a read of an id with invalid percent-encoding",
+    "amara",
+    { method: "GET", path: "/api/docs/poe_assessments/%E0%A4%A" },
+    400,
+  ],
+  [
+    "a write to an id with invalid percent-encoding",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub%zz",
+      body: set({ collectorUserId: "" }),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "a feed of an id with invalid percent-encoding",
+    "amara",
+    { method: "GET", path: "/api/watch/collector_team_sessions/%" },
+    400,
+  ],
+  // Update paths and increments past what a document can hold
+  [
+    "an update path of 21 fields",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: Array.from({ length: 21 }, (_, i) => `f${i}`), value: 1 }]),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an update path of 5,000 fields",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: Array.from({ length: 5000 }, () => "a"), value: 1 }]),
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an update that nests the document deeper than a body may be",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: () => {
+        let value: unknown = 1;
+        for (let i = 0; i < 58; i++) value = { v: value };
+        return update([{ path: Array.from({ length: 20 }, (_, i) => `f${i}`), value }]);
+      },
+      type: json,
+    },
+    400,
+  ],
+  [
+    "an increment past the largest number",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/docs/poe_assessments/sub_amara_h1",
+      body: update([{ path: ["total"], value: { __op: "increment", by: 1.7e308 } }]),
+      type: json,
+    },
+    400,
+  ],
   // Deep and large bodies on every route that reads one
   [
     "a query nested 10,000 levels deep",
@@ -222,7 +300,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a sheet record nested 10,000 levels deep",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",
@@ -262,7 +340,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a 2 MB sheet record",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",
@@ -347,7 +425,7 @@ const cases: [string, Caller, Hostile, number][] = [
   ],
   [
     "a sheet record as JSON",
-    "nobody",
+    "amara",
     { method: "POST", path: "/api/sheet", body: '{"apiKey":"hostile-key-1","id":"typed"}', type: json },
     415,
   ],
@@ -573,16 +651,79 @@ const cases: [string, Caller, Hostile, number][] = [
     },
     401,
   ],
-  // The sheet ingest without its key
+  // The sheet ingest without a session, without its key, or for another collector's row
+  [
+    "a sheet record with the key but no session",
+    "nobody",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: '{"id":"anonymous","collectorUserId":"","apiKey":"hostile-key-1"}',
+      type: "text/plain",
+    },
+    401,
+  ],
+  [
+    "a sheet record of the caller's own posted from another page of the site",
+    "amara",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "sub_amara_h2", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+      headers: { origin: "https://blog.kestrel-health.example", "sec-fetch-site": "same-site" },
+    },
+    403,
+  ],
+  [
+    "a sheet record naming another collector",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "sub_amara_h1", collectorUserId: amaraUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+    },
+    403,
+  ],
+  [
+    "a sheet record that would replace another collector's row",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () => JSON.stringify({ id: "row_of_amara", collectorUserId: tomasUid, apiKey: "hostile-key-1" }),
+      type: "text/plain",
+    },
+    403,
+  ],
+  [
+    "a team sheet record naming a mission the caller does not lead",
+    "tomas",
+    {
+      method: "POST",
+      path: "/api/sheet",
+      body: () =>
+        JSON.stringify({
+          id: "team_forged",
+          collectorUserId: amaraUid,
+          teamMission: true,
+          missionCode: "700100",
+          apiKey: "hostile-key-1",
+        }),
+      type: "text/plain",
+    },
+    403,
+  ],
   [
     "a sheet record without its key",
-    "nobody",
+    "amara",
     { method: "POST", path: "/api/sheet", body: '{"id":"nokey"}', type: "text/plain" },
     401,
   ],
   [
     "a sheet record with a wrong key",
-    "nobody",
+    "amara",
     {
       method: "POST",
       path: "/api/sheet",

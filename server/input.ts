@@ -3,7 +3,7 @@ import { InputError, isPlainObject } from "./fields";
 import { isKnownCollection } from "./rules";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_DEPTH = 64;
+export const MAX_DEPTH = 64;
 const MAX_ID_LENGTH = 500;
 
 export function checkCollection(name: string): void {
@@ -17,6 +17,32 @@ export function checkId(id: string): void {
   if (id.includes("/") || id.includes("..") || id.includes("\0") || id === ".") {
     throw new InputError('Document id may not contain "/", "..", or NUL.');
   }
+}
+
+/**
+ * Whether every segment of the raw request path decodes: the router keeps a segment that does not
+ * as it stands, which would name a document by its undecoded text.
+ */
+export function checkPathEncoding(rawPath: string): void {
+  for (const segment of rawPath.split("/")) {
+    try {
+      decodeURIComponent(segment);
+    } catch {
+      throw new InputError("The address holds invalid percent-encoding.");
+    }
+  }
+}
+
+/** Nesting levels of a value, counted like the body scan counts them; stops once past `max`. */
+export function depthOf(value: unknown, max = MAX_DEPTH): number {
+  if (typeof value !== "object" || value === null) return 0;
+  if (max <= 0) return 1;
+  let deepest = 0;
+  for (const item of Object.values(value)) {
+    deepest = Math.max(deepest, depthOf(item, max - 1));
+    if (deepest >= max) break;
+  }
+  return deepest + 1;
 }
 
 /** Scans nesting before parsing so a hostile body cannot exhaust the parser's stack. */

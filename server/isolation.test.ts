@@ -3,7 +3,7 @@ import type { JsonRecord } from "../src/form/types";
 import { teamSubmissionId } from "./rules";
 import {
   AMARA,
-  ApiClient,
+  type ApiClient,
   eventually,
   FetchEventSource,
   GRACE,
@@ -135,7 +135,7 @@ describe("organisations kept apart", () => {
 
   it("exports to each organisation's staff only the sheet rows its own collectors sent", async () => {
     const post = (id: string, who: Person) =>
-      new ApiClient(cloud.url).raw("POST", "/api/sheet", {
+      as[who].raw("POST", "/api/sheet", {
         body: JSON.stringify({ id, collectorUserId: uids[who], apiKey: "iso-sheet-key" }),
         type: "text/plain",
       });

@@ -22,6 +22,7 @@ const cloud = await startCloud({
   trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
   logRequests: process.env.TARNWICK_LOG === "1",
   signInLimits: { perAddress: positive(process.env.TARNWICK_SIGNIN_ADDRESS_LIMIT) },
+  sheetRowsPerMinute: positive(process.env.TARNWICK_SHEET_ROWS_PER_MINUTE),
 }).catch((error: NodeJS.ErrnoException) => {
   console.error(
     error.code === "EADDRINUSE"

@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { FormLogic, logicIssuesOf } from "../src/form/formLogic";
+import { normaliseSection } from "../src/form/model";
 import type { JsonRecord } from "../src/form/types";
 import { startCloud } from "./app";
-import { DEMO_USERS } from "./seed";
+import { DEMO_USERS, readFormFile, SEED_FORMS_DIR } from "./seed";
 import { AMARA, ApiClient } from "./testing";
 
 const dirs: string[] = [];
@@ -129,5 +131,25 @@ describe("demo seed", () => {
       "org_kestrel_health",
     );
     await second.cloud.close();
+  });
+});
+
+describe("seed forms' logic", () => {
+  const lab = readFormFile(join(SEED_FORMS_DIR, "lab-quality-assessment.json"));
+  const sections = (lab.sections as JsonRecord[]).map((s) => normaliseSection(s, 0, () => 0));
+
+  it("every seed form's rules parse and hold no cycle", () => {
+    for (const file of readdirSync(SEED_FORMS_DIR)) {
+      const doc = readFormFile(join(SEED_FORMS_DIR, file));
+      const own = (doc.sections as JsonRecord[]).map((s) => normaliseSection(s, 0, () => 0));
+      expect([file, logicIssuesOf(own)]).toEqual([file, []]);
+    }
+  });
+
+  it("adds up the laboratory rubric, N/A and unscored items counting nothing", () => {
+    const scores = { q1_score: "4", q2_score: "na", q3_score: "3", q5_score: "2" };
+    const logic = FormLogic.ofSections(sections);
+    expect(logic.state(scores).answers.calc_total_score).toBe(9);
+    expect(logic.state({ q1_comment: "none scored yet" }).answers).toEqual({ q1_comment: "none scored yet" });
   });
 });

@@ -2,6 +2,7 @@ import { createCloudServices } from "./cloud";
 import { createCollector } from "./collector";
 import type { Clock, CollectorController, NetworkStatus } from "./collector/types";
 import { syncTimeoutMs } from "./config";
+import { cryptoRandom } from "./form";
 import { MemoryKeyValueStore, openIndexedDbStore } from "./store";
 import type { KeyValueStore } from "./store/types";
 import { createInstallPrompt } from "./updates/install";
@@ -60,7 +61,7 @@ export async function boot(): Promise<Booted> {
     kv,
     ...cloud,
     clock: browserClock,
-    random: Math.random,
+    random: cryptoRandom,
     userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
     network: browserNetwork,
     log: warn,

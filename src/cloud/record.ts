@@ -1,5 +1,6 @@
 import type { QueueItem } from "../collector/types";
 import { sheetApiKey } from "../config";
+import { submittedAnswers } from "../form/formLogic";
 import type { Answers, Form, JsonValue } from "../form/types";
 import type { Assignment, Identity, SheetEndpoint, SubmissionRecord } from "./types";
 
@@ -46,7 +47,7 @@ export function buildSubmissionRecord(
     programId: assignment.programId,
     programName: assignment.programName,
     assignmentId: assignment.id,
-    answers: item.answers,
+    answers: submittedAnswers(form.sections, item.answers),
     collectorUserId: identity.userId,
     collectorName: identity.name,
     collectorEmail: identity.email,
@@ -94,15 +95,12 @@ export function sheetBody(record: SheetRecord, apiKey: string = sheetApiKey): st
 type SheetTarget = SheetEndpoint | { services: { sheet: SheetEndpoint } };
 
 /**
- * Sends the record to the spreadsheet endpoint. Resolves true once the request has gone out;
- * rejects only when it could not be sent (the response is never read).
+ * Sends the record to the spreadsheet endpoint. Resolves true once the request has gone out and
+ * was not refused in an answer the collector can read; rejects otherwise.
  */
-export async function postToSheet(
-  target: SheetTarget,
-  record: SheetRecord,
-  apiKey: string = sheetApiKey,
-): Promise<true> {
+export async function postToSheet(target: SheetTarget, record: SheetRecord, apiKey?: string): Promise<true> {
   const sheet = "services" in target ? target.services.sheet : target;
-  await sheet.post(sheetBody(record, apiKey));
+  const key = apiKey ?? (sheet.apiKey ? await sheet.apiKey() : sheetApiKey);
+  await sheet.post(sheetBody(record, key));
   return true;
 }

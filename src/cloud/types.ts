@@ -126,6 +126,11 @@ export interface CloudDocumentStore {
 }
 
 export interface SheetEndpoint {
-  /** POST the text body; the response is not read. Rejects only when the request cannot be sent. */
+  /**
+   * POST the text body. Rejects when the request cannot be sent, and when the endpoint's answer
+   * can be read (same origin) and refuses the record; an opaque answer is not looked at.
+   */
   post(body: string): Promise<void>;
+  /** The key the endpoint expects, when it hands it out at run time instead of the build. */
+  apiKey?(): Promise<string>;
 }

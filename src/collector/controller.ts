@@ -2,7 +2,8 @@ import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/si
 import * as session from "../cloud/session";
 import * as sync from "../cloud/sync";
 import type { Assignment, CloudUser, Identity } from "../cloud/types";
-import { findSection, sectionsWithQuestions } from "../form";
+import { effectiveSections, FormLogic, findSection, issueText, sectionsWithQuestions } from "../form";
+import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
 import { type AssessorProfile, appBuildVersion } from "../store/types";
@@ -66,12 +67,19 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeTeamSession = computed(() =>
     activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
   );
-  const visibleSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
   const currentDraft = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
     return queue.value.find((item) => item.assignmentId === assignment.id && item.state === "draft") ?? null;
   });
+  const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
+  const logicState = computed(() => {
+    const logic = formLogic.value;
+    return logic?.active ? logic.state(currentDraft.value?.answers ?? {}) : null;
+  });
+  // Apart from the logic, so a team narrowing is not rebuilt on every answer.
+  const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
+  const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
 
   const c: CollectorController = {
     services,
@@ -105,6 +113,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     assessorProfile: signal(savedProfile),
     assessorDraft: signal(savedProfile ? { ...savedProfile } : emptyProfile()),
     completedFormName: signal(""),
+    completedResults: signal<CalculationResult[]>([]),
     incompleteModalOpen: signal(false),
     incompleteItems: signal<string[]>([]),
     submissionsTab: signal<"pending" | "synced">("pending"),
@@ -119,9 +128,11 @@ export function createCollector(services: CollectorServices): CollectorControlle
     installStatus: signal(services.install?.status() ?? "none"),
     versionState: versionCheck?.state ?? (signal(idleVersionState) as ReadonlySignal<VersionState>),
     storageFailing: signal(false),
+    revealedConstraints: signal<Record<string, true>>({}),
 
     activeAssignment,
     activeForm,
+    logicState,
     activeTeamSession,
     visibleSections,
     hasSubsections: computed(() => visibleSections.value.some((section) => section.subsections.length > 0)),
@@ -228,6 +239,12 @@ export function createCollector(services: CollectorServices): CollectorControlle
     continueFromModeSelect: () => drafts.continueFromModeSelect(c),
     openSection: (id) => drafts.openSection(c, id),
     setAnswer: (question, value) => drafts.setAnswer(c, question, value),
+    revealConstraint: (id) => drafts.revealConstraint(c, id),
+    shownConstraintMessage(question) {
+      const message = logicState.value?.constraintMessage(question) ?? null;
+      return message !== null && Object.hasOwn(c.revealedConstraints.value, question.id) ? message : null;
+    },
+    hasConstraintFailures: (section) => drafts.constraintFailures(c, section).length > 0,
     toggleSignOff: (id) => drafts.toggleSignOff(c, id),
     saveDraft: () => drafts.saveDraft(c),
     submitDraft: () => drafts.submitDraft(c),
@@ -287,6 +304,16 @@ export function createCollector(services: CollectorServices): CollectorControlle
       }),
     );
   }
+  // Bad rules never stop work: each is left out, with one line in the log.
+  const reported = new WeakSet<FormLogic>();
+  stops.push(
+    effect(() => {
+      const logic = formLogic.value;
+      if (!logic || reported.has(logic)) return;
+      reported.add(logic);
+      for (const issue of logic.issues) services.log(`[Collector] form rule ignored: ${issueText(issue)}`);
+    }),
+  );
   stops.push(startPersistence(c, { queueOwner: () => queueOwner }));
   stops.push(team.startTeamEffects(c));
   stops.push(session.startSignInListener(c));

@@ -2,16 +2,23 @@ import { batch } from "@preact/signals-core";
 import {
   answerCounts,
   answerOf,
+  calculationResults,
+  effectiveSections,
+  FormLogic,
   findSection,
   flattenQuestions,
   isAnswerable,
   isAnswered,
+  type LogicState,
   makeId,
   nextSectionToWork,
   nowIso,
   sectionProgressOf,
+  sectionsWithQuestions,
+  withDefaults,
 } from "../form";
-import type { JsonValue, Question, Section, SectionProgress } from "../form/types";
+import type { Answers, JsonValue, Question, Section, SectionProgress } from "../form/types";
+import { visibleSectionsOf } from "../team/model";
 import type { CollectorController, QueueItem, WorkMode } from "./types";
 
 export const savedIndicatorMs = 1800;
@@ -45,32 +52,60 @@ function allowedFor(c: CollectorController, mode: WorkMode | null): string[] | u
   return [...ids];
 }
 
+/** Sets an own key, even one named "__proto__", which plain assignment would take as the prototype. */
+function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * The answers with the form logic applied (after one answer, when a name and value are given),
+ * and the section tree as that logic shows it.
+ */
+function evaluated(
+  c: CollectorController,
+  base: Answers,
+  change?: { name: string; value: JsonValue },
+): { answers: Answers; visible: Section[]; state: LogicState | null } {
+  const form = c.activeForm.value;
+  const logic = form ? FormLogic.of(form) : null;
+  if (!form || !logic?.active) {
+    const answers = change ? { ...base, [change.name]: change.value } : base;
+    return { answers, visible: c.visibleSections.value, state: null };
+  }
+  const state = change ? logic.answer(base, change.name, change.value) : logic.state(base);
+  const visible = effectiveSections(visibleSectionsOf(form, c.activeTeamSession.value), state);
+  return { answers: state.answers, visible, state };
+}
+
 export function newDraft(c: CollectorController, mode: WorkMode, code: string | null): QueueItem | null {
   const assignment = c.activeAssignment.value;
-  if (!c.identity.value || !assignment || !c.activeForm.value) return null;
-  const visible = c.visibleSections.value;
+  const form = c.activeForm.value;
+  if (!c.identity.value || !assignment || !form) return null;
+  const { answers, visible } = evaluated(c, withDefaults(form.sections, {}));
   const resume = nextSectionToWork(visible, {}, allowedFor(c, mode));
   const sectionProgress: Record<string, SectionProgress> = {};
-  for (const section of c.workingSections.value)
-    sectionProgress[section.id] = sectionProgressOf(section, {}, false);
+  for (const section of sectionsWithQuestions(visible))
+    setOwn(sectionProgress, section.id, sectionProgressOf(section, answers, false));
+  const counts = answerCounts(visible, answers);
   const now = nowText(c);
   const item: QueueItem = {
     id: makeId("submission", c.services.random),
     assignmentId: assignment.id,
     title: assignment.formName,
     state: "draft",
-    answersCompleted: 0,
-    answersTotal: flattenQuestions(visible).filter(isAnswerable).length,
+    answersCompleted: counts.answered,
+    answersTotal: counts.total,
     createdAt: now,
     updatedAt: now,
     currentSectionId: resume,
-    answers: {},
+    answers,
     sectionProgress,
     teamSessionCode: code ?? null,
   };
   batch(() => {
     c.queue.value = [item, ...c.queue.value];
     c.currentSectionId.value = resume;
+    c.revealedConstraints.value = {};
   });
   return item;
 }
@@ -122,24 +157,39 @@ export function setAnswer(c: CollectorController, question: Question, value: Jso
   const draft = c.currentDraft.value;
   const section = c.currentSection.value;
   if (!draft || !section) return;
-  const visible = c.visibleSections.value;
   c.updateItem(draft.id, (item) => {
-    const answers = { ...item.answers, [question.name]: value };
-    const signedOff = item.sectionProgress[section.id]?.signedOff ?? false;
+    const { answers, visible, state } = evaluated(c, item.answers, { name: question.name, value });
     const counts = answerCounts(visible, answers);
+    const signedOff = (id: string) => item.sectionProgress[id]?.signedOff ?? false;
+    const sectionProgress = { ...item.sectionProgress };
+    if (state) {
+      // One answer may change what any section asks, so every section's figures are redone.
+      for (const shown of sectionsWithQuestions(visible))
+        setOwn(sectionProgress, shown.id, sectionProgressOf(shown, answers, signedOff(shown.id)));
+    } else {
+      setOwn(sectionProgress, section.id, sectionProgressOf(section, answers, signedOff(section.id)));
+    }
     return {
       ...item,
       answers,
-      sectionProgress: {
-        ...item.sectionProgress,
-        [section.id]: sectionProgressOf(section, answers, signedOff),
-      },
+      sectionProgress,
       answersTotal: counts.total,
       answersCompleted: counts.answered,
       updatedAt: nowText(c),
     };
   });
   showSavedIndicator(c);
+}
+
+export function revealConstraint(c: CollectorController, questionId: string): void {
+  const shown = c.revealedConstraints.value;
+  if (!Object.hasOwn(shown, questionId)) c.revealedConstraints.value = { ...shown, [questionId]: true };
+}
+
+/** The questions of a section whose answer breaks its constraint. */
+export function constraintFailures(c: CollectorController, section: Section): Question[] {
+  const state = c.logicState.value;
+  return state ? section.questions.filter((q) => state.constraintMessage(q) !== null) : [];
 }
 
 function showSavedIndicator(c: CollectorController): void {
@@ -183,6 +233,19 @@ export function toggleSignOff(c: CollectorController, sectionId: string): void {
     });
     return;
   }
+  const failing = entry.signedOff ? [] : constraintFailures(c, section);
+  if (failing.length > 0) {
+    batch(() => {
+      const shown = { ...c.revealedConstraints.value };
+      for (const q of failing) shown[q.id] = true;
+      c.revealedConstraints.value = shown;
+      c.showNotice({
+        tone: "warning",
+        message: `Correct the answers not allowed in ${section.title} before signing off.`,
+      });
+    });
+    return;
+  }
   c.updateItem(draft.id, (item) => ({
     ...item,
     sectionProgress: { ...item.sectionProgress, [section.id]: { ...entry, signedOff: !entry.signedOff } },
@@ -202,10 +265,17 @@ export function incompleteItemsOf(c: CollectorController, draft: QueueItem): str
   const missing = flattenQuestions(c.visibleSections.value)
     .filter((q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)))
     .map((q) => q.label);
+  const state = c.logicState.value;
+  const notAllowed = state
+    ? flattenQuestions(c.visibleSections.value).flatMap((q) => {
+        const message = state.constraintMessage(q);
+        return message === null ? [] : [`${q.label}: ${message}`];
+      })
+    : [];
   const unsigned = c.workingSections.value
     .filter((section) => !draft.sectionProgress[section.id]?.signedOff)
     .map((section) => `Section not signed off: ${section.title}`);
-  return [...missing, ...unsigned];
+  return [...missing, ...notAllowed, ...unsigned];
 }
 
 function finishSubmit(c: CollectorController): void {
@@ -219,6 +289,7 @@ function finishSubmit(c: CollectorController): void {
   batch(() => {
     c.updateItem(draft.id, (item) => ({ ...item, state: "pending", updatedAt: nowText(c) }));
     c.completedFormName.value = assignment.formName;
+    c.completedResults.value = calculationResults(c.activeForm.value?.sections ?? [], draft.answers);
     c.screen.value = "complete";
   });
 }

@@ -1,5 +1,14 @@
 import { effect } from "@preact/signals-core";
-import { answerOf, findSection, isAnswerable, isAnswered, nowIso, sectionProgressOf } from "../form";
+import {
+  answerOf,
+  effectiveSections,
+  FormLogic,
+  findSection,
+  isAnswerable,
+  isAnswered,
+  nowIso,
+  sectionProgressOf,
+} from "../form";
 import type { Section } from "../form/types";
 import { createDeviceStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -58,19 +67,25 @@ function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
   const forms = c.formsById.peek();
   const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return item;
+  // Answers joined from two tabs are evaluated again: each tab calculated with its own.
+  const logic = FormLogic.of(form);
+  const state = logic.active ? logic.state(item.answers) : null;
+  const answers = state ? state.answers : item.answers;
+  const shown = effectiveSections(form.sections, state);
   const sectionProgress = { ...item.sectionProgress };
   const sections: Section[] = [];
   for (const [id, entry] of Object.entries(sectionProgress)) {
-    const section = findSection(form.sections, id);
+    const section = findSection(shown, id);
     if (!section) continue;
     sections.push(section);
-    sectionProgress[id] = sectionProgressOf(section, item.answers, entry?.signedOff === true);
+    sectionProgress[id] = sectionProgressOf(section, answers, entry?.signedOff === true);
   }
   const answerable = sections.flatMap((section) => section.questions).filter(isAnswerable);
   return {
     ...item,
+    answers,
     sectionProgress,
-    answersCompleted: answerable.filter((q) => isAnswered(q, answerOf(item.answers, q.name))).length,
+    answersCompleted: answerable.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
   };
 }
 

@@ -7,6 +7,7 @@ import type {
   Identity,
   SheetEndpoint,
 } from "../cloud/types";
+import type { CalculationResult, LogicState } from "../form/formLogic";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
 import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
 import type { TeamSession } from "../team/types";
@@ -161,6 +162,8 @@ export interface CollectorController {
   assessorProfile: Signal<AssessorProfile | null>;
   assessorDraft: Signal<AssessorProfile>;
   completedFormName: Signal<string>;
+  /** The calculations of the assessment just submitted, for the completion screen. */
+  completedResults: Signal<CalculationResult[]>;
   incompleteModalOpen: Signal<boolean>;
   incompleteItems: Signal<string[]>;
   submissionsTab: Signal<"pending" | "synced">;
@@ -177,9 +180,14 @@ export interface CollectorController {
   /** True while the device store refuses writes; the data stays in memory meanwhile. */
   storageFailing: Signal<boolean>;
 
+  /** Ids of questions whose constraint message may show: left by the user, or in a section sign-off tried. */
+  revealedConstraints: Signal<Record<string, true>>;
+
   // derived
   activeAssignment: ReadonlySignal<Assignment | null>;
   activeForm: ReadonlySignal<Form | null>;
+  /** The form logic's state for the current draft (or no answers); null for a form without logic. */
+  logicState: ReadonlySignal<LogicState | null>;
   activeTeamSession: ReadonlySignal<TeamSession | null>;
   visibleSections: ReadonlySignal<Section[]>;
   hasSubsections: ReadonlySignal<boolean>;
@@ -216,6 +224,12 @@ export interface CollectorController {
   continueFromModeSelect(): void;
   openSection(id: string): void;
   setAnswer(question: Question, value: JsonValue): void;
+  /** The user left the question: its constraint message may show from now on. */
+  revealConstraint(questionId: string): void;
+  /** The message to show under a question: its violated constraint, once revealed. */
+  shownConstraintMessage(question: Question): string | null;
+  /** Whether any answer of the section breaks its question's constraint. */
+  hasConstraintFailures(section: Section): boolean;
   toggleSignOff(sectionId: string): void;
   saveDraft(): void;
   submitDraft(): void;

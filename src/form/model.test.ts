@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Assignment } from "../cloud/types";
 import {
   boolOr,
+  cryptoRandom,
   findSection,
   flattenQuestions,
   listOr,
@@ -50,6 +51,24 @@ describe("makeId and nowIso", () => {
     expect(makeId("sec", () => 0)).toBe("sec_00000000");
     expect(makeId("sec", () => 0.9999999)).toBe("sec_zzzzzzzz");
     expect(makeId("submission")).toMatch(/^submission_[0-9a-z]{8}$/);
+  });
+
+  it("draws from the cryptographic generator unless given a source", () => {
+    const weak = vi.spyOn(Math, "random");
+    const strong = vi.spyOn(crypto, "getRandomValues");
+    try {
+      const ids = new Set(Array.from({ length: 200 }, () => makeId("submission")));
+      expect(ids.size).toBe(200);
+      expect(weak).not.toHaveBeenCalled();
+      expect(strong).toHaveBeenCalled();
+      const draws = Array.from({ length: 1000 }, cryptoRandom);
+      expect(draws.every((x) => x >= 0 && x < 1)).toBe(true);
+      expect(Math.min(...draws)).toBeLessThan(0.05);
+      expect(Math.max(...draws)).toBeGreaterThan(0.95);
+    } finally {
+      weak.mockRestore();
+      strong.mockRestore();
+    }
   });
 
   it("writes UTC with milliseconds", () => {
@@ -130,7 +149,7 @@ describe("normaliseOptions", () => {
 
 describe("normaliseQuestion", () => {
   it("fills every default by position", () => {
-    const question = normaliseQuestion({ required: "true" }, 2, () => 0);
+    const question = normaliseQuestion({ required: 1 }, 2, () => 0);
     expect(question).toEqual({
       id: "q2_00000000",
       name: "field_3",

@@ -29,7 +29,17 @@ export function isRecord(value: JsonValue | undefined): value is JsonRecord {
 
 const idAlphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-export function makeId(prefix: string, random: RandomSource = Math.random): string {
+/**
+ * The device's cryptographic generator as a random source: 53 bits, a number in [0, 1) like
+ * Math.random, whose output can be predicted from a few earlier values.
+ */
+export const cryptoRandom: RandomSource = () => {
+  const words = new Uint32Array(2);
+  crypto.getRandomValues(words);
+  return (words[0] * 2 ** 21 + (words[1] >>> 11)) / 2 ** 53;
+};
+
+export function makeId(prefix: string, random: RandomSource = cryptoRandom): string {
   let suffix = "";
   for (let i = 0; i < 8; i += 1) {
     const index = Math.min(idAlphabet.length - 1, Math.max(0, Math.floor(random() * idAlphabet.length)));
@@ -131,7 +141,7 @@ function nonEmptyText(value: JsonValue | undefined): string | undefined {
 export function normaliseQuestion(
   source: JsonValue,
   position: number,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
 ): Question {
   const record = elementRecord(source, "questions");
   // Presence decides, not kind: a non-text formula hides calculation.
@@ -142,7 +152,7 @@ export function normaliseQuestion(
     name: textOr(record.name, `field_${position + 1}`),
     label: textOr(record.label, `Question ${position + 1}`),
     type: normaliseQuestionType(record.type),
-    required: boolOr(record.required, false),
+    required: requiredFlag(record.required),
     hint: textOr(record.hint, ""),
     options: normaliseOptions(record.options, record.optionValues),
     formula: textOr(formulaSource, ""),
@@ -152,10 +162,76 @@ export function normaliseQuestion(
   if (guidanceHint !== undefined) question.guidanceHint = guidanceHint;
   const appearance = nonEmptyText(record.appearance);
   if (appearance !== undefined) question.appearance = appearance;
+  readQuestionLogic(record, question);
   return question;
 }
 
-export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = Math.random): Section {
+// "yes" and "true()" mean on; any other text is an expression ("no" and "false()" simply off).
+const trueWords = new Set(["yes", "true()"]);
+const falseWords = new Set(["", "no", "false()"]);
+
+function requiredFlag(value: JsonValue | undefined): boolean {
+  return typeof value === "string" ? trueWords.has(value.trim().toLowerCase()) : boolOr(value, false);
+}
+
+/** A flag that may be an expression: `true`, an expression text, or undefined for off. */
+function flagOrExpression(value: JsonValue | undefined): true | string | undefined {
+  if (value === true) return true;
+  if (typeof value !== "string") return undefined;
+  const word = value.trim().toLowerCase();
+  if (trueWords.has(word)) return true;
+  return falseWords.has(word) ? undefined : value.trim();
+}
+
+function firstPresent(record: JsonRecord, ...keys: string[]): JsonValue | undefined {
+  for (const key of keys) if (record[key] !== undefined && record[key] !== null) return record[key];
+  return undefined;
+}
+
+function scalarText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return undefined;
+}
+
+/** The form-logic fields, set only when the source states them so a form without logic is unchanged. */
+function readQuestionLogic(record: JsonRecord, question: Question): void {
+  const required = flagOrExpression(record.required);
+  if (typeof required === "string") question.requiredExpression = required;
+  const constraint = nonEmptyText(firstPresent(record, "constraint"));
+  if (constraint !== undefined) question.constraint = constraint;
+  const message = nonEmptyText(firstPresent(record, "constraintMessage", "constraint_message"));
+  if (message !== undefined) question.constraintMessage = message;
+  const fallback = scalarText(firstPresent(record, "default"));
+  if (fallback !== undefined && fallback !== "") question.default = fallback;
+  const readOnly = flagOrExpression(firstPresent(record, "readOnly", "read_only"));
+  if (readOnly !== undefined) question.readOnly = readOnly;
+  const filter = nonEmptyText(firstPresent(record, "choiceFilter", "choice_filter"));
+  if (filter !== undefined) question.choiceFilter = filter;
+  readOptionFilters(record.options, question.options);
+}
+
+const optionOwnKeys = new Set(["value", "label", "name"]);
+
+/** Extra properties of record options, kept for choice filters. */
+function readOptionFilters(source: JsonValue | undefined, options: QuestionOption[]): void {
+  const list = listOr(source);
+  options.forEach((option, index) => {
+    const element = list[index];
+    if (!isRecord(element)) return;
+    const filters: Record<string, string> = {};
+    let any = false;
+    for (const [key, value] of Object.entries(element)) {
+      const text = scalarText(value);
+      if (optionOwnKeys.has(key) || text === undefined) continue;
+      filters[key] = text;
+      any = true;
+    }
+    if (any) option.filters = filters;
+  });
+}
+
+export function normaliseSection(source: JsonValue, depth = 0, random: RandomSource = cryptoRandom): Section {
   const record = elementRecord(source, "sections");
   const questions = listOr(record.questions).map((q, index) => normaliseQuestion(q, index, random));
   const subsections = listOr(record.subsections).map((s) => normaliseSection(s, depth + 1, random));
@@ -166,13 +242,19 @@ export function normaliseSection(source: JsonValue, depth = 0, random: RandomSou
     questions,
     subsections,
     depth,
+    ...sectionLogic(record),
   };
+}
+
+function sectionLogic(record: JsonRecord): Pick<Section, "relevant"> {
+  const relevant = nonEmptyText(record.relevant);
+  return relevant === undefined ? {} : { relevant };
 }
 
 export function normaliseForm(
   document: JsonValue,
   assignment: Assignment,
-  random: RandomSource = Math.random,
+  random: RandomSource = cryptoRandom,
 ): Form {
   const record = isRecord(document) ? document : {};
   const sections = listOr(record.sections);

@@ -24,6 +24,8 @@ export type QuestionType =
 export interface QuestionOption {
   value: string;
   label: string;
+  /** The option's other properties, readable by name in a `choiceFilter`. */
+  filters?: Record<string, string>;
 }
 
 export interface Question {
@@ -38,6 +40,15 @@ export interface Question {
   options: QuestionOption[];
   formula: string;
   relevant: string;
+  /** When `required` depends on other answers: the expression that decides it. */
+  requiredExpression?: string;
+  constraint?: string;
+  constraintMessage?: string;
+  /** The value an unanswered question starts with in a new draft. */
+  default?: string;
+  /** `true`, or the expression that decides it. */
+  readOnly?: boolean | string;
+  choiceFilter?: string;
 }
 
 export interface Section {
@@ -47,6 +58,7 @@ export interface Section {
   questions: Question[];
   subsections: Section[];
   depth: number;
+  relevant?: string;
 }
 
 export interface Form {

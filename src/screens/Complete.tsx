@@ -13,6 +13,16 @@ export function Complete({ c }: { c: CollectorController }) {
         <p class="caption">Assessment Submitted</p>
         <h1>{completionTitle(c.completedFormName.value, c.activeAssignment.value)}</h1>
         <p class="muted">Saved to local queue. Sync when ready.</p>
+        {c.completedResults.value.length > 0 && (
+          <dl class="complete-results">
+            {c.completedResults.value.map((result) => (
+              <div key={result.name} class="complete-result">
+                <dt>{result.label}</dt>
+                <dd>{result.value}</dd>
+              </div>
+            ))}
+          </dl>
+        )}
         {pending > 0 && (
           <p class="panel tone-warning panel-head">
             <Icon name="cloud_upload" />

@@ -1,3 +1,4 @@
+import { isWebAddress } from "../address";
 import type { CollectorController } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
@@ -16,7 +17,9 @@ import { useMinuteClock } from "./useMinuteClock";
 
 function LogoTile({ c, asButton }: { c: CollectorController; asButton: boolean }) {
   const branding = c.branding.value;
-  const logoUrl = typeof branding.logoUrl === "string" ? branding.logoUrl : "";
+  // The branding document is the organisation's to write; only a web address becomes the image.
+  const logoUrl =
+    typeof branding.logoUrl === "string" && isWebAddress(branding.logoUrl) ? branding.logoUrl : "";
   const inner = logoUrl !== "" ? <img src={logoUrl} alt="" /> : <span>{branding.logoText}</span>;
   if (!asButton) {
     return (

@@ -131,9 +131,11 @@ const QuestionSlot = memo(function QuestionSlot(props: {
   c: CollectorController;
   question: Question;
   value: JsonValue | undefined;
+  error: string | null;
 }) {
   const { c, question } = props;
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
+  const onLeave = useCallback(() => c.revealConstraint(question.id), [c, question]);
   return (
     <div class="item-slot">
       <QuestionCard
@@ -141,6 +143,8 @@ const QuestionSlot = memo(function QuestionSlot(props: {
         value={props.value}
         onChange={onChange}
         geolocation={c.services.geolocation}
+        error={props.error}
+        onLeave={question.constraint ? onLeave : undefined}
       />
     </div>
   );
@@ -239,6 +243,7 @@ function ItemList(props: {
               c={c}
               question={item.question}
               value={answerOf(draft.answers, item.question.name)}
+              error={c.shownConstraintMessage(item.question)}
             />
           ),
         )}
@@ -268,7 +273,11 @@ export function SectionScreen({ c }: { c: CollectorController }) {
   const withToolbar = rubricCount >= 3;
 
   const next = () => {
-    if (footer.complete && !footer.signed) c.toggleSignOff(section.id);
+    if (footer.complete && !footer.signed) {
+      c.toggleSignOff(section.id);
+      // A refused sign-off keeps the user here, beside the messages it revealed.
+      if (c.hasConstraintFailures(section)) return;
+    }
     if (footer.last) c.backToWorkspace();
     else if (i + 1 < n) goTo(c, working[i + 1].id, true);
   };

@@ -266,3 +266,18 @@ describe("workspace and section screen", () => {
     expect(screen.getByText("2/4")).toBeTruthy();
   });
 });
+
+describe("header logo", () => {
+  it.each([
+    ["a web address", "https://cdn.example/logo.png", true],
+    ["a script address", "javascript:alert(document.cookie)", false],
+    ["a data address", "data:image/svg+xml,<svg onload='alert(1)'/>", false],
+  ])("from %s is shown only when it is one", async (_label, logoUrl, shown) => {
+    await shell((s) => {
+      s.c.branding.value = { ...s.c.branding.value, logoText: "K", logoUrl };
+    });
+    const image = document.querySelector(".logo-tile img");
+    expect(image?.getAttribute("src") ?? null).toBe(shown ? logoUrl : null);
+    if (!shown) expect(document.querySelector(".logo-tile")?.textContent).toBe("K");
+  });
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { deferred, settle } from "../cloud/testing";
 import type { Assignment, Identity } from "../cloud/types";
 import type { CollectorController } from "../collector/types";
+import { normaliseForm } from "../form/model";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore } from "../store";
 import { codeAttempts, teamNotices } from "./actions";
@@ -13,6 +14,7 @@ import {
   sequence,
   startDevice,
   type TeamCloud,
+  teamFormDocument,
 } from "./testing";
 import type { TeamSession } from "./types";
 
@@ -537,5 +539,47 @@ describe("checking for open missions before a join", () => {
     hold.resolve();
     await settle();
     expect(member.teamAvailability.value).toBe("unknown");
+  });
+});
+
+describe("form logic in a team merge", () => {
+  it("evaluates the merged answers once more, so a calculation across members' sections is whole", async () => {
+    const withTotal = (userId: string) => {
+      const doc = JSON.parse(JSON.stringify(teamFormDocument)) as { sections: { questions: JsonRecord[] }[] };
+      doc.sections[0].questions.push({
+        id: "q_total",
+        name: "staff_and_beds",
+        type: "calculation",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: an expression reads answers as ${name}
+        formula: "${staff_count} + ${beds_a}",
+      });
+      const assignment = assignmentFor(userId);
+      return { [assignment.formId]: normaliseForm(doc as unknown as JsonRecord, assignment) };
+    };
+    const cloud = createTeamCloud();
+    const c = await leadWithMission(cloud, { intro: "ana" });
+    c.formsById.value = withTotal(lead.userId);
+    c.identity.value = { ...lead, mode: "team-lead" };
+    draftWith(c, { staff_count: 12, beds_a: 3 });
+    await c.saveTeamProgress();
+    c.screen.value = "workspace";
+    await settle();
+
+    const member = await startDevice(cloud, ana);
+    member.formsById.value = withTotal(ana.userId);
+    await join(member, "123456");
+    draftWith(member, { site_name: "Ana's clinic" });
+    await member.saveTeamProgress();
+    await settle();
+
+    await c.mergeAndSubmitTeam();
+    const item = c.queue.value[0];
+    expect(item.answers).toEqual({
+      site_name: "Ana's clinic",
+      staff_count: 12,
+      beds_a: 3,
+      staff_and_beds: 15,
+    });
+    expect(cloud.docs.read("poe_assessments", item.id)?.answers).toEqual(item.answers);
   });
 });

@@ -6,6 +6,7 @@ import { sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
+import { FormLogic } from "../form/formLogic";
 import { createDeviceStore } from "../store";
 import {
   copyFromDocument,
@@ -365,7 +366,9 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
     for (const { sectionId, names } of merged.dropped) {
       log("[Collector] team merge dropped answers from outside their section", { sectionId, names });
     }
-    const answers = { ...merged.answers, ...(draft?.answers ?? {}) };
+    const combined = { ...merged.answers, ...(draft?.answers ?? {}) };
+    // Evaluated once more: each member's device calculated with its own sections' answers only.
+    const answers = FormLogic.of(form).state(combined).answers;
     const now = clockIso(c);
     const item: QueueItem = {
       id: teamSubmissionId(code, mergeId),

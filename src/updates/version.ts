@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { computed, signal } from "@preact/signals-core";
+import { isWebAddress } from "../address";
 import type { Clock, TimerHandle, VersionCheck, VersionState } from "../collector/types";
 import { publishedOrigin } from "../config";
 
@@ -115,7 +116,8 @@ export function startVersionCheck(
     const text = publishedText(info.downloadUrl);
     const url = text === null ? null : publishedAddress(text, base);
     if (version !== null) latestVersion.value = version;
-    if (url !== null) downloadUrl.value = url;
+    // The link is followed from the update prompt: only a web address may stand there.
+    if (url !== null && isWebAddress(url)) downloadUrl.value = url;
   }
 
   const first: TimerHandle = clock.setTimeout(() => void check(), firstCheckDelayMs);

@@ -243,3 +243,39 @@ describe("date and time", () => {
     expect(written).toEqual([text, ""]);
   });
 });
+
+describe("question card with form logic", () => {
+  it("shows a read-only answer as text, with option labels, and no input", () => {
+    render(
+      <QuestionCard
+        question={question("select_multiple", { readOnly: true, options: options("a", "b") })}
+        value={["b", "a"]}
+        onChange={() => {}}
+      />,
+    );
+    expect(screen.getByText("Label b, Label a")).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+  });
+
+  it("says a constraint's message under the field, described by it, and tells when focus leaves the card", () => {
+    const onLeave = vi.fn();
+    render(
+      <div>
+        <QuestionCard
+          question={question("integer")}
+          value={900}
+          onChange={() => {}}
+          error="At most 500."
+          onLeave={onLeave}
+        />
+        <button type="button">elsewhere</button>
+      </div>,
+    );
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("At most 500.");
+    const field = screen.getByRole("spinbutton");
+    expect(field.getAttribute("aria-describedby")).toContain(alert.id);
+    fireEvent.focusOut(field, { relatedTarget: screen.getByRole("button", { name: "elsewhere" }) });
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+});

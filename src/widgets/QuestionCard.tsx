@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import type { Geolocation } from "../collector/types";
-import { typeLabel } from "../form";
+import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import { Icon } from "../screens/Icon";
 import { QuestionInput } from "./QuestionInput";
@@ -10,12 +10,27 @@ export interface QuestionCardProps {
   value: JsonValue | undefined;
   onChange(value: JsonValue): void;
   geolocation?: Geolocation;
+  /** A violated constraint's message, shown under the field. */
+  error?: string | null;
+  /** Focus left the question's field(s). */
+  onLeave?(): void;
+}
+
+/** How a read-only answer reads: option labels for choices, Yes or No, else the answer's text. */
+function shownValue(question: Question, value: JsonValue | undefined): string {
+  const label = (entry: JsonValue) => {
+    const text = answerText(entry);
+    return question.options.find((option) => option.value === text)?.label ?? text;
+  };
+  if (typeof value === "boolean") return value ? "Yes" : "No";
+  if (Array.isArray(value)) return value.map(label).join(", ");
+  return label(value ?? "");
 }
 
 /** Types whose input is one field that a <label> can point at. */
 const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
 
-export function QuestionCard({ question, value, onChange, geolocation }: QuestionCardProps) {
+export function QuestionCard({ question, value, onChange, geolocation, error, onLeave }: QuestionCardProps) {
   const [guidanceOpen, setGuidanceOpen] = useState(false);
 
   if (question.type === "note") {
@@ -31,11 +46,22 @@ export function QuestionCard({ question, value, onChange, geolocation }: Questio
   const titleId = `${base}-title`;
   const inputId = `${base}-input`;
   const hintId = question.hint !== "" ? `${base}-hint` : undefined;
+  const errorId = error ? `${base}-error` : undefined;
+  const describedBy = [hintId, errorId].filter(Boolean).join(" ") || undefined;
   const guidance = question.guidanceHint ?? "";
-  const single = SINGLE_FIELD.has(question.type);
+  const readOnly = question.readOnly === true;
+  const single = SINGLE_FIELD.has(question.type) && !readOnly;
+  const leave = (event: FocusEvent) => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
+  };
 
   return (
-    <article class="tw-card tw-question" aria-labelledby={titleId}>
+    <article
+      class={`tw-card tw-question${error ? " is-invalid" : ""}`}
+      aria-labelledby={titleId}
+      onFocusOut={onLeave ? leave : undefined}
+    >
       <div class="tw-tags">
         <span class="tw-tag">{typeLabel(question.type)}</span>
         {question.required && <span class="tw-tag tw-tag-required">Required</span>}
@@ -74,15 +100,27 @@ export function QuestionCard({ question, value, onChange, geolocation }: Questio
           )}
         </div>
       )}
-      <QuestionInput
-        question={question}
-        value={value}
-        onChange={onChange}
-        inputId={inputId}
-        labelledBy={single ? undefined : titleId}
-        describedBy={hintId}
-        geolocation={geolocation}
-      />
+      {readOnly ? (
+        <p class="tw-readonly" aria-describedby={describedBy}>
+          {shownValue(question, value) || "—"}
+        </p>
+      ) : (
+        <QuestionInput
+          question={question}
+          value={value}
+          onChange={onChange}
+          inputId={inputId}
+          labelledBy={single ? undefined : titleId}
+          describedBy={describedBy}
+          geolocation={geolocation}
+        />
+      )}
+      {error && (
+        <p id={errorId} class="tw-error" role="alert">
+          <Icon name="error" size={18} />
+          {error}
+        </p>
+      )}
     </article>
   );
 }

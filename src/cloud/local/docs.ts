@@ -76,6 +76,13 @@ export function createLocalDocs(deps: HttpDeps, openEvents: EventSourceFactory):
         stop();
         onError?.(new CloudError("Permission denied.", 403));
       });
+      // The session ended on the server (signed out elsewhere, new password): no reconnect helps.
+      source.addEventListener("ended", () => {
+        if (stopped) return;
+        stop();
+        deps.onUnauthorized?.();
+        onError?.(new CloudError("Session ended.", 401));
+      });
       // While the source reconnects by itself (readyState CONNECTING) the next snapshot catches up.
       source.onerror = () => {
         if (stopped || source.readyState !== CLOSED) return;

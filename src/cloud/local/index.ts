@@ -1,8 +1,9 @@
-import { sheetEndpointUrl } from "../../config";
+import { sheetApiKey, sheetEndpointUrl } from "../../config";
+import { isReadableRefusal, refusalMessage } from "../httpSheet";
 import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "../types";
 import { createLocalAuth } from "./auth";
 import { createLocalDocs, type EventSourceFactory } from "./docs";
-import { CloudError, type HttpDeps, NETWORK_UNAVAILABLE } from "./http";
+import { CloudError, callApi, type HttpDeps, NETWORK_UNAVAILABLE } from "./http";
 
 export type { EventSourceFactory, EventSourceLike } from "./docs";
 export { CloudError } from "./http";
@@ -37,10 +38,16 @@ export function createLocalCloud(baseUrl = "", options: LocalCloudOptions = {}):
   const crossOrigin =
     typeof location !== "undefined" && new URL(sheetUrl, location.href).origin !== location.origin;
 
+  // The embedded cloud's own ingest hands its key to signed-in collectors; another endpoint's key
+  // is a build setting.
+  const ownIngest = options.sheetUrl === undefined && sheetEndpointUrl === "";
+  let runtimeKey: Promise<string> | null = null;
+
   const sheet: SheetEndpoint = {
     async post(body) {
+      let response: Response;
       try {
-        await fetchFn(sheetUrl, {
+        response = await fetchFn(sheetUrl, {
           method: "POST",
           mode: crossOrigin ? "no-cors" : "cors",
           credentials: "same-origin",
@@ -51,8 +58,28 @@ export function createLocalCloud(baseUrl = "", options: LocalCloudOptions = {}):
       } catch {
         throw new CloudError(NETWORK_UNAVAILABLE, 0);
       }
+      if (!isReadableRefusal(response)) return;
+      if (response.status === 401) deps.onUnauthorized?.();
+      // The key may have changed on the server since it was read: read it again next time.
+      if (response.status === 401 || response.status === 403) runtimeKey = null;
+      throw new CloudError(await refusalMessage(response), response.status);
     },
   };
+  if (ownIngest) {
+    sheet.apiKey = () => {
+      if (!runtimeKey) {
+        const reading = callApi<{ sheetApiKey?: unknown }>(deps, "GET", "/api/settings").then((settings) =>
+          typeof settings.sheetApiKey === "string" ? settings.sheetApiKey : sheetApiKey,
+        );
+        runtimeKey = reading;
+        // A failed read is not kept: the next sync asks again.
+        reading.catch(() => {
+          if (runtimeKey === reading) runtimeKey = null;
+        });
+      }
+      return runtimeKey;
+    };
+  }
 
   const { sessionEnded: _internal, ...publicAuth } = auth;
   return { auth: publicAuth, docs, sheet };

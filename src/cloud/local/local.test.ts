@@ -150,6 +150,25 @@ describe("documents", () => {
     expect(seen).toHaveLength(2);
   });
 
+  it("stops the watch and reports the user gone when the session ends on the server", async () => {
+    const tab = collector();
+    await tab.auth.signIn(GRACE, TEST_PASSWORD);
+    const errors: unknown[] = [];
+    const seen: DocSnapshot[] = [];
+    tab.docs.watch(
+      "org_branding",
+      "org_kestrel_health",
+      (snapshot) => seen.push(snapshot),
+      (error) => errors.push(error),
+    );
+    await eventually(() => expect(seen).toHaveLength(1));
+    // Signed out from another tab of the same browser.
+    await createLocalCloud(cloud.url, { fetch: tab.jar }).auth.signOut();
+    await eventually(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ message: "Session ended.", status: 401 });
+    expect(tab.reports.at(-1)).toBeNull();
+  });
+
   it("tells the watcher when it may not follow a document", async () => {
     const tab = collector();
     await tab.auth.signIn(TOMAS, TEST_PASSWORD);
@@ -165,14 +184,33 @@ describe("documents", () => {
 });
 
 describe("sheet", () => {
-  it("posts the record as text to the embedded ingest", async () => {
+  it("posts the record as text to the embedded ingest, with the key the server hands out", async () => {
     const tab = collector();
-    await tab.sheet.post(JSON.stringify({ id: "adapter_sheet_1", formName: "Lab", apiKey: "adapter-key-1" }));
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    const uid = tab.auth.currentUser()!.uid;
+    expect(await tab.sheet.apiKey?.()).toBe("adapter-key-1");
+    const record = { id: "adapter_sheet_1", formName: "Lab", collectorUserId: uid, apiKey: "adapter-key-1" };
+    await tab.sheet.post(JSON.stringify(record));
     expect(cloud.db.sheetRows().map((row) => row.fields[0])).toContainEqual(["id", "adapter_sheet_1"]);
   });
 
-  it("does not fail on an error answer, only when nothing can be sent", async () => {
-    await expect(collector().sheet.post('{"id":"x","apiKey":"wrong-key-00"}')).resolves.toBeUndefined();
+  it("fails with the server's reason on a refusal, and when nothing can be sent", async () => {
+    const tab = collector();
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    const uid = tab.auth.currentUser()!.uid;
+    await expect(
+      tab.sheet.post(JSON.stringify({ id: "x", collectorUserId: uid, apiKey: "wrong-key-00" })),
+    ).rejects.toThrow("apiKey is not valid.");
+    await expect(collector().sheet.post('{"id":"x","apiKey":"adapter-key-1"}')).rejects.toThrow(
+      "Sign in required.",
+    );
     await expect(collector(closedPortUrl).sheet.post("{}")).rejects.toThrow("Network unavailable.");
+  });
+
+  it("asks for the key only while signed in", async () => {
+    const tab = collector();
+    await expect(tab.sheet.apiKey?.()).rejects.toThrow("Sign in required.");
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    expect(await tab.sheet.apiKey?.()).toBe("adapter-key-1");
   });
 });
