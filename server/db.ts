@@ -489,6 +489,14 @@ export class Database {
     );
   }
 
+  /** The fields of the row stored under `recordId`, or null when there is none. */
+  sheetRowFields(recordId: string): [string, unknown][] | null {
+    const row = this.sql("SELECT fields FROM sheet_rows WHERE record_id = ?").get(recordId) as
+      | { fields: string }
+      | undefined;
+    return row ? (JSON.parse(row.fields) as [string, unknown][]) : null;
+  }
+
   sheetRows(): SheetRow[] {
     const rows = this.sql("SELECT record_id, received_at, fields FROM sheet_rows ORDER BY seq").all() as {
       record_id: string;
