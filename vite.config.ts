@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -135,6 +136,37 @@ function securityPolicy(settings: Omit<PolicySettings, "scriptHashes" | "styleHa
   };
 }
 
+/**
+ * Brotli and gzip copies beside each text file of the build, written last (after the worker), so
+ * the embedded cloud sends them as they are instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const compress = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name);
+      if (entry.isDirectory()) compress(file);
+      else if (/\.(js|mjs|css|html|json|webmanifest|svg|txt)$/.test(entry.name)) {
+        const text = readFileSync(file);
+        if (text.length < 1024) continue;
+        const brotli = brotliCompressSync(text, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+        });
+        writeFileSync(`${file}.br`, brotli);
+        writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+      }
+    }
+  };
+  return {
+    name: "tarnwick-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: { order: "post", sequential: true, handler: () => compress(outDir) },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const settings = publishedSettings(env);
@@ -207,6 +239,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      precompress(),
     ],
     build: { target: "es2022", sourcemap: false },
     server: { proxy: { "/api": "http://localhost:8080" } },

@@ -1,55 +1,227 @@
 /**
- * The embedded cloud under a field team's morning: many collectors signing in at once, loading
- * their runtime with the reads the collector makes, and syncing their queues at once. The server
- * runs in its own process over a fresh data folder; this process plays the collectors over
- * loopback, sends every submission a second time as a retrying device would, then checks that the
- * database holds every submission and sheet row exactly once.
+ * The embedded cloud under a field team's morning, each figure beside a reference from the same run.
+ *
+ * Sync: 200 collectors, signed in, each send their whole queue at once (document write, then the
+ * sheet post, per item), then all of it once more as a retrying device would. The same client
+ * sends the same bursts to a bare node:http server that only parses the JSON, so the ratio says
+ * what the cloud adds; the client itself queues, which is why the ratio is the measure. The
+ * database must then hold every submission and sheet row exactly once.
+ *
+ * Query growth: one collector's submissions (a query on collectorUserId) at 1k, 10k and 50k
+ * documents beside a get of one document, same server, same moment.
+ *
+ * First visit: the bytes the built collector's page and the files it names take, compressed
+ * as the server sends them, beside their own size (builds dist/ when it is missing).
+ *
+ * Both servers run in their own process over loopback; the client keeps its connections alive
+ * (six per collector, as a browser would per origin).
  *   npx tsx bench/load.ts
- *   COLLECTORS=50 SUBMISSIONS=10 DEADLINE_S=60 npx tsx bench/load.ts
+ *   COLLECTORS=50 SUBMISSIONS=10 SIZES=1000,10000 ONLY=sync|query|transfer npx tsx bench/load.ts
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "vite";
 import { hashPassword } from "../server/auth";
 import { runCli } from "../server/cli";
 import { Database } from "../server/db";
 import { seedIfEmpty } from "../server/seed";
-import { cookieFetch } from "../server/testing";
+import type { JsonRecord } from "../src/form/types";
 
 const collectors = Number(process.env.COLLECTORS ?? 200);
 const submissionsEach = Number(process.env.SUBMISSIONS ?? 20);
+const sizes = (process.env.SIZES ?? "1000,10000,50000").split(",").map(Number);
 const deadlineMs = Number(process.env.DEADLINE_S ?? 180) * 1000;
 const password = "load-bench-password-1";
 const sheetKey = "load-bench-key";
 const repoRoot = resolve(import.meta.dirname, "..");
+/** Node flags for the cloud's process, such as CLOUD_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const cloudFlags = (process.env.CLOUD_FLAGS ?? "").split(" ").filter(Boolean);
 
 const emailOf = (n: number) => `load.collector.${String(n).padStart(3, "0")}@kestrel-health.example`;
 
-type Kind =
-  "sign-in" | "runtime load" | "document write" | "sheet post" | "document rewrite" | "sheet repost";
-const samples = new Map<Kind, number[]>();
-const errors = new Map<string, number>();
-let requests = 0;
+// ---- the client ----
 
-function record(kind: Kind, ms: number): void {
-  const list = samples.get(kind) ?? [];
-  list.push(ms);
-  samples.set(kind, list);
+interface Answer {
+  status: number;
+  text: string;
+  /** Bytes on the wire, before any decoding. */
+  bytes: number;
 }
 
-function fail(what: string): void {
-  errors.set(what, (errors.get(what) ?? 0) + 1);
-}
+/** One device: its own keep-alive connections and its own cookie. */
+class Device {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 6 });
+  private cookie = "";
 
-async function timed<T>(kind: Kind, work: () => Promise<T>): Promise<T> {
-  const started = performance.now();
-  try {
-    return await work();
-  } finally {
-    record(kind, performance.now() - started);
+  constructor(private readonly base: URL) {}
+
+  /** A connection the server closed while idle fails once more on a fresh one, as a browser does. */
+  async send(
+    method: "GET" | "POST",
+    path: string,
+    type?: string,
+    body?: string,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
+    try {
+      return await this.sendOnce(method, path, type, body, extra);
+    } catch (error) {
+      if ((error as { reused?: boolean }).reused !== true) throw error;
+      return this.sendOnce(method, path, type, body, extra);
+    }
+  }
+
+  private sendOnce(
+    method: "GET" | "POST",
+    path: string,
+    type: string | undefined,
+    body: string | undefined,
+    extra: Record<string, string>,
+  ): Promise<Answer> {
+    const headers: Record<string, string | number> = { ...extra };
+    if (this.cookie) headers.cookie = this.cookie;
+    if (body !== undefined) {
+      headers["content-type"] = type ?? "application/json";
+      headers["content-length"] = Buffer.byteLength(body);
+    }
+    return new Promise((done, fail) => {
+      const req = request(
+        { host: this.base.hostname, port: this.base.port, path, method, headers, agent: this.agent },
+        (res) => {
+          for (const line of res.headers["set-cookie"] ?? []) this.cookie = line.split(";")[0];
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            done({ status: res.statusCode ?? 0, text: body.toString(), bytes: body.length });
+          });
+          res.on("error", fail);
+        },
+      );
+      req.on("error", (error: NodeJS.ErrnoException) =>
+        fail(Object.assign(error, { reused: req.reusedSocket && error.code === "ECONNRESET" })),
+      );
+      req.end(body);
+    });
+  }
+
+  async json<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    const answer = await this.send(
+      method,
+      path,
+      undefined,
+      body === undefined ? undefined : JSON.stringify(body),
+    );
+    if (answer.status !== 200) {
+      throw new Error(
+        `${method} ${path.split("/").slice(0, 4).join("/")}: ${answer.status} ${answer.text.slice(0, 120)}`,
+      );
+    }
+    return JSON.parse(answer.text) as T;
+  }
+
+  close(): void {
+    this.agent.destroy();
   }
 }
+
+// ---- figures ----
+
+class Samples {
+  private readonly lists = new Map<string, number[]>();
+
+  add(kind: string, ms: number): void {
+    const list = this.lists.get(kind) ?? [];
+    list.push(ms);
+    this.lists.set(kind, list);
+  }
+
+  async time<T>(kind: string, work: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.add(kind, performance.now() - started);
+    }
+  }
+
+  count(kind: string): number {
+    return this.lists.get(kind)?.length ?? 0;
+  }
+
+  at(kind: string, p: number): number {
+    const sorted = [...(this.lists.get(kind) ?? [])].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+  }
+
+  kinds(): string[] {
+    return [...this.lists.keys()];
+  }
+}
+
+const ms = (value: number) => value.toFixed(1).padStart(8);
+const ratio = (value: number, reference: number) => `${(value / reference).toFixed(2)}x`;
+
+function table(title: string, samples: Samples, kinds = samples.kinds()): void {
+  console.log(`${title.padEnd(26)}  count      p50      p95      p99`);
+  for (const kind of kinds) {
+    const row = [0.5, 0.95, 0.99].map((p) => ms(samples.at(kind, p))).join(" ");
+    console.log(`  ${kind.padEnd(24)} ${String(samples.count(kind)).padStart(6)} ${row}`);
+  }
+}
+
+// ---- servers ----
+
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  flags: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolveStart, reject) => {
+    let output = "";
+    // Read on after the address is known, or the server's log lines would fill the pipe and block it.
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (output.includes("listening on")) return;
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolveStart({ child, url: match[1] });
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+}
+
+function startCloudProcess(dataDir: string) {
+  return startProcess(
+    ["server/main.ts"],
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TARNWICK_DATA_DIR: dataDir,
+      TARNWICK_STATIC_DIR: join(dataDir, "no-static"),
+      TARNWICK_SHEET_KEY: sheetKey,
+      // Every simulated collector comes from 127.0.0.1.
+      TARNWICK_SIGNIN_ADDRESS_LIMIT: String(collectors * 10),
+    },
+    cloudFlags,
+  );
+}
+
+async function stopProcess(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((done) => child.once("exit", done));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+// ---- the collectors ----
 
 /** Creates the demo organisation, then the collectors through the deployer's commands. */
 async function seed(dataDir: string): Promise<void> {
@@ -89,75 +261,14 @@ async function seed(dataDir: string): Promise<void> {
   await Promise.all(created);
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      TARNWICK_DATA_DIR: dataDir,
-      TARNWICK_STATIC_DIR: join(dataDir, "no-static"),
-      TARNWICK_SHEET_KEY: sheetKey,
-      // Every simulated collector comes from 127.0.0.1.
-      TARNWICK_SIGNIN_ADDRESS_LIMIT: String(collectors * 10),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolveStart, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolveStart({ child, url: match[1] });
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-interface Session {
-  call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
-  post(path: string, text: string): Promise<void>;
-}
-
-function session(url: string): Session {
-  const jar = cookieFetch();
-  return {
-    async call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
-      requests++;
-      const response = await jar(`${url}${path}`, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const payload = (await response.json()) as T & { error?: string };
-      if (!response.ok)
-        throw new Error(
-          `${method} ${path.split("/").slice(0, 4).join("/")}: ${response.status} ${payload.error}`,
-        );
-      return payload;
-    },
-    async post(path: string, text: string): Promise<void> {
-      requests++;
-      const response = await jar(`${url}${path}`, {
-        method: "POST",
-        headers: { "content-type": "text/plain;charset=utf-8" },
-        body: text,
-      });
-      await response.arrayBuffer();
-      if (!response.ok) throw new Error(`POST ${path}: ${response.status}`);
-    },
-  };
-}
-
 type Snapshot = { exists: boolean; data: Record<string, unknown> | null };
 
 /** The collector's reads after sign-in: profile, assignments, published forms, branding. */
-async function loadRuntime(s: Session, uid: string): Promise<string[]> {
-  const profile = (await s.call<Snapshot>("GET", `/api/docs/users/${uid}`)).data ?? {};
-  const assigned = (await s.call<Snapshot>("GET", `/api/docs/user_assignments/${uid}`)).data ?? {};
+async function loadRuntime(device: Device, uid: string): Promise<string[]> {
+  const profile = (await device.json<Snapshot>("GET", `/api/docs/users/${uid}`)).data ?? {};
+  const assigned = (await device.json<Snapshot>("GET", `/api/docs/user_assignments/${uid}`)).data ?? {};
   const programs = Array.isArray(profile.programIds) ? profile.programIds : [];
-  const queried = await s.call<{ docs: { id: string }[] }>("POST", "/api/query/form_registry", {
+  const queried = await device.json<{ docs: { id: string }[] }>("POST", "/api/query/form_registry", {
     filters: [
       { field: "programId", op: "in", value: programs },
       { field: "status", op: "==", value: "published" },
@@ -171,22 +282,22 @@ async function loadRuntime(s: Session, uid: string): Promise<string[]> {
   ] as string[];
   const forms: string[] = [];
   for (const id of ids) {
-    const form = await s.call<Snapshot>("GET", `/api/docs/form_registry/${id}`);
+    const form = await device.json<Snapshot>("GET", `/api/docs/form_registry/${id}`);
     if (form.exists && form.data?.status === "published") forms.push(id);
   }
   if (typeof profile.organizationId === "string") {
-    await s.call("GET", `/api/docs/org_branding/${profile.organizationId}`);
+    await device.json("GET", `/api/docs/org_branding/${profile.organizationId}`);
   }
   return forms;
 }
 
-function submission(uid: string, n: number, k: number, formId: string) {
-  const id = `submission_load${String(n).padStart(3, "0")}_${String(k).padStart(2, "0")}`;
+function submission(uid: string, tag: string, formId: string) {
+  const id = `submission_${tag}`;
   const now = new Date().toISOString();
-  const answers: Record<string, unknown> = {};
-  for (let q = 0; q < 30; q++) answers[`q_${q}`] = `answer ${q} from collector ${n}`;
-  answers.location = { lat: -1.28 + n / 1000, lng: 36.82, accuracy: 8, capturedAt: now };
-  const record = {
+  const answers: JsonRecord = {};
+  for (let q = 0; q < 30; q++) answers[`q_${q}`] = `answer ${q} for ${tag}`;
+  answers.location = { lat: -1.28, lng: 36.82, accuracy: 8, capturedAt: now };
+  return {
     id,
     submissionId: id,
     formId,
@@ -206,65 +317,76 @@ function submission(uid: string, n: number, k: number, formId: string) {
     firestoreSyncedAt: null,
     teamSessionCode: null,
   };
-  return { id, record };
 }
 
-async function collector(url: string, n: number, expected: Set<string>): Promise<void> {
-  const s = session(url);
-  const signedIn = await timed("sign-in", () =>
-    s.call<{ user: { uid: string } }>("POST", "/api/auth/sign-in", { email: emailOf(n), password }),
+interface Collector {
+  device: Device;
+  uid: string;
+  formId: string;
+}
+
+async function signIn(base: URL, n: number, samples: Samples): Promise<Collector> {
+  const device = new Device(base);
+  const { user } = await samples.time("sign-in", () =>
+    device.json<{ user: { uid: string } }>("POST", "/api/auth/sign-in", { email: emailOf(n), password }),
   );
-  const uid = signedIn.user.uid;
-  await s.call("GET", "/api/auth/me");
-  const forms = await timed("runtime load", () => loadRuntime(s, uid));
-  const formId = forms[0] ?? "form_lab_quality_assessment";
-  const items = Array.from({ length: submissionsEach }, (_, k) => submission(uid, n, k, formId));
-  for (const { id } of items) expected.add(id);
-  // The whole queue at once, as "Sync All Pending" after a day offline would send it; then once
-  // more, as a device that lost the answers would retry, which must change no count.
-  for (const pass of ["first", "retry"] as const) {
-    await Promise.all(
-      items.map(async ({ id, record }) => {
-        try {
-          await timed(pass === "first" ? "document write" : "document rewrite", () =>
-            s.call("POST", `/api/docs/poe_assessments/${id}`, {
-              op: "set",
-              data: {
-                ...record,
-                syncedAt: { __op: "serverTimestamp" },
-                firestoreSyncedAt: new Date().toISOString(),
-                syncStatus: "synced",
-              },
-            }),
-          );
-          await timed(pass === "first" ? "sheet post" : "sheet repost", () =>
-            s.post("/api/sheet", JSON.stringify({ ...record, apiKey: sheetKey })),
-          );
-        } catch (error) {
-          fail((error as Error).message);
-        }
-      }),
-    );
+  await device.json("GET", "/api/auth/me");
+  const forms = await samples.time("runtime load", () => loadRuntime(device, user.uid));
+  return { device, uid: user.uid, formId: forms[0] ?? "form_lab_quality_assessment" };
+}
+
+/**
+ * The whole queue, one item after another as "Sync All Pending" sends it after a day offline;
+ * then once more, as a device that lost the answers would retry, which must change no count.
+ */
+async function syncQueue(
+  c: Collector,
+  n: number,
+  samples: Samples,
+  fail: (message: string) => void,
+  tag = "load",
+  count = submissionsEach,
+) {
+  const items = Array.from({ length: count }, (_, k) =>
+    submission(c.uid, `${tag}${String(n).padStart(3, "0")}_${String(k).padStart(2, "0")}`, c.formId),
+  );
+  for (const pass of ["first", "retry"]) {
+    for (const record of items) {
+      const started = performance.now();
+      try {
+        await samples.time("document write", () =>
+          c.device.json("POST", `/api/docs/poe_assessments/${record.id}`, {
+            op: "set",
+            data: {
+              ...record,
+              syncedAt: { __op: "serverTimestamp" },
+              firestoreSyncedAt: new Date().toISOString(),
+              syncStatus: "synced",
+            },
+          }),
+        );
+        await samples.time("sheet post", async () => {
+          const body = JSON.stringify({ ...record, apiKey: sheetKey });
+          const answer = await c.device.send("POST", "/api/sheet", "text/plain;charset=utf-8", body);
+          if (answer.status !== 200) throw new Error(`POST /api/sheet: ${answer.status}`);
+        });
+        samples.add("sync (both)", performance.now() - started);
+      } catch (error) {
+        fail(`${pass} pass: ${(error as Error).message}`);
+      }
+    }
   }
+  return items.map((item) => item.id);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-load-"));
-let server: ChildProcess | null = null;
-try {
-  const seedStarted = performance.now();
-  await seed(dataDir);
-  console.log(
-    `Seeded ${collectors} collectors in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s.`,
-  );
-  const started = await startServer(dataDir);
-  server = started.child;
-
-  const expected = new Set<string>();
-  const runStarted = performance.now();
+/** Runs every collector's sync at once; returns the wall time in seconds. */
+async function burst(
+  list: Collector[],
+  samples: Samples,
+  fail: (message: string) => void,
+  expected?: Set<string>,
+) {
+  const started = performance.now();
   let timedOut = false;
   const deadline = new Promise<void>((done) =>
     setTimeout(() => {
@@ -274,62 +396,267 @@ try {
   );
   await Promise.race([
     Promise.all(
-      Array.from({ length: collectors }, (_, n) =>
-        collector(started.url, n, expected).catch((error: Error) => fail(error.message)),
-      ),
+      list.map(async (c, n) => {
+        for (const id of await syncQueue(c, n, samples, fail)) expected?.add(id);
+      }),
     ),
     deadline,
   ]);
-  const seconds = (performance.now() - runStarted) / 1000;
-
-  console.log(
-    `\n${collectors} collectors x ${submissionsEach} submissions over ${started.url}${timedOut ? " (stopped at the deadline)" : ""}`,
-  );
-  console.log(
-    `wall time ${seconds.toFixed(2)} s, ${requests} requests, ${(requests / seconds).toFixed(0)} requests/s`,
-  );
-  const writes =
-    (samples.get("document write")?.length ?? 0) + (samples.get("document rewrite")?.length ?? 0);
-  console.log(`submission writes ${writes} (each sent twice), ${(writes / seconds).toFixed(0)} writes/s`);
-  console.log("latency (ms)        count      p50      p99      max");
-  for (const [kind, list] of samples) {
-    const sorted = [...list].sort((a, b) => a - b);
-    const row = [sorted.length, percentile(sorted, 0.5), percentile(sorted, 0.99), sorted.at(-1) ?? 0];
-    console.log(
-      `${kind.padEnd(18)} ${String(row[0]).padStart(6)} ${row
-        .slice(1)
-        .map((v) => v.toFixed(1).padStart(8))
-        .join(" ")}`,
-    );
-  }
-  const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
-  console.log(`errors ${errorCount}`);
-  for (const [message, count] of errors) console.log(`  ${count} x ${message}`);
-
-  // The database as the server left it: every submission once, and nothing else.
-  const db = new Database(dataDir);
-  const stored = db.sqlite.prepare("SELECT id FROM documents WHERE collection = 'poe_assessments'").all() as {
-    id: string;
-  }[];
-  const rows = db.sheetRows().map((row) => row.recordId.replace(/^id:/, ""));
-  db.close();
-  const storedIds = new Set(stored.map((row) => row.id));
-  const missing = [...expected].filter((id) => !storedIds.has(id));
-  const extra = [...storedIds].filter((id) => !expected.has(id));
-  const rowIds = new Set(rows);
-  const missingRows = [...expected].filter((id) => !rowIds.has(id));
-  console.log(
-    `database: ${stored.length} submission documents for ${expected.size} sent (${missing.length} missing, ${extra.length} unexpected); ` +
-      `${rows.length} sheet rows (${rows.length - rowIds.size} duplicated, ${missingRows.length} missing)`,
-  );
-  const exact =
-    missing.length === 0 && extra.length === 0 && rows.length === rowIds.size && missingRows.length === 0;
-  console.log(
-    exact && errorCount === 0 && !timedOut ? "every submission is stored exactly once" : "CHECK FAILED",
-  );
-  process.exitCode = exact && errorCount === 0 && !timedOut ? 0 : 1;
-} finally {
-  server?.kill("SIGTERM");
-  await new Promise((done) => (server ? server.once("exit", done) : done(null)));
-  rmSync(dataDir, { recursive: true, force: true });
+  if (timedOut) fail("stopped at the deadline");
+  return (performance.now() - started) / 1000;
 }
+
+// ---- the runs ----
+
+async function syncRun(): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-load-"));
+  const children: ChildProcess[] = [];
+  const errors = new Map<string, number>();
+  const fail = (message: string) => errors.set(message, (errors.get(message) ?? 0) + 1);
+  try {
+    const seedStarted = performance.now();
+    await seed(dataDir);
+    console.log(
+      `Seeded ${collectors} collectors in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s.`,
+    );
+    const cloud = await startCloudProcess(dataDir);
+    children.push(cloud.child);
+    const bare = await startProcess(["bench/load.ts", "--bare"], {});
+    children.push(bare.child);
+
+    const setup = new Samples();
+    const signedIn = await Promise.all(
+      Array.from({ length: collectors }, (_, n) => signIn(new URL(cloud.url), n, setup)),
+    );
+    // The same devices, pointed at the bare server: the same client, connections and bursts.
+    const bareDevices = signedIn.map((c) => ({ ...c, device: new Device(new URL(bare.url)) }));
+
+    // Two items each first, unmeasured: connections open and both servers' code warm.
+    const expected = new Set<string>();
+    for (const list of [bareDevices, signedIn]) {
+      await Promise.all(
+        list.map(async (c, n) => {
+          for (const id of await syncQueue(c, n, new Samples(), fail, "warm", 2)) expected.add(id);
+        }),
+      );
+    }
+    const onBare = new Samples();
+    const bareSeconds = await burst(bareDevices, onBare, fail);
+    const onCloud = new Samples();
+    const cloudSeconds = await burst(signedIn, onCloud, fail, expected);
+    for (const c of [...signedIn, ...bareDevices]) c.device.close();
+
+    console.log(`\n${collectors} collectors x ${submissionsEach} submissions, each sent twice`);
+    table("sign-in and runtime (ms)", setup);
+    table("sync, bare node:http (ms)", onBare);
+    table("sync, embedded cloud (ms)", onCloud);
+    const syncs = collectors * submissionsEach * 2;
+    console.log(
+      `syncs/s: bare ${(syncs / bareSeconds).toFixed(0)}, cloud ${(syncs / cloudSeconds).toFixed(0)} (${ratio(bareSeconds, cloudSeconds)} of bare)`,
+    );
+    for (const kind of ["document write", "sheet post", "sync (both)"]) {
+      const p99 = onCloud.at(kind, 0.99);
+      const reference = onBare.at(kind, 0.99);
+      console.log(
+        `p99 ${kind.padEnd(15)} cloud ${ms(p99)} / bare ${ms(reference)} = ${ratio(p99, reference)} (goal 1.5x)`,
+      );
+    }
+
+    await stopProcess(cloud.child);
+    // The database as the server left it: every submission once, and nothing else.
+    const db = new Database(dataDir);
+    const stored = db.sqlite
+      .prepare("SELECT id FROM documents WHERE collection = 'poe_assessments'")
+      .all() as {
+      id: string;
+    }[];
+    const rows = db.sheetRows().map((row) => row.recordId.replace(/^id:/, ""));
+    db.close();
+    const storedIds = new Set(stored.map((row) => row.id));
+    const missing = [...expected].filter((id) => !storedIds.has(id));
+    const extra = [...storedIds].filter((id) => !expected.has(id));
+    const rowIds = new Set(rows);
+    const missingRows = [...expected].filter((id) => !rowIds.has(id));
+    console.log(
+      `database: ${stored.length} submission documents for ${expected.size} sent (${missing.length} missing, ${extra.length} unexpected); ` +
+        `${rows.length} sheet rows (${rows.length - rowIds.size} duplicated, ${missingRows.length} missing)`,
+    );
+    const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
+    console.log(`errors ${errorCount}`);
+    for (const [message, count] of errors) console.log(`  ${count} x ${message}`);
+    const exact =
+      missing.length === 0 && extra.length === 0 && rows.length === rowIds.size && missingRows.length === 0;
+    console.log(exact && errorCount === 0 ? "every submission is stored exactly once" : "CHECK FAILED");
+    return exact && errorCount === 0;
+  } finally {
+    for (const child of children) await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Fills the collection to `total` documents; the first collector keeps their own 20. */
+function fillTo(dataDir: string, total: number, ownUid: string, from: number): void {
+  const db = new Database(dataDir);
+  db.transaction(() => {
+    for (let n = from; n < total; n++) {
+      const uid = n < 20 ? ownUid : `other_collector_${Math.floor(n / 20)}`;
+      const record = submission(uid, `fill${String(n).padStart(6, "0")}`, "form_lab_quality_assessment");
+      db.putDoc("poe_assessments", record.id, record);
+    }
+  });
+  db.close();
+}
+
+async function queryRun(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-query-"));
+  let child: ChildProcess | null = null;
+  try {
+    const db = new Database(dataDir);
+    await seedIfEmpty(db, { demoPassword: password, log: () => {}, hashPassword });
+    db.close();
+    await runCli(
+      [
+        "add-user",
+        "--email",
+        emailOf(0),
+        "--name",
+        "Query Collector",
+        "--role",
+        "collector",
+        "--programs",
+        "prog_lab_quality",
+        "--password",
+        password,
+        "--data-dir",
+        dataDir,
+      ],
+      () => {},
+    );
+    const cloud = await startCloudProcess(dataDir);
+    child = cloud.child;
+    const device = new Device(new URL(cloud.url));
+    const { user } = await device.json<{ user: { uid: string } }>("POST", "/api/auth/sign-in", {
+      email: emailOf(0),
+      password,
+    });
+    const rounds = 40;
+    console.log(`\none collector's submissions (20 of them) beside a get of one, ${rounds} rounds each`);
+    console.log("documents      query p50  query p95    get p50    get p95   query/get (goal 5x)");
+    let filled = 0;
+    const firstP50: number[] = [];
+    for (const size of sizes) {
+      // The server holds the file open meanwhile, as the deployer command's writes would find it.
+      fillTo(dataDir, size, user.uid, filled);
+      filled = size;
+      const samples = new Samples();
+      const filters = { filters: [{ field: "collectorUserId", op: "==", value: user.uid }] };
+      const own = "submission_fill000007";
+      for (let r = 0; r < 3; r++) {
+        await device.json("POST", "/api/query/poe_assessments", filters);
+        await device.json("GET", `/api/docs/poe_assessments/${own}`);
+      }
+      for (let r = 0; r < rounds; r++) {
+        const found = await samples.time("query", () =>
+          device.json<{ docs: unknown[] }>("POST", "/api/query/poe_assessments", filters),
+        );
+        if (found.docs.length !== 20)
+          throw new Error(`the query found ${found.docs.length} documents, not 20`);
+        await samples.time("get", () => device.json("GET", `/api/docs/poe_assessments/${own}`));
+      }
+      const q = samples.at("query", 0.5);
+      const g = samples.at("get", 0.5);
+      firstP50.push(q);
+      console.log(
+        `${String(size).padStart(9)} ${ms(q)} ms ${ms(samples.at("query", 0.95))} ms ${ms(g)} ms ${ms(samples.at("get", 0.95))} ms   ${ratio(q, g)}`,
+      );
+    }
+    if (firstP50.length > 1) {
+      console.log(
+        `growth of the query p50 from ${sizes[0]} to ${sizes.at(-1)} documents: ${ratio(firstP50.at(-1) ?? 0, firstP50[0])} (goal flat)`,
+      );
+    }
+    device.close();
+  } finally {
+    await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The built collector's first page and the files it names, as a browser asks for them. */
+async function transferRun(): Promise<void> {
+  const dist = join(repoRoot, "dist");
+  if (!existsSync(join(dist, "index.html"))) {
+    await build({ root: repoRoot, mode: "production", logLevel: "error", build: { outDir: dist } });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-transfer-"));
+  let child: ChildProcess | null = null;
+  try {
+    const cloud = await startProcess(["server/main.ts"], {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TARNWICK_DATA_DIR: dataDir,
+      TARNWICK_STATIC_DIR: dist,
+    });
+    child = cloud.child;
+    const device = new Device(new URL(cloud.url));
+    const page = await device.send("GET", "/");
+    const named = [...page.text.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]);
+    console.log("\nfirst visit: the page and the files it names        sent  uncompressed");
+    let sent = 0;
+    let plain = 0;
+    for (const path of ["/", ...new Set(named)]) {
+      const compressed = await device.send("GET", path, undefined, undefined, {
+        "accept-encoding": "br, gzip",
+      });
+      const whole = await device.send("GET", path);
+      sent += compressed.bytes;
+      plain += whole.bytes;
+      console.log(
+        `  ${path.padEnd(44)} ${(compressed.bytes / 1024).toFixed(1).padStart(7)} KB ${(whole.bytes / 1024).toFixed(1).padStart(8)} KB`,
+      );
+    }
+    console.log(
+      `  ${"total".padEnd(44)} ${(sent / 1024).toFixed(1).padStart(7)} KB ${(plain / 1024).toFixed(1).padStart(8)} KB = ${ratio(sent, plain)}`,
+    );
+    device.close();
+  } finally {
+    await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.env.ONLY;
+  const ok = only === "query" || only === "transfer" ? true : await syncRun();
+  if (!only || only === "query") await queryRun();
+  if (!only || only === "transfer") await transferRun();
+  process.exitCode = ok ? 0 : 1;
+}
+
+// The bare reference server is this file, run with --bare.
+function bareServer(): void {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const parsed = text === "" ? null : JSON.parse(text);
+      const body = JSON.stringify(
+        parsed === null ? { ok: true } : { ok: true, keys: Object.keys(parsed).length },
+      );
+      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  server.listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    if (address && typeof address === "object") console.log(`listening on http://127.0.0.1:${address.port}`);
+  });
+  process.on("SIGTERM", () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  });
+}
+
+if (process.argv.includes("--bare")) bareServer();
+else await main();

@@ -49,8 +49,10 @@ export interface CloudOptions {
    * from one machine raise the address limit: every simulated collector shares its address.
    */
   signInLimits?: { perAccount?: number; perAddress?: number };
-  /** Where the one line per request and the seeding notice go; console by default. */
+  /** Where the request lines, failures and the seeding notice go; console by default. */
   log?: (line: string) => void;
+  /** One line per request (TARNWICK_LOG=1); off, only failures of the server's own are told. */
+  logRequests?: boolean;
 }
 
 export interface RunningCloud {
@@ -161,8 +163,8 @@ export function createApp(
   app.use("*", async (c, next) => {
     const started = performance.now();
     await next();
-    if (!options.quiet) {
-      const failure = c.get("failure");
+    const failure = c.get("failure");
+    if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
       log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
     }
@@ -178,7 +180,8 @@ export function createApp(
     }),
     async (c, next) => {
       await next();
-      if (isHttps(c, trustProxy)) c.header("Strict-Transport-Security", "max-age=31536000");
+      // On the response's own headers: c.header() after the response is made rebuilds it whole.
+      if (isHttps(c, trustProxy)) c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
     },
   );
 
@@ -194,8 +197,13 @@ export function createApp(
     }
     c.set("user", user);
     c.set("tokenHash", tokenHash);
-    await next();
-    c.header("Cache-Control", "no-store");
+    try {
+      await next();
+      // The answer to a write waits for its commit, which the writes of this moment share.
+      if (c.req.method !== "GET") await db.durable();
+    } finally {
+      c.res.headers.set("Cache-Control", "no-store");
+    }
   });
 
   app.onError((error, c) => {
@@ -436,6 +444,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     hashPassword,
   });
   adoptFormsWithoutOrganisation(db);
+  db.groupCommits();
   const { app, stop } = createApp(db, options);
   if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
     (options.log ?? console.warn)(

@@ -1,13 +1,98 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
+interface HashJob {
+  input: { password: string; salt: Buffer; N: number; r: number; p: number; keyLength: number };
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+// Plain JavaScript, so the thread needs no loader for TypeScript.
+const HASHER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+parentPort.on("message", ({ password, salt, N, r, p, keyLength }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }) });
+  } catch (error) {
+    parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});
+`;
+
+/**
+ * Password hashing on threads of its own, one per core but one, so a crowd signing in at once
+ * uses the machine (Node's shared pool has four threads whatever the machine, and its file
+ * reads would queue behind the hashes). Threads start on first use and hold the process open
+ * only while they work.
+ */
+class HashPool {
+  private readonly size = Math.max(2, availableParallelism() - 1);
+  private readonly idle: Worker[] = [];
+  private readonly queue: HashJob[] = [];
+  private running = 0;
+
+  run(input: HashJob["input"]): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ input, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    const job = this.queue.shift();
+    if (!job) return;
+    const worker = this.idle.pop() ?? (this.running < this.size ? this.spawn() : null);
+    if (!worker) {
+      this.queue.unshift(job);
+      return;
+    }
+    worker.ref();
+    const done = () => {
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+    };
+    const onMessage = (answer: { key?: Uint8Array; error?: string }) => {
+      done();
+      worker.unref();
+      this.idle.push(worker);
+      if (answer.key)
+        job.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
+      else job.reject(new Error(answer.error ?? "Password hashing failed."));
+      this.next();
+    };
+    const onError = (error: Error) => {
+      done();
+      this.running--;
+      job.reject(error);
+      this.next();
+    };
+    worker.on("message", onMessage);
+    worker.once("error", onError);
+    worker.postMessage(job.input);
+  }
+
+  private spawn(): Worker {
+    this.running++;
+    const worker = new Worker(HASHER_SOURCE, { eval: true });
+    worker.once("exit", () => {
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) {
+        this.idle.splice(at, 1);
+        this.running--;
+      }
+    });
+    return worker;
+  }
+}
+
+const hashPool = new HashPool();
+
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashPool.run({ password, salt, N, r, p, keyLength });
 }
 
 /** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt per password. */

@@ -71,13 +71,14 @@ export function writeDocument(
     if (depthOf(after) > MAX_DEPTH) {
       throw new InputError(`The document would be nested deeper than ${MAX_DEPTH} levels.`);
     }
-    if (Buffer.byteLength(JSON.stringify(after)) > MAX_BODY_BYTES) {
+    const text = JSON.stringify(after);
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES) {
       throw new InputError("The document would be larger than 1 MB.", 413);
     }
     if (!canWrite(user, collection, id, before, after, (c, i) => db.getDoc(c, i)))
       throw new InputError("Permission denied.", 403);
     if (before !== null && sameValue(before, after)) return { created: true, changed: false };
-    db.putDoc(collection, id, after);
+    db.putDoc(collection, id, after, text);
     return { created: true, changed: true };
   });
   if (outcome.changed) db.emitChange(collection, id);
@@ -131,12 +132,23 @@ function matches(data: JsonRecord, filter: Filter): boolean {
   return filter.value.some((candidate) => sameValue(value, candidate));
 }
 
+/** Documents meeting every filter, in id order: SQL finds the candidates, each is checked here. */
+export function matchingDocuments(db: Database, collection: string, filters: Filter[]) {
+  const conditions = filters.map((filter) => ({
+    path: filter.field,
+    values: filter.op === "==" ? [filter.value] : filter.value,
+  }));
+  return db
+    .findDocs(collection, conditions)
+    .filter(({ data }) => filters.every((filter) => matches(data, filter)));
+}
+
 /** Matching documents the caller may read, in id order; others are left out, not refused. */
 export function queryDocuments(db: Database, user: RuleUser, collection: string, filters: Filter[]) {
   const results: { id: string; exists: true; data: JsonRecord }[] = [];
   const lookup = (c: string, i: string) => db.getDoc(c, i);
-  for (const { id, data } of db.listDocs(collection)) {
-    if (filters.every((filter) => matches(data, filter)) && canRead(user, collection, id, data, lookup)) {
+  for (const { id, data } of matchingDocuments(db, collection, filters)) {
+    if (canRead(user, collection, id, data, lookup)) {
       results.push({ id, exists: true, data });
     }
   }

@@ -80,8 +80,14 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
   if (!accepted.includes(type)) {
     throw new InputError(`Content-Type must be ${accepted.join(" or ")}.`, 415);
   }
-  const declared = Number(c.req.header("content-length") ?? "0");
+  const length = c.req.header("content-length");
+  const declared = Number(length ?? "0");
   if (declared > MAX_BODY_BYTES) throw new InputError("Request body is larger than 1 MB.", 413);
+  // With a declared length the HTTP parser holds the body to it, so it can be read whole without
+  // the stream (which costs more than the parse on a small body); an undeclared one is counted.
+  if (length !== undefined && Number.isInteger(declared) && declared >= 0) {
+    return decodeUtf8(Buffer.from(await c.req.raw.arrayBuffer()));
+  }
   const body = c.req.raw.body;
   if (!body) return "";
   const reader = body.getReader();
@@ -97,8 +103,14 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
     }
     chunks.push(value);
   }
+  return decodeUtf8(Buffer.concat(chunks));
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+    return utf8.decode(bytes);
   } catch {
     throw new InputError("Request body is not valid UTF-8.");
   }

@@ -20,6 +20,7 @@ const cloud = await startCloud({
   demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
   sheetApiKey: process.env.TARNWICK_SHEET_KEY || undefined,
   trustProxy: process.env.TARNWICK_TRUST_PROXY === "1",
+  logRequests: process.env.TARNWICK_LOG === "1",
   signInLimits: { perAddress: positive(process.env.TARNWICK_SIGNIN_ADDRESS_LIMIT) },
   sheetRowsPerMinute: positive(process.env.TARNWICK_SHEET_ROWS_PER_MINUTE),
 }).catch((error: NodeJS.ErrnoException) => {

@@ -23,7 +23,7 @@ function tempDir(): string {
   return dir;
 }
 
-async function run(dataDir: string, demoPassword?: string) {
+async function run(dataDir: string, demoPassword?: string, logRequests?: boolean) {
   const lines: string[] = [];
   const cloud = await startCloud({
     port: 0,
@@ -31,6 +31,7 @@ async function run(dataDir: string, demoPassword?: string) {
     staticDir: join(dataDir, "none"),
     demoPassword,
     log: (l) => lines.push(l),
+    logRequests,
   });
   return { cloud, lines };
 }
@@ -58,8 +59,8 @@ describe("demo seed", () => {
     await second.cloud.close();
   });
 
-  it("takes the password from the setting without printing it, and logs one line per request", async () => {
-    const { cloud, lines } = await run(tempDir(), "from-the-setting-42");
+  it("takes the password from the setting without printing it, and logs one line per request when asked", async () => {
+    const { cloud, lines } = await run(tempDir(), "from-the-setting-42", true);
     expect(lines.join("\n")).not.toContain("from-the-setting-42");
     const client = new ApiClient(cloud.url);
     const before = lines.length;
@@ -73,6 +74,16 @@ describe("demo seed", () => {
     const token = client.fetch.cookies.get("tarnwick_session") ?? "";
     expect(token).not.toBe("");
     expect(lines.join("\n")).not.toContain(token);
+    await cloud.close();
+  });
+
+  it("logs no request unless asked", async () => {
+    const { cloud, lines } = await run(tempDir(), "from-the-setting-42");
+    const before = lines.length;
+    const client = new ApiClient(cloud.url);
+    await client.signIn(AMARA, "from-the-setting-42");
+    await client.json("GET", "/api/auth/me");
+    expect(lines.slice(before)).toEqual([]);
     await cloud.close();
   });
 

@@ -31,10 +31,13 @@ export class Sessions {
     return token;
   }
 
-  /** The caller a session belongs to, with their rights as they stand now; null once it has ended. */
+  /**
+   * The caller a session belongs to, with their rights as they stand now; null once it has ended.
+   * Read through the database's short-lived cache, which any change to the session, the account
+   * or the profile empties at once.
+   */
   resolve(tokenHash: string): RuleUser | null {
-    const uid = this.db.sessionUid(tokenHash, new Date().toISOString());
-    return uid ? this.userOf(uid) : null;
+    return this.db.sessionUser(tokenHash, Date.now(), this.userOf);
   }
 
   /** Ends one session: it opens nothing more, and every feed opened under it closes. */

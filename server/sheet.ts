@@ -52,10 +52,8 @@ function mayWriteRow(db: Database, user: RuleUser, record: Record<string, JsonVa
 }
 
 function storedRow(db: Database, recordId: string): Record<string, JsonValue> | null {
-  const row = db.sqlite.prepare("SELECT fields FROM sheet_rows WHERE record_id = ?").get(recordId) as
-    | { fields: string }
-    | undefined;
-  return row ? Object.fromEntries(JSON.parse(row.fields) as [string, JsonValue][]) : null;
+  const fields = db.sheetRowFields(recordId);
+  return fields ? Object.fromEntries(fields as [string, JsonValue][]) : null;
 }
 
 /**

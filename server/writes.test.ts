@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Database } from "./db";
+import { AMARA, type ApiClient, signedIn, startTestCloud, type TestCloud, TOMAS } from "./testing";
+
+let cloud: TestCloud;
+let amara: ApiClient;
+let amaraUid: string;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  amara = await signedIn(cloud.url, AMARA);
+  amaraUid = await amara.uid();
+});
+afterAll(() => cloud.stop());
+
+/** The ids another connection (another process) finds, so only what was committed. */
+function committedIds(prefix: string): string[] {
+  const db = new Database(cloud.dataDir);
+  try {
+    return [...db.listDocs("poe_assessments")].map((doc) => doc.id).filter((id) => id.startsWith(prefix));
+  } finally {
+    db.close();
+  }
+}
+
+describe("writes arriving together", () => {
+  it("are each stored, and a refused one among them changes nothing", async () => {
+    const tomasUid = await (await signedIn(cloud.url, TOMAS)).uid();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        amara.write("poe_assessments", `together_${String(n).padStart(2, "0")}`, {
+          op: "set",
+          data: { collectorUserId: n === 7 ? tomasUid : amaraUid, n },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map((_, n) => (n === 7 ? 403 : 200)));
+    const expected = answers
+      .map((_, n) => `together_${String(n).padStart(2, "0")}`)
+      .filter((id) => id !== "together_07");
+    expect(committedIds("together_")).toEqual(expected);
+  });
+
+  it("are undone whole when their commit fails: the writers are told, and no change is announced", async () => {
+    const heard = vi.fn();
+    cloud.db.changes.on("poe_assessments/doomed", heard);
+    cloud.db.transaction(() => cloud.db.putDoc("poe_assessments", "doomed", { collectorUserId: amaraUid }));
+    cloud.db.emitChange("poe_assessments", "doomed");
+    // A session of no account, checked only at the commit: the whole batch fails there.
+    cloud.db.transaction(() => {
+      cloud.db.sqlite.pragma("defer_foreign_keys = ON");
+      cloud.db.insertSession("no-such-token", "no-such-account", "2999-01-01T00:00:00.000Z");
+    });
+    await expect(cloud.db.durable()).rejects.toThrow(/FOREIGN KEY/);
+    expect(cloud.db.getDoc("poe_assessments", "doomed")).toBeNull();
+    expect(heard).not.toHaveBeenCalled();
+    expect((await amara.get("poe_assessments", "together_00")).status).toBe(200);
+  });
+});
