@@ -67,6 +67,7 @@ describe("IndexedDB store", () => {
     store.setItem("theme", "dark");
     expect(store.getItem("theme")).toBe("dark");
     store.setItem("k", "1");
+    await store.flush();
     store.removeItem("k");
     await store.flush();
     const stored = await rows(factory);
