@@ -1,3 +1,4 @@
+import { useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
@@ -127,18 +128,26 @@ function DrawerRows(props: {
   );
 }
 
-const QuestionSlot = memo(function QuestionSlot(props: {
-  c: CollectorController;
-  question: Question;
-  value: JsonValue | undefined;
-}) {
+/**
+ * One card's answer, read from the draft by the card itself: a keystroke changes one answer, so
+ * one card re-renders, and the list around it does not.
+ */
+function useAnswer(c: CollectorController, name: string | undefined): JsonValue | undefined {
+  return useComputed(() => {
+    const draft = c.currentDraft.value;
+    return draft && name !== undefined ? answerOf(draft.answers, name) : undefined;
+  }).value;
+}
+
+const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
+  const value = useAnswer(c, question.name);
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
   return (
     <div class="item-slot">
       <QuestionCard
         question={question}
-        value={props.value}
+        value={value}
         onChange={onChange}
         geolocation={c.services.geolocation}
       />
@@ -150,11 +159,11 @@ const RubricSlot = memo(function RubricSlot(props: {
   c: CollectorController;
   score: Question;
   comment: Question | null;
-  scoreValue: JsonValue | undefined;
-  commentValue: JsonValue | undefined;
   layout: string;
 }) {
-  const { c, score, comment, scoreValue, commentValue } = props;
+  const { c, score, comment } = props;
+  const scoreValue = useAnswer(c, score.name);
+  const commentValue = useAnswer(c, comment?.name);
   const answers = useMemo(() => {
     const out: Record<string, JsonValue> = {};
     if (scoreValue !== undefined) out[score.name] = scoreValue;
@@ -208,15 +217,17 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
   );
 }
 
-/** Keyed by section, so a newly opened long section again shows its first cards at once. */
-function ItemList(props: {
+/**
+ * Keyed by section, so a newly opened long section again shows its first cards at once. It does
+ * not read the draft: the section's counters change with every answer, the list does not.
+ */
+const ItemList = memo(function ItemList(props: {
   c: CollectorController;
   items: FormItem[];
-  draft: QueueItem;
   layout: string;
   dense: boolean;
 }) {
-  const { c, items, draft, layout } = props;
+  const { c, items, layout } = props;
   const shown = useProgressive(items.length, 24, 60);
   return (
     <div class={`items${props.dense ? " is-dense" : ""}`}>
@@ -224,27 +235,14 @@ function ItemList(props: {
         .slice(0, shown)
         .map((item) =>
           item.kind === "rubric" ? (
-            <RubricSlot
-              key={item.score.id}
-              c={c}
-              score={item.score}
-              comment={item.comment}
-              scoreValue={answerOf(draft.answers, item.score.name)}
-              commentValue={item.comment ? answerOf(draft.answers, item.comment.name) : undefined}
-              layout={layout}
-            />
+            <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
           ) : (
-            <QuestionSlot
-              key={item.question.id}
-              c={c}
-              question={item.question}
-              value={answerOf(draft.answers, item.question.name)}
-            />
+            <QuestionSlot key={item.question.id} c={c} question={item.question} />
           ),
         )}
     </div>
   );
-}
+});
 
 export function SectionScreen({ c }: { c: CollectorController }) {
   const assignment = c.activeAssignment.value;
@@ -344,7 +342,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
 
       {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
 
-      <ItemList key={section.id} c={c} items={items} draft={draft} layout={layout} dense={withToolbar} />
+      <ItemList key={section.id} c={c} items={items} layout={layout} dense={withToolbar} />
 
       <footer class="section-footer">
         <div class="section-footer-inner">

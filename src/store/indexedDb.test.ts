@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
 import type { KeyValueStore } from "./types";
@@ -161,14 +161,43 @@ describe("IndexedDB store", () => {
     expect([stored.values.queue, stored.revs.queue]).toEqual(["B after A", { rev: 2, by: "b" }]);
   });
 
-  it("sends waiting writes at once on pagehide", async () => {
+  it.each(["pagehide", "beforeunload"])("sends waiting writes at once on %s", async (event) => {
     const factory = new IDBFactory();
     const target = new EventTarget();
     const store = await open(factory, { target });
     store.setItem("queue", "1");
+    await Promise.resolve();
     store.setItem("queue", "2");
-    target.dispatchEvent(new Event("pagehide"));
+    const commit = vi.spyOn(IDBTransaction.prototype, "commit");
+    target.dispatchEvent(new Event(event));
+    // Sent and committed in the event itself, before the page can go.
+    expect(commit).toHaveBeenCalled();
+    commit.mockRestore();
     await store.flush();
     expect((await rows(factory)).values.queue).toBe("2");
+  });
+
+  it("hears of another tab's write by key and revision, and reads the value itself", async () => {
+    const factory = new IDBFactory();
+    const sent: unknown[] = [];
+    const tabA = await open(factory, {
+      tabId: "a",
+      channel: (name) => {
+        const channel = new BroadcastChannel(name);
+        channels.push(channel);
+        const post = channel.postMessage.bind(channel);
+        channel.postMessage = (message: unknown) => {
+          sent.push(message);
+          post(message);
+        };
+        return channel;
+      },
+    });
+    const tabB = await open(factory, { tabId: "b" });
+    tabA.setItem("item", "x".repeat(10_000));
+    await tabA.flush();
+    await until(() => tabB.getItem("item") !== null);
+    expect(sent).toEqual([{ key: "item", rev: 1, by: "a" }]);
+    expect(tabB.getItem("item")).toHaveLength(10_000);
   });
 });

@@ -177,7 +177,9 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     const target =
       options.target === undefined ? (globalThis as { addEventListener?: unknown }) : options.target;
     if (target && typeof (target as EventTarget).addEventListener === "function") {
-      (target as EventTarget).addEventListener("beforeunload", () => this.sendAllPending());
+      // A reload's pagehide may never run before the page is torn down (seen under load), and
+      // a transaction still open then is dropped: on beforeunload everything is committed.
+      (target as EventTarget).addEventListener("beforeunload", () => this.sendAllPending(true));
       (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending(true));
       // A phone may end a page in the background without a pagehide.
       if (typeof document !== "undefined" && target === globalThis) {
