@@ -443,7 +443,9 @@ describe("a device store that refuses writes, as the screen shows it", () => {
       await page.evaluate(() => {
         window.__tarnwick!.controller.showUpdatedModal.value = false;
       });
-      await refuseWrites(page, "aborts");
+      // Refused as a full device refuses a put; an abort after the put would not hold against
+      // the commit that a leaving page makes.
+      await refuseWrites(page, "throws");
       const first = page.getByRole("textbox", { name: "Long question 1", exact: true });
       await first.click();
       await page.keyboard.type("typed on a full disk");

@@ -272,7 +272,65 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       }
     }
     this.retryRefused();
-    for (const key of [...this.pending.keys()]) this.send(key, leaving);
+    if (leaving) this.sendTogether();
+    else for (const key of [...this.pending.keys()]) this.send(key);
+  }
+
+  /**
+   * A leaving page's waiting writes, in one transaction committed at once: one transaction to
+   * finish before the page is torn down rather than one per key. Committed at once, it has no
+   * rollback for a row another tab changed meanwhile: that tab merges this one's copy in.
+   */
+  private sendTogether(): void {
+    const entries = [...this.pending.entries()];
+    this.pending.clear();
+    if (entries.length === 0) return;
+    const refuse = (error: unknown) => {
+      for (const [key] of entries) {
+        this.refused.add(key);
+        this.errors.emit(error, key);
+      }
+    };
+    const done = new Promise<void>((resolve) => {
+      let tx: IDBTransaction | undefined;
+      const rows: Array<StoredRow & { key: string }> = [];
+      try {
+        tx = this.db.transaction([objectStoreName, revisionStoreName], "readwrite");
+        const values = tx.objectStore(objectStoreName);
+        const revisions = tx.objectStore(revisionStoreName);
+        for (const [key, value] of entries) {
+          const revision: Revision = { rev: this.nextRev(key, this.revs.get(key) ?? 0), by: this.tabId };
+          if (value === null) values.delete(key);
+          else values.put(value, key);
+          revisions.put(revision, key);
+          rows.push({ key, value, ...revision });
+        }
+        tx.commit?.();
+      } catch (error) {
+        try {
+          tx?.abort();
+        } catch {
+          // Never begun, or finished.
+        }
+        refuse(error);
+        resolve();
+        return;
+      }
+      const begun = tx;
+      this.open.add(begun);
+      begun.oncomplete = () => {
+        this.open.delete(begun);
+        for (const { key, ...row } of rows) this.settled(key, { outcome: "ok", row });
+        resolve();
+      };
+      begun.onabort = () => {
+        this.open.delete(begun);
+        refuse(begun.error ?? new DOMException("Write aborted", "AbortError"));
+        resolve();
+      };
+    });
+    const tracked = done.finally(() => this.settling.delete(tracked));
+    this.settling.add(tracked);
   }
 
   private send(key: string, leaving = false): void {
