@@ -17,6 +17,7 @@ async function open(factory: IDBFactory, extra: Parameters<typeof openIndexedDbS
     name: "test-db",
     target: null,
     storage: null,
+    catchUp: false,
     channel: (name) => {
       const channel = new BroadcastChannel(name);
       channels.push(channel);
@@ -137,6 +138,21 @@ describe("IndexedDB store", () => {
     await until(() => heard.length > 0);
     expect(heard).toEqual([["queue"]]);
     expect(tabB.getItem("queue")).toBe("newer");
+  });
+
+  it("takes in, a little after it opened, a row that a page going away committed late", async () => {
+    const factory = new IDBFactory();
+    const next = await open(factory, { tabId: "next", channel: null });
+    const leaving = await open(factory, { tabId: "leaving", channel: null });
+    const heard = vi.fn();
+    next.onExternalChange(heard);
+    leaving.setItem("item", "typed just before the reload");
+    await leaving.flush();
+    expect(next.getItem("item")).toBeNull();
+    (next as unknown as { catchUp(): void }).catchUp();
+    await until(() => next.getItem("item") !== null);
+    expect(next.getItem("item")).toBe("typed just before the reload");
+    expect(heard).toHaveBeenCalledWith(["item"]);
   });
 
   it("never writes an older copy over another tab's newer row", async () => {

@@ -38,6 +38,8 @@ export interface IndexedDbStoreOptions {
   target?: EventTarget | null;
   storage?: { persist?: () => Promise<boolean> } | null;
   tabId?: string;
+  /** Whether to look again for rows committed by a page that went as this one started. */
+  catchUp?: boolean;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -129,6 +131,9 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
     });
   }
   const store = new IndexedDbKeyValueStore(db, mirror, revs, options);
+  // The page this one replaced may commit its last writes after this page read the database
+  // (its messages travel on another channel): look once more, a little later.
+  if (options.catchUp !== false) for (const ms of [300, 2000]) setTimeout(() => store.catchUp(), ms);
   const storage = options.storage === undefined ? globalThis.navigator?.storage : options.storage;
   // Asked once per start: without it the browser may clear the queue under storage pressure.
   storage?.persist?.().catch(() => undefined);
@@ -445,6 +450,26 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       outcome: "stale",
       row: { value: typeof text === "string" ? text : null, rev: revision.rev, by: revision.by },
     }));
+  }
+
+  /** Takes in every row another tab committed under a revision newer than this tab knows. */
+  catchUp(): void {
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(revisionStoreName, "readonly");
+    } catch {
+      return;
+    }
+    const revisions = tx.objectStore(revisionStoreName);
+    const keys = revisions.getAllKeys();
+    const rows = revisions.getAll();
+    tx.oncomplete = () => {
+      keys.result.forEach((key, index) => {
+        const row: unknown = rows.result[index];
+        if (typeof key !== "string" || !isRevision(row) || row.by === this.tabId) return;
+        this.receive({ key, rev: row.rev, by: row.by });
+      });
+    };
   }
 
   private receive(message: ChangeMessage): void {
