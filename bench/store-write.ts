@@ -116,7 +116,7 @@ async function seed(page: Page, drafts: number): Promise<number> {
 }
 
 /** Key event timeStamp to the commit of the queue write it caused, per keystroke. */
-async function typeAndTime(page: Page): Promise<number[]> {
+async function typeAndTime(page: Page): Promise<{ times: number[]; frames: number[] }> {
   const input = page.locator('.item-slot input[type="text"], .item-slot input:not([type])').first();
   await input.waitFor();
   await input.click();
@@ -146,7 +146,10 @@ async function typeAndTime(page: Page): Promise<number[]> {
       timeout: 60000,
     });
   }
-  return page.evaluate(() => (window as unknown as { times: number[] }).times);
+  return page.evaluate(() => {
+    const w = window as unknown as { times: number[]; frames: number[] };
+    return { times: w.times, frames: w.frames };
+  });
 }
 
 /** localStorage.setItem of the same queue text, or the reason it does not fit. */
@@ -183,7 +186,7 @@ try {
     const chars = await seed(page, drafts);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    const times = await typeAndTime(page);
+    const { times, frames } = await typeAndTime(page);
     const local = await localStorageOfQueue(page);
     await context.close();
     p50s.set(drafts, at(times, 0.5));
@@ -194,6 +197,7 @@ try {
     rows.push(
       `  key event -> IndexedDB complete: ${figures(times)}; p95 / one frame = ${(p95 / frameMs).toFixed(2)}`,
     );
+    rows.push(`    of which key event -> the painted frame the write waits for: ${figures(frames)}`);
     if (typeof local === "string") rows.push(`  localStorage.setItem of the queue text: ${local}`);
     else {
       rows.push(`  localStorage.setItem of the queue text: ${figures(local)}`);

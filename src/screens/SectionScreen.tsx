@@ -1,4 +1,4 @@
-import { useComputed } from "@preact/signals";
+import { batch, effect, type Signal, signal } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
@@ -129,14 +129,42 @@ function DrawerRows(props: {
 }
 
 /**
- * One card's answer, read from the draft by the card itself: a keystroke changes one answer, so
- * one card re-renders, and the list around it does not.
+ * One signal per answer name, set only when that answer changes: a keystroke changes one answer,
+ * so one card re-renders, and neither the list nor the other cards are asked to.
  */
+const answerSignals = new WeakMap<CollectorController, Map<string, Signal<JsonValue | undefined>>>();
+
+function answerSignal(c: CollectorController, name: string): Signal<JsonValue | undefined> {
+  let byName = answerSignals.get(c);
+  if (!byName) {
+    const signals = new Map<string, Signal<JsonValue | undefined>>();
+    byName = signals;
+    answerSignals.set(c, signals);
+    let last: QueueItem["answers"] | null = null;
+    // Lives as long as the controller: it only compares, and sets what changed.
+    effect(() => {
+      const answers = c.currentDraft.value?.answers ?? {};
+      if (answers === last) return;
+      last = answers;
+      batch(() => {
+        for (const [key, slot] of signals) {
+          const value = answerOf(answers, key);
+          if (slot.peek() !== value) slot.value = value;
+        }
+      });
+    });
+  }
+  let slot = byName.get(name);
+  if (!slot) {
+    const draft = c.currentDraft.peek();
+    slot = signal(draft ? answerOf(draft.answers, name) : undefined);
+    byName.set(name, slot);
+  }
+  return slot;
+}
+
 function useAnswer(c: CollectorController, name: string | undefined): JsonValue | undefined {
-  return useComputed(() => {
-    const draft = c.currentDraft.value;
-    return draft && name !== undefined ? answerOf(draft.answers, name) : undefined;
-  }).value;
+  return name === undefined ? undefined : answerSignal(c, name).value;
 }
 
 const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
