@@ -122,13 +122,17 @@ async function typeAndTime(page: Page): Promise<{ times: number[]; frames: numbe
   await input.click();
   await page.evaluate(() => {
     const { kv } = window.__tarnwick!;
-    const w = window as unknown as { keyAt: number; times: number[] };
+    const w = window as unknown as { keyAt: number; times: number[]; frames: number[] };
     w.times = [];
+    w.frames = [];
     w.keyAt = -1;
     document.addEventListener(
       "keydown",
       (event) => {
-        w.keyAt = event.timeStamp;
+        const at = event.timeStamp;
+        w.keyAt = at;
+        // The write waits for this frame by design: its share of the figure.
+        requestAnimationFrame(() => setTimeout(() => w.frames.push(performance.now() - at), 0));
       },
       true,
     );
