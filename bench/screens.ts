@@ -1,7 +1,10 @@
 /**
  * Screen rendering figures in Chromium with the CPU slowed 4x, a stand-in for a low-end tablet.
  *   npx tsx bench/screens.ts
- * Each figure is the median of several runs, from the state change to the frame after it.
+ *   BENCH_STATIC_DIR=/path/to/dist npx tsx bench/screens.ts   (another build, same bench)
+ * Each figure is the median of several runs, from the state change to the frame after it; a
+ * keystroke is timed from its event's timeStamp to the next frame and to the commit of its
+ * device write (IndexedDB complete), in a 300-question section beside an 8-question one.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -208,42 +211,78 @@ async function prepareBigSection(page: Page, questions = 300) {
   }, questions);
 }
 
-async function section300(page: Page): Promise<Pair> {
-  return timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`, ".item-slot", 300);
+function openSection(count: number) {
+  return (page: Page): Promise<Pair> =>
+    timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`, ".item-slot", count);
 }
 
-async function keystroke(page: Page, count: number): Promise<number[]> {
+/** Per keystroke: [event.timeStamp to the next frame, event.timeStamp to the device write's commit]. */
+async function keystroke(page: Page, count: number): Promise<Pair[]> {
   await page.evaluate(() => window.__tarnwick!.controller.openSection("bench_big_s0"));
   // Every card on the page first: typing while the list still fills in would time the filling.
   await page.waitForFunction((n) => document.querySelectorAll(".item-slot").length >= n, count);
   const input = page.locator('.item-slot input[type="text"], .item-slot input:not([type])').first();
   await input.click();
   await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; nextFrame: () => Promise<void> };
+    const w = window as unknown as { keyTimes: Pair[]; nextFrame: () => Promise<void> };
+    type Pair = [number, number];
+    const { kv } = window.__tarnwick!;
     w.keyTimes = [];
+    let open: { at: number; frame: number | null; commit: number | null } | null = null;
+    const done = () => {
+      if (open && open.frame !== null && open.commit !== null) {
+        w.keyTimes.push([open.frame, open.commit]);
+        open = null;
+      }
+    };
     document.addEventListener(
       "keydown",
-      () => {
-        const t0 = performance.now();
-        void w.nextFrame().then(() => w.keyTimes.push(performance.now() - t0));
+      (event) => {
+        const entry = { at: event.timeStamp, frame: null as number | null, commit: null as number | null };
+        open = entry;
+        void w.nextFrame().then(() => {
+          entry.frame = performance.now() - entry.at;
+          done();
+        });
       },
       true,
     );
+    // Either layout: one record per item, or the whole queue as one text.
+    kv.onWriteOk((key) => {
+      if (!open || open.commit !== null || !key.includes("_queue_")) return;
+      open.commit = performance.now() - open.at;
+      done();
+    });
   });
   for (let i = 0; i < 20; i++) {
+    const before = await page.evaluate(() => (window as unknown as { keyTimes: Pair[] }).keyTimes.length);
     await page.keyboard.press(i % 2 ? "Backspace" : "a");
-    await page.waitForTimeout(120);
+    await page.waitForFunction(
+      (n) => (window as unknown as { keyTimes: Pair[] }).keyTimes.length > n,
+      before,
+      {
+        timeout: 60000,
+      },
+    );
   }
-  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  return page.evaluate(() => (window as unknown as { keyTimes: Pair[] }).keyTimes);
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
 }
 
 async function main() {
-  const dist = await buildApp();
+  // BENCH_STATIC_DIR times another build (an older one, say) with the same bench.
+  const given = process.env.BENCH_STATIC_DIR;
+  const dist = given ?? (await buildApp());
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-db-"));
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
   const browser = await launchChromium();
   const figures: [string, number, number?][] = [];
+  const keyP95 = new Map<string, number>();
   try {
     const runs = async (
       label: string,
@@ -259,7 +298,8 @@ async function main() {
     };
     await runs("launcher, 200 assignments", async () => undefined, launcher200);
     await runs("submissions, 1,000 items", async () => undefined, submissions1000);
-    await runs("section, 300 questions", (page) => prepareBigSection(page), section300);
+    await runs("section, 300 questions", (page) => prepareBigSection(page), openSection(300));
+    await runs("section, 8 questions", (page) => prepareBigSection(page, 8), openSection(8));
 
     // The small section is the floor; the long queue shows what rewriting the whole queue on
     // every keystroke costs on a device that has kept 1,000 submissions.
@@ -272,16 +312,19 @@ async function main() {
       if (longQueue) await fillQueue(page);
       await prepareBigSection(page, count);
       const keys = await keystroke(page, count);
-      const label = `keystroke to next frame, ${count}-question section${longQueue ? ", 1,000 queued" : ""}`;
-      figures.push([`${label} (median)`, median(keys)]);
-      figures.push([`${label} (worst)`, Math.max(...keys)]);
+      const label = `keystroke, ${count}-question section${longQueue ? ", 1,000 queued" : ""}`;
+      const frames = keys.map((k) => k[0]);
+      const commits = keys.map((k) => k[1]);
+      figures.push([`${label}: to next frame (median / p95)`, median(frames), p95(frames)]);
+      figures.push([`${label}: to device commit (median / p95)`, median(commits), p95(commits)]);
+      keyP95.set(`${count}${longQueue ? "q" : ""}`, p95(frames));
       await page.context().close();
     }
   } finally {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
+    if (!given) rmSync(dist, { recursive: true, force: true });
   }
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
@@ -291,6 +334,15 @@ async function main() {
     const all = whole === undefined ? "" : `${whole.toFixed(1).padStart(8)} ms`;
     console.log(`  ${label.padEnd(68)} ${ms.toFixed(1).padStart(8)} ms ${all}`);
   }
+  const whole = (label: string) => figures.find((f) => f[0] === label)?.[2] ?? Number.NaN;
+  const frame = 1000 / 60;
+  console.log("ratios");
+  console.log(
+    `  opening, all cards usable: 300 questions / 8 questions = ${(whole("section, 300 questions") / whole("section, 8 questions")).toFixed(2)}`,
+  );
+  console.log(
+    `  keystroke p95 to next frame / one frame (16.7 ms): 300 questions ${((keyP95.get("300") ?? 0) / frame).toFixed(2)}, 8 questions ${((keyP95.get("8") ?? 0) / frame).toFixed(2)}, 8 with 1,000 queued ${((keyP95.get("8q") ?? 0) / frame).toFixed(2)}`,
+  );
 }
 
 await main();

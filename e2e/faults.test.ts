@@ -432,6 +432,57 @@ describe("a device store that refused writes and has room again", () => {
   });
 });
 
+describe("a device store that refuses writes, as the screen shows it", () => {
+  it("keeps a banner up, says Save keeps the draft only in this session, and asks before a reload until a write lands", async () => {
+    await withCloud(async (cloud, context) => {
+      const uid = cloud.uidOf(AMARA);
+      const assignmentId = assignLongForm(cloud, uid, 1);
+      const page = await context.newPage();
+      await signIn(page, cloud.url);
+      await openSection(page, assignmentId, "long_s1");
+      await page.evaluate(() => {
+        window.__tarnwick!.controller.showUpdatedModal.value = false;
+      });
+      // Refused as a full device refuses a put; an abort after the put would not hold against
+      // the commit that a leaving page makes.
+      await refuseWrites(page, "throws");
+      const first = page.getByRole("textbox", { name: "Long question 1", exact: true });
+      await first.click();
+      await page.keyboard.type("typed on a full disk");
+      const banner = page.locator(".storage-banner");
+      await banner.waitFor();
+      expect(await page.getByText(storageFailingMessage).count()).toBe(1);
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.getByText("Draft kept only in this session").waitFor();
+      expect(await page.getByText("Draft saved locally on this device.").count()).toBe(0);
+      // Past the 4 s of a notice the banner is still there, and "Saved" never shows.
+      await page.waitForFunction(() => window.__tarnwick!.controller.notice.value === null, null, {
+        timeout: 10000,
+      });
+      expect(await banner.isVisible()).toBe(true);
+      expect(await page.locator(".saved-pill.is-visible").count()).toBe(0);
+
+      const asked: string[] = [];
+      page.on("dialog", (dialog) => {
+        asked.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await page.reload({ timeout: 3000 }).catch(() => undefined);
+      expect(asked).toEqual(["beforeunload"]);
+      expect(await banner.isVisible()).toBe(true);
+
+      await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+      await page.getByRole("textbox", { name: "Long question 2", exact: true }).fill("space again");
+      await banner.waitFor({ state: "detached" });
+      await page.reload();
+      await loaded(page);
+      expect(asked).toEqual(["beforeunload"]);
+      await openSection(page, assignmentId, "long_s1");
+      expect(await draftAnswers(page)).toEqual({ long_1: "typed on a full disk", long_2: "space again" });
+    });
+  });
+});
+
 describe("a reload after every answer", () => {
   it("loses none of the 40 answers of a draft", async () => {
     await withCloud(async (cloud, context) => {

@@ -3,6 +3,7 @@
  * throw-away folder, an embedded cloud that can be stopped and started again on the same data
  * and port, and the checks that every answer and every submission is where it should be, once.
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import type { Database } from "../server/db";
 import { AMARA, TOMAS } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
 import { demoPassword, launchBrowser, repoRoot } from "./harness";
+import { queueFromRows, type Rows, type StoredItem } from "./storedQueue";
 
 export { AMARA, TOMAS };
 
@@ -187,42 +189,39 @@ export interface Expected {
   state: string;
 }
 
-export interface StoredItem {
-  id: string;
-  state: string;
-  syncError?: string | null;
-  answers: Record<string, unknown>;
-}
+export type { StoredItem } from "./storedQueue";
 
 /** The queue as the page holds it and as the device store has it on disk, after a flush. */
 export async function queues(page: Page): Promise<{ memory: StoredItem[]; stored: StoredItem[] }> {
-  return page.evaluate(async () => {
+  const { memory, uid, rows } = (await page.evaluate(async () => {
     const { controller: c, kv } = window.__tarnwick!;
     await kv.flush();
-    const uid = c.identity.value?.userId ?? "";
-    const text = kv.getItem(`brelund_mobile_collector_queue_v2:${uid}`) ?? "[]";
-    return { memory: c.queue.value, stored: JSON.parse(text) };
-  }) as Promise<{ memory: StoredItem[]; stored: StoredItem[] }>;
+    const rows = kv.keys().map((key): [string, string | null] => [key, kv.getItem(key)]);
+    return { memory: c.queue.value, uid: c.identity.value?.userId ?? "", rows };
+  })) as { memory: StoredItem[]; uid: string; rows: Rows };
+  return { memory, stored: queueFromRows(rows, uid) };
 }
 
 /** Reads the stored queue straight from IndexedDB, past the page's mirror. */
 export async function queueOnDisk(page: Page, uid: string): Promise<StoredItem[]> {
-  return page.evaluate(async (uid) => {
+  const rows = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("tarnwick-collector");
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const row = await new Promise<unknown>((resolve, reject) => {
-      const get = db.transaction("kv").objectStore("kv").get(`brelund_mobile_collector_queue_v2:${uid}`);
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
+    const rows = await new Promise<[string, string | null][]>((resolve, reject) => {
+      const store = db.transaction("kv").objectStore("kv");
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () =>
+        resolve(keys.result.map((key, i) => [String(key), values.result[i] as string | null]));
+      values.onerror = () => reject(values.error);
     });
     db.close();
-    // Rows are the stored text; an older layout wrapped it in a record.
-    const text = typeof row === "string" ? row : (row as { value?: unknown } | undefined)?.value;
-    return typeof text === "string" && text !== "" ? JSON.parse(text) : [];
-  }, uid);
+    return rows;
+  });
+  return queueFromRows(rows, uid);
 }
 
 /**

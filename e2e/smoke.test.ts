@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningApp, startApp } from "./harness";
+import { queueFromRows } from "./storedQueue";
 
 let browser: Browser;
 let app: RunningApp;
@@ -88,10 +89,11 @@ describe("the built collector", () => {
     await expect.poll(() => ids(tabA)).toBe("from_b,from_a");
     await tabA.reload();
     await started(tabA);
-    const stored = await tabA.evaluate(() =>
-      window.__tarnwick!.kv.getItem("brelund_mobile_collector_queue_v2:u_tabs"),
-    );
-    expect(JSON.parse(stored ?? "[]").map((entry: { id: string }) => entry.id)).toEqual(["from_b", "from_a"]);
+    const rows = await tabA.evaluate(() => {
+      const kv = window.__tarnwick!.kv;
+      return kv.keys().map((key): [string, string | null] => [key, kv.getItem(key)]);
+    });
+    expect(queueFromRows(rows, "u_tabs").map((entry) => entry.id)).toEqual(["from_b", "from_a"]);
     await context.close();
   });
 });

@@ -219,6 +219,41 @@ describe("two tabs of the collector on one device", () => {
     }
   });
 
+  it("keeps both changes when both tabs change different existing answers of the same draft at once", async () => {
+    const { context, a, b } = await twoTabs();
+    try {
+      const draft = await startDraft(a);
+      const [first, second] = draft.names;
+      await answer(a, first, "first as typed");
+      await answer(a, second, "second as typed");
+      await settle(a, b);
+      await b.evaluate((id) => {
+        const c = window.__tarnwick!.controller;
+        c.resumeItem(c.queue.value.find((entry) => entry.id === id)!);
+        c.openSection(c.workingSections.value[0].id);
+      }, draft.id);
+      for (let round = 1; round <= 3; round++) {
+        await Promise.all([
+          answer(a, first, `first, tab A, ${round}`),
+          answer(b, second, `second, tab B, ${round}`),
+        ]);
+        await settle(a, b);
+        const expected: Expected[] = [
+          {
+            id: draft.id,
+            answers: { [first]: `first, tab A, ${round}`, [second]: `second, tab B, ${round}` },
+            state: "draft",
+          },
+        ];
+        await expectAccounted(a, cloud, uid, expected);
+        await expectAccounted(b, cloud, uid, expected);
+        expect((await queueOnDisk(a, uid))[0].answers).toEqual(expected[0].answers);
+      }
+    } finally {
+      await closeAll(context);
+    }
+  });
+
   it("lets a tab opened during another tab's sync finish the item once", async () => {
     const context = await shared.browser.newContext(contextOptions());
     try {

@@ -9,6 +9,7 @@ import { groupFormItems, normaliseSection } from "../src/form";
 import type { Answers, JsonValue, Question, Section } from "../src/form/types";
 import { launchChromium } from "./browser";
 import { buildCollector, type ServedCollector, serveCollector } from "./offlineBuild";
+import { queueFromRows } from "./storedQueue";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const shots = join(root, "docs/screens");
@@ -453,12 +454,13 @@ describe("widgets on the real section screen", () => {
     // What the device kept, read back after a reload.
     await page.reload();
     await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value);
-    const stored = (await page.evaluate(() => {
-      const kv = window.__tarnwick?.kv;
-      const key = kv?.keys().find((k) => k.startsWith("brelund_mobile_collector_queue_v2:"));
-      const queue = JSON.parse((key && kv?.getItem(key)) || "[]") as { state: string; answers: Answers }[];
-      return queue.find((item) => item.state === "draft")?.answers ?? {};
-    })) as Answers;
+    const { rows, uid } = await page.evaluate(() => {
+      const kv = window.__tarnwick!.kv;
+      const rows = kv.keys().map((key): [string, string | null] => [key, kv.getItem(key)]);
+      return { rows, uid: window.__tarnwick!.controller.identity.value?.userId ?? "" };
+    });
+    const stored = (queueFromRows(rows, uid).find((item) => item.state === "draft")?.answers ??
+      {}) as Answers;
     for (const [name, want] of Object.entries(expected)) {
       if (want instanceof RegExp) expect(String(stored[name]), name).toMatch(want);
       else if (typeof want === "object" && want !== null && !Array.isArray(want))

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createDeviceStore, queueKey, storeKeys } from "../store";
+import { createDeviceStore, queueItemKey, queueKey, storeKeys } from "../store";
 import { interruptedSyncMessage, noticeMs } from "./controller";
 import { storageFailingMessage } from "./persistence";
 import {
@@ -265,11 +265,11 @@ describe("a refused device write", () => {
     expect(c.storageFailing.value).toBe(true);
     expect(c.notice.value).toEqual({ tone: "error", message: storageFailingMessage });
     expect(c.currentDraft.value?.answers.site_name).toBe("Well 7b");
-    expect(JSON.parse(kv.persisted.get(queueKey("u1"))!)[0].answers).toEqual({});
+    expect(createDeviceStore(kv.afterRestart()).readQueue("u1")[0].answers).toEqual({});
     kv.failWrites = false;
     c.setAnswer(site, "Well 7c");
     expect(c.storageFailing.value).toBe(false);
-    const stored = JSON.parse(kv.persisted.get(queueKey("u1"))!);
+    const stored = createDeviceStore(kv.afterRestart()).readQueue("u1");
     expect(stored[0]).toMatchObject({ id: draft.id, answers: { site_name: "Well 7c" } });
   });
 });
@@ -321,6 +321,46 @@ describe("another tab", () => {
     expect(c.queue.value).toHaveLength(1);
     expect(c.queue.value[0].answers).toEqual({ mine: "a", theirs: "b" });
     expect(c.queue.value[0].answersCompleted).toBe(1);
+  });
+
+  it("merges a draft both tabs changed per answer: each tab's own change kept, the later one where both changed", async () => {
+    const { c, kv, clock } = track(await startWorking());
+    const draft = c.newDraft("solo", null)!;
+    c.currentSectionId.value = "s1";
+    const [site, visited] = form.sections[0].questions;
+    c.setAnswer(site, "Well 7");
+    c.setAnswer(visited, "no");
+    const base = c.queue.value[0];
+    const baseTimes = { site_name: clock.now(), visited: clock.now() };
+    // The other tab changes "visited" a minute later; this tab changed "site_name" in between.
+    clock.time += 30_000;
+    c.setAnswer(site, "Well 7, north");
+    const theirs = {
+      ...base,
+      answers: { ...base.answers, visited: "yes" },
+      updatedAt: new Date(clock.now() + 30_000).toISOString(),
+      answerTimes: { ...baseTimes, visited: clock.now() + 30_000 },
+    };
+    kv.externalSet(queueItemKey("u1", draft.id), JSON.stringify(theirs));
+    expect(c.queue.value[0].answers).toEqual({ site_name: "Well 7, north", visited: "yes" });
+    expect(createDeviceStore(kv.afterRestart()).readQueue("u1")[0].answers).toEqual({
+      site_name: "Well 7, north",
+      visited: "yes",
+    });
+    // Both change "site_name": the later change wins, whichever tab made it.
+    clock.time += 60_000;
+    c.setAnswer(site, "mine, later");
+    const current = createDeviceStore(kv).readQueue("u1")[0];
+    kv.externalSet(
+      queueItemKey("u1", draft.id),
+      JSON.stringify({
+        ...current,
+        answers: { ...current.answers, site_name: "theirs, earlier" },
+        updatedAt: new Date(clock.now() + 1).toISOString(),
+        answerTimes: { site_name: clock.now() - 1, visited: clock.now() - 1 },
+      }),
+    );
+    expect(c.queue.value[0].answers).toEqual({ site_name: "mine, later", visited: "yes" });
   });
 
   it("ignores changes to other users' queues", async () => {

@@ -23,6 +23,8 @@ import { visibleSectionsOf } from "../team/model";
 import type { CollectorController, QueueItem, WorkMode } from "./types";
 
 export const savedIndicatorMs = 1800;
+export const draftKeptInSessionMessage =
+  "Draft kept only in this session: the device is not saving. Keep this page open and free up space.";
 
 const draftTimers = new WeakMap<CollectorController, { saved: unknown }>();
 
@@ -258,7 +260,11 @@ export function saveDraft(c: CollectorController): void {
   const draft = c.currentDraft.value;
   if (!draft) return;
   c.updateItem(draft.id, (item) => ({ ...item, state: "draft", updatedAt: nowText(c) }));
-  c.showNotice({ tone: "success", message: "Draft saved locally on this device." });
+  c.showNotice(
+    c.storageFailing.value
+      ? { tone: "warning", message: draftKeptInSessionMessage }
+      : { tone: "success", message: "Draft saved locally on this device." },
+  );
 }
 
 /** What keeps a draft from being complete: missing required answers, then unsigned sections. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { findSection, flattenQuestions, isAnswerable, normaliseForm } from "../form";
 import type { JsonValue, Question } from "../form/types";
-import { createDeviceStore, queueKey } from "../store";
+import { createDeviceStore } from "../store";
 import { assignment, identity, type Started, startWorking } from "./testing";
 
 /**
@@ -55,7 +55,7 @@ async function workThrough(document: JsonValue, only?: (question: Question, inde
     createDeviceStore(kv)
       .readQueue(identity.userId)
       .find((entry) => entry.id === draft.id);
-  expect(JSON.parse(kv.persisted.get(queueKey(identity.userId)) ?? "[]")[0].answers).toEqual(expected);
+  expect(createDeviceStore(kv.afterRestart()).readQueue(identity.userId)[0].answers).toEqual(expected);
   return { c, form, draft, current, stored, expected };
 }
 

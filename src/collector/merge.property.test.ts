@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mergeQueues } from "./persistence";
+import { mergeItem, mergeQueues } from "./persistence";
 import { item } from "./testing";
 import type { QueueItem } from "./types";
 
@@ -45,6 +45,63 @@ describe("joining two tabs' queues", () => {
             expect(new Set(Object.keys(result.answers))).toEqual(typed);
           }
         }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe("merging one draft two tabs changed", () => {
+  const names = ["a", "b", "c", "d", "e"];
+  /** Per name: untouched, or changed at a minute (distinct per tab, so there is a later change). */
+  const changes = fc.array(fc.option(fc.integer({ min: 1, max: 30 }), { nil: null }), {
+    minLength: names.length,
+    maxLength: names.length,
+  });
+
+  it("keeps each tab's own changes and takes the later change of an answer changed in both", () => {
+    fc.assert(
+      fc.property(changes, changes, fc.boolean(), (ourChanges, theirChanges, oursLater) => {
+        const baseTimes = Object.fromEntries(names.map((name) => [name, 0]));
+        const base = item("d1", {
+          state: "draft",
+          answers: Object.fromEntries(names.map((n) => [n, `base ${n}`])),
+        });
+        const copy = (tab: string, changed: (number | null)[], offset: number, updatedAt: string) => {
+          const answers = { ...base.answers };
+          const times = { ...baseTimes };
+          names.forEach((name, i) => {
+            const minute = changed[i];
+            if (minute === null) return;
+            answers[name] = `${tab} ${name}`;
+            times[name] = minute * 2 + offset;
+          });
+          return { item: { ...base, answers, updatedAt }, times };
+        };
+        const ours = copy(
+          "ours",
+          ourChanges,
+          0,
+          oursLater ? "2026-04-18T10:00:00.000Z" : "2026-04-18T09:00:00.000Z",
+        );
+        const theirs = copy(
+          "theirs",
+          theirChanges,
+          1,
+          oursLater ? "2026-04-18T09:00:00.000Z" : "2026-04-18T10:00:00.000Z",
+        );
+        const merged = mergeItem(ours.item, theirs.item, ours.times, theirs.times).item;
+        names.forEach((name, i) => {
+          const mine = ourChanges[i];
+          const their = theirChanges[i];
+          const want =
+            mine === null && their === null
+              ? `base ${name}`
+              : their === null || (mine !== null && mine * 2 > their * 2 + 1)
+                ? `ours ${name}`
+                : `theirs ${name}`;
+          expect(merged.answers[name], name).toBe(want);
+        });
       }),
       { numRuns: 1000 },
     );

@@ -10,7 +10,19 @@ import {
   sectionProgressOf,
 } from "../form";
 import type { Section } from "../form/types";
-import { createDeviceStore, queueKey, storeKeys } from "../store";
+import {
+  createDeviceStore,
+  itemIdOfKey,
+  legacyQueueKey,
+  queueItemKey,
+  queueOrderKey,
+  readQueueItem,
+  readQueueOrder,
+  storedTimesOf,
+  storeKeys,
+  writeQueueItem,
+  writeQueueOrder,
+} from "../store";
 import type { CachedSession } from "../store/types";
 import type { CollectorController, QueueItem } from "./types";
 
@@ -31,12 +43,60 @@ function ignoredKey(key: string): boolean {
   return ignoredKeys.has(key) || (key.startsWith(storeKeys.brandingPrefix) && key !== storeKeys.brandingLast);
 }
 
+/** When each answer of an item last changed, as the tabs that wrote it knew. */
+export type AnswerTimes = Record<string, number>;
+
+export interface ItemMerge {
+  item: QueueItem;
+  times: AnswerTimes;
+}
+
 /**
- * Joins another tab's copy of the queue with this tab's. Items are never deleted, so an item only
- * here is new in this tab and stays in front; for an item in both, a synced copy wins (synced is
- * final), then this tab's copy of an item it is syncing right now, else the one changed later,
- * else the other tab's, which was written last. A draft answered in both tabs at once keeps the
- * answers only the older copy has: nothing typed in either tab is dropped.
+ * Joins another tab's copy of an item with this tab's. A synced copy wins (synced is final), then
+ * this tab's copy of an item it is syncing right now; two drafts are merged per answer: an answer
+ * changed in one tab only is kept from that tab, one changed in both takes the later change
+ * (answers without a time go to the copy changed later); anything else takes the copy changed
+ * later, the other tab's on a tie, since it was written last.
+ */
+export function mergeItem(
+  ours: QueueItem,
+  theirs: QueueItem,
+  ourTimes: AnswerTimes = {},
+  theirTimes: AnswerTimes = {},
+  syncingHere: ReadonlySet<string> = new Set(),
+  recount: (item: QueueItem) => QueueItem = (item) => item,
+): ItemMerge {
+  if (theirs.state === "synced") return { item: theirs, times: theirTimes };
+  if (ours.state === "synced" || syncingHere.has(ours.id)) return { item: ours, times: ourTimes };
+  const oursLater = String(ours.updatedAt) > String(theirs.updatedAt);
+  const [later, laterTimes] = oursLater ? [ours, ourTimes] : [theirs, theirTimes];
+  if (ours.state !== "draft" || theirs.state !== "draft") return { item: later, times: laterTimes };
+  const answers = { ...later.answers };
+  const times: AnswerTimes = { ...laterTimes };
+  let changed = false;
+  const take = (name: string, from: QueueItem, at: number | undefined) => {
+    answers[name] = from.answers[name];
+    if (at === undefined) delete times[name];
+    else times[name] = at;
+    changed = true;
+  };
+  const [earlier, earlierTimes] = oursLater ? [theirs, theirTimes] : [ours, ourTimes];
+  for (const name of Object.keys(earlier.answers)) {
+    if (!Object.hasOwn(later.answers, name)) {
+      take(name, earlier, earlierTimes[name]);
+      continue;
+    }
+    const at = earlierTimes[name] ?? 0;
+    if (at > (laterTimes[name] ?? 0) && earlier.answers[name] !== later.answers[name])
+      take(name, earlier, at);
+  }
+  if (!changed) return { item: later, times: laterTimes };
+  return { item: recount({ ...later, answers }), times };
+}
+
+/**
+ * Joins another tab's copy of the queue with this tab's, item by item (mergeItem). Items are
+ * never deleted, so an item only here is new in this tab and stays in front.
  */
 export function mergeQueues(
   local: QueueItem[],
@@ -49,15 +109,7 @@ export function mergeQueues(
   const onlyHere = local.filter((item) => !externalIds.has(item.id));
   const joined = external.map((theirs) => {
     const ours = localById.get(theirs.id);
-    if (!ours) return theirs;
-    if (theirs.state === "synced") return theirs;
-    if (ours.state === "synced" || syncingHere.has(ours.id)) return ours;
-    const [later, earlier] =
-      String(ours.updatedAt) > String(theirs.updatedAt) ? [ours, theirs] : [theirs, ours];
-    if (later.state !== "draft" || earlier.state !== "draft") return later;
-    const missing = Object.keys(earlier.answers).filter((name) => !Object.hasOwn(later.answers, name));
-    if (missing.length === 0) return later;
-    return recount({ ...later, answers: { ...earlier.answers, ...later.answers } });
+    return ours ? mergeItem(ours, theirs, {}, {}, syncingHere, recount).item : theirs;
   });
   return [...onlyHere, ...joined];
 }
@@ -99,22 +151,21 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
   const { kv } = c.services;
   const store = createDeviceStore(kv);
   const failingKeys = new Set<string>();
-  /** The text last handed to the store per queue key, so an unchanged queue is not rewritten. */
-  const lastQueueText = new Map<string, string>();
-
   const stops: Array<() => void> = [];
+
+  const failed = (key: string, error: unknown) => {
+    const wasFailing = failingKeys.size > 0;
+    failingKeys.add(key);
+    c.services.log("[Collector] device storage write failed", error);
+    if (!wasFailing) {
+      c.storageFailing.value = true;
+      c.showNotice({ tone: "error", message: storageFailingMessage });
+    }
+  };
 
   stops.push(
     kv.onWriteError((error, key) => {
-      if (ignoredKey(key)) return;
-      if (key.startsWith(storeKeys.queuePrefix)) lastQueueText.delete(key);
-      const wasFailing = failingKeys.size > 0;
-      failingKeys.add(key);
-      c.services.log("[Collector] device storage write failed", error);
-      if (!wasFailing) {
-        c.storageFailing.value = true;
-        c.showNotice({ tone: "error", message: storageFailingMessage });
-      }
+      if (!ignoredKey(key)) failed(key, error);
     }),
   );
   stops.push(
@@ -124,39 +175,150 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
     }),
   );
 
-  // Queue persistence: the whole queue of its owner after every change.
+  // Queue persistence: the items that changed and, when ids come or go, the order. Items are
+  // replaced whole on every change, so an unchanged item is the same object as last written.
+  let owner: string | null = null;
+  /** Per item id, the copy the device holds (as last written here or read from another tab). */
+  let written = new Map<string, QueueItem>();
+  let times = new Map<string, AnswerTimes>();
+  let writtenOrder: readonly string[] = [];
+  /** Answer times of merged copies, which are not this tab's own changes. */
+  const mergedTimes = new WeakMap<QueueItem, AnswerTimes>();
+
+  const timesFor = (item: QueueItem, previous: QueueItem | undefined, now: number): AnswerTimes => {
+    const known = mergedTimes.get(item) ?? storedTimesOf(kv, owner ?? "", item);
+    if (known) return known;
+    const before = times.get(item.id) ?? {};
+    if (!previous || previous.answers === item.answers) return before;
+    let next: AnswerTimes | null = null;
+    for (const [name, value] of Object.entries(item.answers)) {
+      if (Object.hasOwn(previous.answers, name) && previous.answers[name] === value) continue;
+      next ??= { ...before };
+      next[name] = now;
+    }
+    return next ?? before;
+  };
+
+  const writeChanges = (userId: string, queue: QueueItem[]) => {
+    if (owner !== userId) {
+      owner = userId;
+      written = new Map();
+      times = new Map();
+      writtenOrder = readQueueOrder(kv, userId);
+    }
+    const now = c.services.clock.now();
+    for (const item of queue) {
+      const previous = written.get(item.id);
+      if (previous === item) continue;
+      const stored = storedTimesOf(kv, userId, item);
+      if (stored) {
+        // Read from the device as it is: nothing to write.
+        written.set(item.id, item);
+        times.set(item.id, stored);
+        continue;
+      }
+      const itemTimes = timesFor(item, previous, now);
+      const key = queueItemKey(userId, item.id);
+      try {
+        writeQueueItem(kv, userId, item, itemTimes);
+        written.set(item.id, item);
+        times.set(item.id, itemTimes);
+      } catch (error) {
+        failed(key, error);
+      }
+    }
+    let sameOrder = writtenOrder.length === queue.length;
+    for (let i = 0; sameOrder && i < queue.length; i += 1) sameOrder = writtenOrder[i] === queue[i].id;
+    if (sameOrder) return;
+    const ids = queue.map((item) => item.id);
+    try {
+      writeQueueOrder(kv, userId, ids);
+      writtenOrder = ids;
+    } catch (error) {
+      failed(queueOrderKey(userId), error);
+    }
+  };
+
   stops.push(
     effect(() => {
       const identity = c.identity.value;
       const queue = c.queue.value;
-      const owner = hooks.queueOwner();
-      if (!identity || owner === null || identity.userId !== owner) return;
-      const key = queueKey(owner);
-      const text = JSON.stringify(queue);
-      if (lastQueueText.get(key) === text) return;
-      lastQueueText.set(key, text);
-      try {
-        kv.setItem(key, text);
-      } catch (error) {
-        lastQueueText.delete(key);
-        failingKeys.add(key);
-        c.storageFailing.value = true;
-        c.services.log("[Collector] device storage write failed", error);
-        c.showNotice({ tone: "error", message: storageFailingMessage });
-      }
+      const userId = hooks.queueOwner();
+      if (!identity || userId === null || identity.userId !== userId) return;
+      writeChanges(userId, queue);
     }),
   );
 
-  // Another tab changed this user's queue: take its copy in rather than writing an older one over it.
+  // Another tab changed items of this user's queue: merge them in rather than writing an older
+  // copy over them. A tab of the older build writes the whole queue as one text: it is moved.
   stops.push(
     kv.onExternalChange((keys) => {
-      const owner = hooks.queueOwner();
-      if (owner === null) return;
-      const key = queueKey(owner);
-      if (!keys.includes(key)) return;
-      const external = store.readQueue(owner);
-      lastQueueText.set(key, kv.getItem(key) ?? "[]");
-      c.queue.value = mergeQueues(c.queue.peek(), external, c.syncsInFlight, (item) => recountDraft(c, item));
+      const userId = hooks.queueOwner();
+      if (userId === null || owner !== userId) return;
+      const ids = new Set<string>();
+      let orderChanged = keys.includes(queueOrderKey(userId));
+      if (keys.includes(legacyQueueKey(userId))) {
+        for (const item of store.readQueue(userId)) ids.add(item.id);
+        orderChanged = true;
+      }
+      for (const key of keys) {
+        const id = itemIdOfKey(userId, key);
+        if (id !== null) ids.add(id);
+      }
+      if (ids.size === 0 && !orderChanged) return;
+      const current = c.queue.peek();
+      const byId = new Map(current.map((item) => [item.id, item]));
+      let changed = false;
+      const arrivals: QueueItem[] = [];
+      for (const id of ids) {
+        const theirs = readQueueItem(kv, userId, id);
+        if (!theirs) continue;
+        const theirTimes = storedTimesOf(kv, userId, theirs) ?? {};
+        const ours = byId.get(id);
+        const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
+        written.set(id, theirs);
+        times.set(id, theirTimes);
+        if (!ours) {
+          arrivals.push(theirs);
+          byId.set(id, theirs);
+          changed = true;
+          continue;
+        }
+        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.syncsInFlight, (item) =>
+          recountDraft(c, item),
+        );
+        // A merge that is not their copy goes back to the device, so the queue is set anew.
+        if (merged.item !== theirs) {
+          mergedTimes.set(merged.item, merged.times);
+          changed = true;
+        }
+        if (merged.item !== ours) {
+          byId.set(id, merged.item);
+          changed = true;
+        }
+      }
+      let next = current.map((item) => byId.get(item.id) ?? item);
+      if (orderChanged || arrivals.length > 0) {
+        const order = readQueueOrder(kv, userId);
+        if (orderChanged) writtenOrder = order;
+        const placed = new Set(order);
+        const unplacedHere = next.filter((item) => !placed.has(item.id));
+        const arrivedIds = new Set(arrivals.map((item) => item.id));
+        const inOrder = order.flatMap((id) => {
+          const item = byId.get(id);
+          return item ? [item] : [];
+        });
+        const arranged = [
+          ...arrivals.filter((item) => !placed.has(item.id)),
+          ...unplacedHere.filter((item) => !arrivedIds.has(item.id)),
+          ...inOrder,
+        ];
+        if (arranged.some((item, i) => next[i] !== item) || arranged.length !== next.length) {
+          next = arranged;
+          changed = true;
+        }
+      }
+      if (changed) c.queue.value = next;
     }),
   );
 

@@ -1,3 +1,4 @@
+import { batch, effect, type Signal, signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
@@ -128,23 +129,60 @@ function DrawerRows(props: {
   );
 }
 
-const QuestionSlot = memo(function QuestionSlot(props: {
-  c: CollectorController;
-  question: Question;
-  value: JsonValue | undefined;
-  error: string | null;
-}) {
+/**
+ * One signal per answer name, set only when that answer changes: a keystroke changes one answer,
+ * so one card re-renders, and neither the list nor the other cards are asked to.
+ */
+const answerSignals = new WeakMap<CollectorController, Map<string, Signal<JsonValue | undefined>>>();
+
+function answerSignal(c: CollectorController, name: string): Signal<JsonValue | undefined> {
+  let byName = answerSignals.get(c);
+  if (!byName) {
+    const signals = new Map<string, Signal<JsonValue | undefined>>();
+    byName = signals;
+    answerSignals.set(c, signals);
+    let last: QueueItem["answers"] | null = null;
+    // Lives as long as the controller: it only compares, and sets what changed.
+    effect(() => {
+      const answers = c.currentDraft.value?.answers ?? {};
+      if (answers === last) return;
+      last = answers;
+      batch(() => {
+        for (const [key, slot] of signals) {
+          const value = answerOf(answers, key);
+          if (slot.peek() !== value) slot.value = value;
+        }
+      });
+    });
+  }
+  let slot = byName.get(name);
+  if (!slot) {
+    const draft = c.currentDraft.peek();
+    slot = signal(draft ? answerOf(draft.answers, name) : undefined);
+    byName.set(name, slot);
+  }
+  return slot;
+}
+
+function useAnswer(c: CollectorController, name: string | undefined): JsonValue | undefined {
+  return name === undefined ? undefined : answerSignal(c, name).value;
+}
+
+const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
+  const value = useAnswer(c, question.name);
+  // Its own computed: the form state changes with every answer, this card's message seldom.
+  const error = useComputed(() => c.shownConstraintMessage(question)).value;
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
   const onLeave = useCallback(() => c.revealConstraint(question.id), [c, question]);
   return (
     <div class="item-slot">
       <QuestionCard
         question={question}
-        value={props.value}
+        value={value}
         onChange={onChange}
         geolocation={c.services.geolocation}
-        error={props.error}
+        error={error}
         onLeave={question.constraint ? onLeave : undefined}
       />
     </div>
@@ -155,11 +193,11 @@ const RubricSlot = memo(function RubricSlot(props: {
   c: CollectorController;
   score: Question;
   comment: Question | null;
-  scoreValue: JsonValue | undefined;
-  commentValue: JsonValue | undefined;
   layout: string;
 }) {
-  const { c, score, comment, scoreValue, commentValue } = props;
+  const { c, score, comment } = props;
+  const scoreValue = useAnswer(c, score.name);
+  const commentValue = useAnswer(c, comment?.name);
   const answers = useMemo(() => {
     const out: Record<string, JsonValue> = {};
     if (scoreValue !== undefined) out[score.name] = scoreValue;
@@ -213,15 +251,17 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
   );
 }
 
-/** Keyed by section, so a newly opened long section again shows its first cards at once. */
-function ItemList(props: {
+/**
+ * Keyed by section, so a newly opened long section again shows its first cards at once. It does
+ * not read the draft: the section's counters change with every answer, the list does not.
+ */
+const ItemList = memo(function ItemList(props: {
   c: CollectorController;
   items: FormItem[];
-  draft: QueueItem;
   layout: string;
   dense: boolean;
 }) {
-  const { c, items, draft, layout } = props;
+  const { c, items, layout } = props;
   const shown = useProgressive(items.length, 24, 60);
   return (
     <div class={`items${props.dense ? " is-dense" : ""}`}>
@@ -229,28 +269,14 @@ function ItemList(props: {
         .slice(0, shown)
         .map((item) =>
           item.kind === "rubric" ? (
-            <RubricSlot
-              key={item.score.id}
-              c={c}
-              score={item.score}
-              comment={item.comment}
-              scoreValue={answerOf(draft.answers, item.score.name)}
-              commentValue={item.comment ? answerOf(draft.answers, item.comment.name) : undefined}
-              layout={layout}
-            />
+            <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
           ) : (
-            <QuestionSlot
-              key={item.question.id}
-              c={c}
-              question={item.question}
-              value={answerOf(draft.answers, item.question.name)}
-              error={c.shownConstraintMessage(item.question)}
-            />
+            <QuestionSlot key={item.question.id} c={c} question={item.question} />
           ),
         )}
     </div>
   );
-}
+});
 
 export function SectionScreen({ c }: { c: CollectorController }) {
   const assignment = c.activeAssignment.value;
@@ -355,7 +381,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
 
       {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
 
-      <ItemList key={section.id} c={c} items={items} draft={draft} layout={layout} dense={withToolbar} />
+      <ItemList key={section.id} c={c} items={items} layout={layout} dense={withToolbar} />
 
       <footer class="section-footer">
         <div class="section-footer-inner">

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { storageFailingMessage } from "../collector/persistence";
 import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { Assessor } from "./Assessor";
@@ -12,6 +13,7 @@ import { ModeSelect } from "./ModeSelect";
 import { NoticeBanner } from "./Notice";
 import { ProfileSheet } from "./ProfileSheet";
 import { SectionScreen } from "./SectionScreen";
+import { StorageBanner } from "./StorageBanner";
 import { Submissions } from "./Submissions";
 import { Workspace } from "./Workspace";
 
@@ -37,13 +39,20 @@ function CurrentScreen({ c }: { c: CollectorController }) {
 }
 
 function SavedIndicator({ c }: { c: CollectorController }) {
-  const visible = c.savedIndicatorVisible.value;
+  // Nothing is said to be saved while the device refuses writes.
+  const visible = c.savedIndicatorVisible.value && !c.storageFailing.value;
   return (
     <div class={`saved-pill${visible ? " is-visible" : ""}`} aria-hidden={visible ? undefined : "true"}>
       <Icon name="check_circle" size={18} />
       Saved
     </div>
   );
+}
+
+/** The storage notice is shown by the banner that stays; it is not said twice. */
+function shownNotice(c: CollectorController) {
+  const notice = c.notice.value;
+  return c.storageFailing.value && notice?.message === storageFailingMessage ? null : notice;
 }
 
 export function Shell({ c }: { c: CollectorController }) {
@@ -63,7 +72,8 @@ export function Shell({ c }: { c: CollectorController }) {
       <Header c={c} />
       <main class="main" id="main" ref={mainRef} tabIndex={-1}>
         <UpdateBanner controller={c} />
-        <NoticeBanner notice={c.notice.value} />
+        <StorageBanner c={c} />
+        <NoticeBanner notice={shownNotice(c)} />
         <CurrentScreen c={c} />
       </main>
       {screen === "launcher" && <BottomNav c={c} />}

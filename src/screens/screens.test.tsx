@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../cloud/testing";
 import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
+import { QuestionCard } from "../widgets";
 import { App } from "./App";
 
 afterEach(cleanup);
@@ -285,6 +287,31 @@ describe("workspace and section screen", () => {
     expect(c.currentDraft.value?.sectionProgress.s1.signedOff).toBe(true);
     expect(c.currentSectionId.value).toBe("s2a");
     expect(screen.getByText("2/4")).toBeTruthy();
+  });
+
+  it("re-renders only the answered card, and the counters, for an answer", async () => {
+    const { c } = await shell((s) => {
+      s.c.workMode.value = "solo";
+      s.c.assessorProfile.value = { name: "Ravi", position: "", organisation: "" };
+      s.c.newDraft("solo", null);
+      s.c.openSection("s1");
+    });
+    await waitFor(() => expect(screen.getByText("0 / 2 required answered")).toBeTruthy());
+    const rendered: string[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode) => {
+      if (vnode.type === QuestionCard)
+        rendered.push((vnode.props as unknown as { question: { name: string } }).question.name);
+      previous?.(vnode);
+    };
+    try {
+      expect(screen.getByText("0 / 2 required answered")).toBeTruthy();
+      c.setAnswer(c.currentSection.value!.questions[0], "North well");
+      await waitFor(() => expect(screen.getByText("1 / 2 required answered")).toBeTruthy());
+      expect(rendered).toEqual(["site_name"]);
+    } finally {
+      options.diffed = previous;
+    }
   });
 });
 

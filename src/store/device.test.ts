@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createDeviceStore, defaultBranding, queueKey, storeKeys } from "./device";
 import { MemoryKeyValueStore } from "./memory";
+import { queueItemPrefix, writeQueueItem } from "./queueRecords";
 import type { KeyValueStore } from "./types";
 
 const storeWith = (values: Record<string, string> = {}) => createDeviceStore(new MemoryKeyValueStore(values));
@@ -88,7 +89,9 @@ describe("per-user queues", () => {
     expect(store.readQueue("u1").map((i) => i.id)).toEqual(["one"]);
     expect(store.readQueue("u2").map((i) => i.id)).toEqual(["two"]);
     expect(kv.getItem(storeKeys.session)).toBeNull();
-    expect(kv.getItem("brelund_mobile_collector_queue_v2:u1")).toBe('[{"id":"one"}]');
+    expect(createDeviceStore(kv.afterRestart()).readQueue("u1")).toEqual([
+      { id: "one", answers: {}, sectionProgress: {} },
+    ]);
   });
 });
 
@@ -138,5 +141,77 @@ describe("preferences and the seen version", () => {
 
   it("keeps an unknown theme as stored", () => {
     expect(storeWith({ theme: "sepia" }).readTheme()).toBe("sepia");
+  });
+});
+
+describe("moving a queue from the one-text layout into records", () => {
+  const old = [
+    { id: "newest", state: "draft", updatedAt: "2026-04-18T10:00:00.000Z", answers: { a: "1" } },
+    { id: "older", state: "synced", updatedAt: "2026-04-17T10:00:00.000Z", answers: { b: "2" } },
+  ];
+  const legacy = { [queueKey("u1")]: JSON.stringify(old), [queueKey("u2")]: JSON.stringify([{ id: "x" }]) };
+  const ids = (items: { id: string }[]) => items.map((item) => item.id);
+
+  it("writes one record per item, then drops the old text once they are committed", async () => {
+    const kv = new MemoryKeyValueStore(legacy);
+    const queue = createDeviceStore(kv).readQueue("u1");
+    expect(queue).toMatchObject(old);
+    await kv.flush();
+    await Promise.resolve();
+    const restarted = kv.afterRestart();
+    expect(restarted.getItem(queueKey("u1"))).toBeNull();
+    expect(restarted.keys().filter((key) => key.startsWith(queueItemPrefix))).toHaveLength(2);
+    expect(ids(createDeviceStore(restarted).readQueue("u1"))).toEqual(["newest", "older"]);
+    // Another user's queue moves when that user's queue is read, not before.
+    expect(restarted.getItem(queueKey("u2"))).not.toBeNull();
+    expect(ids(createDeviceStore(restarted).readQueue("u2"))).toEqual(["x"]);
+  });
+
+  it("keeps the old text while records are refused, and finishes on a later start", async () => {
+    const kv = new MemoryKeyValueStore(legacy);
+    kv.failWrites = true;
+    expect(ids(createDeviceStore(kv).readQueue("u1"))).toEqual(["newest", "older"]);
+    await kv.flush();
+    await Promise.resolve();
+    const restarted = kv.afterRestart();
+    expect(restarted.getItem(queueKey("u1"))).toBe(legacy[queueKey("u1")]);
+    expect(ids(createDeviceStore(restarted).readQueue("u1"))).toEqual(["newest", "older"]);
+    await restarted.flush();
+    await Promise.resolve();
+    expect(restarted.afterRestart().getItem(queueKey("u1"))).toBeNull();
+  });
+
+  it("after a move that ended half way, keeps the records written and takes later copies from the old text", () => {
+    // The page closed after one record and before the order and the removal.
+    const kv = new MemoryKeyValueStore(legacy);
+    const typedSince = {
+      ...old[0],
+      answers: { a: "typed after the move" },
+      updatedAt: "2026-04-18T11:00:00.000Z",
+    };
+    writeQueueItem(kv, "u1", typedSince as never);
+    let queue = createDeviceStore(kv.afterRestart()).readQueue("u1");
+    expect(queue.map((item) => [item.id, item.answers])).toEqual([
+      ["newest", { a: "typed after the move" }],
+      ["older", { b: "2" }],
+    ]);
+    // A tab of the older build went on writing the old text: its later copy wins.
+    const laterInOld = [
+      { ...old[0], answers: { a: "old build" }, updatedAt: "2026-04-18T12:00:00.000Z" },
+      old[1],
+    ];
+    const both = new MemoryKeyValueStore({ [queueKey("u1")]: JSON.stringify(laterInOld) });
+    writeQueueItem(both, "u1", typedSince as never);
+    queue = createDeviceStore(both).readQueue("u1");
+    expect(queue[0].answers).toEqual({ a: "old build" });
+  });
+
+  it("keeps ids apart that would run together in a key", () => {
+    const kv = new MemoryKeyValueStore();
+    const store = createDeviceStore(kv);
+    store.writeQueue("a:b", [{ id: "c" } as never]);
+    store.writeQueue("a", [{ id: "b:c" } as never]);
+    expect(ids(store.readQueue("a:b"))).toEqual(["c"]);
+    expect(ids(store.readQueue("a"))).toEqual(["b:c"]);
   });
 });

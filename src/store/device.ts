@@ -3,6 +3,7 @@ import type { QueueItem } from "../collector/types";
 import { isRecord } from "../form/model";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
 import type { TeamSession } from "../team/types";
+import { legacyQueueKey, migrateLegacyQueue, writeQueueItem, writeQueueOrder } from "./queueRecords";
 import {
   type AssessorProfile,
   appBuildVersion,
@@ -28,8 +29,9 @@ export const storeKeys = {
   formLanguages: "brelund_form_languages",
 } as const;
 
+/** The older layout's key of a user's whole queue; queues now live in records (queueRecords). */
 export function queueKey(userId: string): string {
-  return `${storeKeys.queuePrefix}${userId}`;
+  return legacyQueueKey(userId);
 }
 
 export const defaultBranding: Branding = Object.freeze({ logoText: "T", programName: "", projectTitle: "" });
@@ -67,7 +69,9 @@ export interface DeviceStore {
   writeAssignments(assignments: Assignment[]): void;
   readForms(): Record<string, Form>;
   writeForms(forms: Record<string, Form>): void;
+  /** A user's queue, moved from the older one-text layout first when the device still has it. */
   readQueue(userId: string): QueueItem[];
+  /** Writes every item and the order; the collector itself writes only what changed. */
   writeQueue(userId: string, items: QueueItem[]): void;
   readTeamSession(): TeamSession | null;
   writeTeamSession(session: TeamSession): void;
@@ -155,17 +159,15 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
       kv.setItem(storeKeys.forms, JSON.stringify(forms));
     },
     readQueue(userId) {
-      const list = json(queueKey(userId), []);
-      if (!Array.isArray(list)) return [];
-      return list.filter(isRecord).map((element) => {
-        const item = { ...element };
-        if (!isRecord(item.answers)) item.answers = {};
-        if (!isRecord(item.sectionProgress)) item.sectionProgress = {};
-        return item as unknown as QueueItem;
-      });
+      return migrateLegacyQueue(kv, userId);
     },
     writeQueue(userId, items) {
-      kv.setItem(queueKey(userId), JSON.stringify(items));
+      for (const item of items) writeQueueItem(kv, userId, item);
+      writeQueueOrder(
+        kv,
+        userId,
+        items.map((item) => item.id),
+      );
     },
     readTeamSession() {
       return recordAt(storeKeys.teamSession) as unknown as TeamSession | null;

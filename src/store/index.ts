@@ -1,5 +1,6 @@
 export * from "./device";
 export * from "./indexedDb";
 export * from "./memory";
+export * from "./queueRecords";
 export type * from "./types";
 export { appBuildVersion } from "./types";

@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
 import type { KeyValueStore } from "./types";
@@ -17,6 +17,7 @@ async function open(factory: IDBFactory, extra: Parameters<typeof openIndexedDbS
     name: "test-db",
     target: null,
     storage: null,
+    catchUp: false,
     channel: (name) => {
       const channel = new BroadcastChannel(name);
       channels.push(channel);
@@ -67,6 +68,7 @@ describe("IndexedDB store", () => {
     store.setItem("theme", "dark");
     expect(store.getItem("theme")).toBe("dark");
     store.setItem("k", "1");
+    await store.flush();
     store.removeItem("k");
     await store.flush();
     const stored = await rows(factory);
@@ -138,6 +140,21 @@ describe("IndexedDB store", () => {
     expect(tabB.getItem("queue")).toBe("newer");
   });
 
+  it("takes in, a little after it opened, a row that a page going away committed late", async () => {
+    const factory = new IDBFactory();
+    const next = await open(factory, { tabId: "next", channel: null });
+    const leaving = await open(factory, { tabId: "leaving", channel: null });
+    const heard = vi.fn();
+    next.onExternalChange(heard);
+    leaving.setItem("item", "typed just before the reload");
+    await leaving.flush();
+    expect(next.getItem("item")).toBeNull();
+    (next as unknown as { catchUp(): void }).catchUp();
+    await until(() => next.getItem("item") !== null);
+    expect(next.getItem("item")).toBe("typed just before the reload");
+    expect(heard).toHaveBeenCalledWith(["item"]);
+  });
+
   it("never writes an older copy over another tab's newer row", async () => {
     const factory = new IDBFactory();
     // No channel: tab B cannot hear of A's write, as when the message is still under way.
@@ -160,14 +177,43 @@ describe("IndexedDB store", () => {
     expect([stored.values.queue, stored.revs.queue]).toEqual(["B after A", { rev: 2, by: "b" }]);
   });
 
-  it("sends waiting writes at once on pagehide", async () => {
+  it.each(["pagehide", "beforeunload"])("sends waiting writes at once on %s", async (event) => {
     const factory = new IDBFactory();
     const target = new EventTarget();
     const store = await open(factory, { target });
     store.setItem("queue", "1");
+    await Promise.resolve();
     store.setItem("queue", "2");
-    target.dispatchEvent(new Event("pagehide"));
+    const commit = vi.spyOn(IDBTransaction.prototype, "commit");
+    target.dispatchEvent(new Event(event));
+    // Sent and committed in the event itself, before the page can go.
+    expect(commit).toHaveBeenCalled();
+    commit.mockRestore();
     await store.flush();
     expect((await rows(factory)).values.queue).toBe("2");
+  });
+
+  it("hears of another tab's write by key and revision, and reads the value itself", async () => {
+    const factory = new IDBFactory();
+    const sent: unknown[] = [];
+    const tabA = await open(factory, {
+      tabId: "a",
+      channel: (name) => {
+        const channel = new BroadcastChannel(name);
+        channels.push(channel);
+        const post = channel.postMessage.bind(channel);
+        channel.postMessage = (message: unknown) => {
+          sent.push(message);
+          post(message);
+        };
+        return channel;
+      },
+    });
+    const tabB = await open(factory, { tabId: "b" });
+    tabA.setItem("item", "x".repeat(10_000));
+    await tabA.flush();
+    await until(() => tabB.getItem("item") !== null);
+    expect(sent).toEqual([{ key: "item", rev: 1, by: "a" }]);
+    expect(tabB.getItem("item")).toHaveLength(10_000);
   });
 });

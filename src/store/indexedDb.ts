@@ -22,9 +22,9 @@ export interface StoredRow extends Revision {
   value: string | null;
 }
 
+/** What other tabs hear of a write: which key and under which revision, never the value. */
 interface ChangeMessage {
   key: string;
-  value: string | null;
   rev: number;
   by: string;
 }
@@ -38,6 +38,8 @@ export interface IndexedDbStoreOptions {
   target?: EventTarget | null;
   storage?: { persist?: () => Promise<boolean> } | null;
   tabId?: string;
+  /** Whether to look again for rows committed by a page that went as this one started. */
+  catchUp?: boolean;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -62,13 +64,46 @@ function isRevision(value: unknown): value is Revision {
 }
 
 function randomTabId(): string {
-  return `tab_${Math.random().toString(36).slice(2, 10)}`;
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return `tab_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/**
+ * Runs `run` in the task after the next frame is painted, so a keystroke's write never delays
+ * the frame that shows it. A hidden page paints nothing: there the next task. The time-out is a
+ * floor for a page whose frames are throttled.
+ */
+function afterPaint(run: () => void): void {
+  const nextTask = (fn: () => void) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        fn();
+      };
+      channel.port2.postMessage(null);
+    } else setTimeout(fn, 0);
+  };
+  const visible = typeof document !== "undefined" && document.visibilityState === "visible";
+  if (!visible || typeof requestAnimationFrame !== "function") {
+    nextTask(run);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => nextTask(once));
+  setTimeout(once, 34);
 }
 
 /**
  * A synchronous store over IndexedDB: every key is loaded before it is returned, reads come
- * from memory, and each change is written at once. While a key's write is in flight, further
- * changes of that key are coalesced into one follow-up write.
+ * from memory, and each change is written right after the frame that shows it. While a key's
+ * write is in flight, further changes of that key are coalesced into one follow-up write.
  */
 export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): Promise<KeyValueStore> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
@@ -96,6 +131,9 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
     });
   }
   const store = new IndexedDbKeyValueStore(db, mirror, revs, options);
+  // The page this one replaced may commit its last writes after this page read the database
+  // (its messages travel on another channel): look once more, a little later.
+  if (options.catchUp !== false) for (const ms of [300, 2000]) setTimeout(() => store.catchUp(), ms);
   const storage = options.storage === undefined ? globalThis.navigator?.storage : options.storage;
   // Asked once per start: without it the browser may clear the queue under storage pressure.
   storage?.persist?.().catch(() => undefined);
@@ -108,12 +146,17 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly tabId: string;
   /** The latest unsent value per key (null: remove); a key is here only while it waits. */
   private readonly pending = new Map<string, string | null>();
-  private readonly inFlight = new Set<string>();
   /** Keys whose last write was refused; sent again with the next change. */
   private readonly refused = new Set<string>();
   /** The highest revision this tab has put per key, settled or not. */
   private readonly issued = new Map<string, number>();
   private readonly settling = new Set<Promise<void>>();
+  /** Write transactions not yet finished; a leaving page commits them so none is dropped. */
+  private readonly open = new Set<IDBTransaction>();
+  /** Keys another tab announced, with the highest revision heard; read from IndexedDB here. */
+  private readonly announced = new Map<string, number>();
+  private readonly reading = new Set<string>();
+  private sendScheduled = false;
   private readonly channel: BroadcastChannel | null;
   private readonly errors = new Listeners<[unknown, string]>();
   private readonly oks = new Listeners<[string]>();
@@ -139,6 +182,9 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     const target =
       options.target === undefined ? (globalThis as { addEventListener?: unknown }) : options.target;
     if (target && typeof (target as EventTarget).addEventListener === "function") {
+      // A reload's pagehide may never run before the page is torn down (seen under load), and
+      // a transaction still open then is dropped: on beforeunload everything is committed.
+      (target as EventTarget).addEventListener("beforeunload", () => this.sendAllPending(true));
       (target as EventTarget).addEventListener("pagehide", () => this.sendAllPending(true));
       // A phone may end a page in the background without a pagehide.
       if (typeof document !== "undefined" && target === globalThis) {
@@ -180,16 +226,28 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   async flush(): Promise<void> {
-    this.sendAllPending();
+    this.sendReady();
     while (this.settling.size > 0) await Promise.all([...this.settling]);
   }
 
   private enqueue(key: string, value: string | null): void {
     this.pending.set(key, value);
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    afterPaint(() => {
+      if (this.sendScheduled) this.sendReady();
+    });
+  }
+
+  /**
+   * Every waiting key goes out now, also one whose previous write is still in flight: IndexedDB
+   * keeps the order of the two, and a write held back until the first settles could still be
+   * waiting when the page goes, while the next page has already read the older row.
+   */
+  private sendReady(): void {
+    this.sendScheduled = false;
     this.retryRefused();
-    for (const waiting of [...this.pending.keys()]) {
-      if (!this.inFlight.has(waiting)) this.send(waiting);
-    }
+    for (const key of [...this.pending.keys()]) this.send(key);
   }
 
   /** Keys whose write was refused go out again with their value of now. */
@@ -201,25 +259,93 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   /**
-   * On `pagehide` nothing may wait behind an in-flight write: IndexedDB keeps their order. A
-   * refused write is tried once more too: the device may have room again, and nothing follows.
-   * `leaving`: the page may be going away, so each write is committed at once.
+   * Before the page unloads (`beforeunload`, before the next page can read) and on `pagehide`,
+   * nothing waits for its frame. A refused write is tried once more too: the device may have room
+   * again, and nothing follows. `leaving`: the page is going away, so each write is committed at
+   * once, and so is every write still in flight: a transaction left to commit by itself waits
+   * for callbacks a closing page never runs, and is dropped with the page.
    */
   private sendAllPending(leaving = false): void {
+    this.sendScheduled = false;
+    if (leaving) {
+      for (const tx of this.open) {
+        try {
+          tx.commit?.();
+        } catch {
+          // Finished already.
+        }
+      }
+    }
     this.retryRefused();
-    for (const key of [...this.pending.keys()]) this.send(key, leaving);
+    if (leaving) this.sendTogether();
+    else for (const key of [...this.pending.keys()]) this.send(key);
+  }
+
+  /**
+   * A leaving page's waiting writes, in one transaction committed at once: one transaction to
+   * finish before the page is torn down rather than one per key. Committed at once, it has no
+   * rollback for a row another tab changed meanwhile: that tab merges this one's copy in.
+   */
+  private sendTogether(): void {
+    const entries = [...this.pending.entries()];
+    this.pending.clear();
+    if (entries.length === 0) return;
+    const refuse = (error: unknown) => {
+      for (const [key] of entries) {
+        this.refused.add(key);
+        this.errors.emit(error, key);
+      }
+    };
+    const done = new Promise<void>((resolve) => {
+      let tx: IDBTransaction | undefined;
+      const rows: Array<StoredRow & { key: string }> = [];
+      try {
+        tx = this.db.transaction([objectStoreName, revisionStoreName], "readwrite");
+        const values = tx.objectStore(objectStoreName);
+        const revisions = tx.objectStore(revisionStoreName);
+        for (const [key, value] of entries) {
+          const revision: Revision = { rev: this.nextRev(key, this.revs.get(key) ?? 0), by: this.tabId };
+          if (value === null) values.delete(key);
+          else values.put(value, key);
+          revisions.put(revision, key);
+          rows.push({ key, value, ...revision });
+        }
+        tx.commit?.();
+      } catch (error) {
+        try {
+          tx?.abort();
+        } catch {
+          // Never begun, or finished.
+        }
+        refuse(error);
+        resolve();
+        return;
+      }
+      const begun = tx;
+      this.open.add(begun);
+      begun.oncomplete = () => {
+        this.open.delete(begun);
+        for (const { key, ...row } of rows) this.settled(key, { outcome: "ok", row });
+        resolve();
+      };
+      begun.onabort = () => {
+        this.open.delete(begun);
+        refuse(begun.error ?? new DOMException("Write aborted", "AbortError"));
+        resolve();
+      };
+    });
+    const tracked = done.finally(() => this.settling.delete(tracked));
+    this.settling.add(tracked);
   }
 
   private send(key: string, leaving = false): void {
     if (!this.pending.has(key)) return;
     const value = this.pending.get(key) ?? null;
     this.pending.delete(key);
-    this.inFlight.add(key);
     const base = this.revs.get(key) ?? 0;
     const done = this.write(key, value, base, leaving).then(
       (result) => this.settled(key, result),
       (error: unknown) => {
-        this.inFlight.delete(key);
         this.refused.add(key);
         this.errors.emit(error, key);
       },
@@ -229,7 +355,6 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   private settled(key: string, result: { outcome: Outcome; row: StoredRow | null }): void {
-    this.inFlight.delete(key);
     const row = result.row;
     if (result.outcome === "stale" && row) {
       // Another tab wrote this key after our copy was taken: its value wins here, and the
@@ -237,17 +362,11 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       this.adopt(key, row);
       return;
     }
-    if (row) {
+    if (row && row.rev > (this.revs.get(key) ?? 0)) {
       this.revs.set(key, row.rev);
-      this.channel?.postMessage({
-        key,
-        value: row.value,
-        rev: row.rev,
-        by: this.tabId,
-      } satisfies ChangeMessage);
+      this.channel?.postMessage({ key, rev: row.rev, by: this.tabId } satisfies ChangeMessage);
     }
     this.oks.emit(key);
-    if (this.pending.has(key)) this.send(key);
   }
 
   /** A revision this tab has not used for the key yet, so two of its writes never share one. */
@@ -271,6 +390,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         reject(error);
         return;
       }
+      this.open.add(tx);
+      const finished = () => this.open.delete(tx);
       const values = tx.objectStore(objectStoreName);
       const revisions = tx.objectStore(revisionStoreName);
       const revision: Revision = { rev: this.nextRev(key, base), by: this.tabId };
@@ -289,6 +410,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         } catch {
           // Already finished.
         }
+        finished();
         reject(error);
         return;
       }
@@ -306,11 +428,15 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       };
       // A transaction begun while the page goes away is only kept when committed explicitly.
       if (leaving) tx.commit?.();
-      tx.oncomplete = () => resolve({ outcome: "ok", row: { value, ...revision } });
+      tx.oncomplete = () => {
+        finished();
+        resolve({ outcome: "ok", row: { value, ...revision } });
+      };
       tx.onerror = () => {
         if (!stale) reject(tx.error ?? read.error);
       };
       tx.onabort = () => {
+        finished();
         if (stale) this.readNewer(key, stale).then(resolve, reject);
         else reject(tx.error ?? new DOMException("Write aborted", "AbortError"));
       };
@@ -326,11 +452,61 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     }));
   }
 
+  /** Takes in every row another tab committed under a revision newer than this tab knows. */
+  catchUp(): void {
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(revisionStoreName, "readonly");
+    } catch {
+      return;
+    }
+    const revisions = tx.objectStore(revisionStoreName);
+    const keys = revisions.getAllKeys();
+    const rows = revisions.getAll();
+    tx.oncomplete = () => {
+      keys.result.forEach((key, index) => {
+        const row: unknown = rows.result[index];
+        if (typeof key !== "string" || !isRevision(row) || row.by === this.tabId) return;
+        this.receive({ key, rev: row.rev, by: row.by });
+      });
+    };
+  }
+
   private receive(message: ChangeMessage): void {
     if (!message || typeof message.key !== "string" || typeof message.rev !== "number") return;
     if (message.by === this.tabId) return;
-    if (message.rev <= (this.revs.get(message.key) ?? 0)) return;
-    this.adopt(message.key, { value: message.value, rev: message.rev, by: message.by });
+    const { key, rev } = message;
+    if (rev <= (this.revs.get(key) ?? 0) || rev <= (this.announced.get(key) ?? 0)) return;
+    this.announced.set(key, rev);
+    if (!this.reading.has(key)) this.readAnnounced(key);
+  }
+
+  /** Reads an announced key's row and revision together; newer than ours, it is taken in. */
+  private readAnnounced(key: string): void {
+    this.reading.add(key);
+    const wanted = this.announced.get(key) ?? 0;
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction([objectStoreName, revisionStoreName], "readonly");
+    } catch {
+      this.reading.delete(key);
+      return;
+    }
+    const text = tx.objectStore(objectStoreName).get(key);
+    const revision = tx.objectStore(revisionStoreName).get(key);
+    const done = () => {
+      this.reading.delete(key);
+      if ((this.announced.get(key) ?? 0) <= wanted) this.announced.delete(key);
+      else this.readAnnounced(key);
+    };
+    tx.oncomplete = () => {
+      const stored: unknown = revision.result;
+      const value: unknown = text.result;
+      done();
+      if (!isRevision(stored) || stored.rev <= (this.revs.get(key) ?? 0) || stored.by === this.tabId) return;
+      this.adopt(key, { value: typeof value === "string" ? value : null, rev: stored.rev, by: stored.by });
+    };
+    tx.onabort = done;
   }
 
   private adopt(key: string, row: StoredRow): void {

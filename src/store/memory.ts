@@ -56,6 +56,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return Promise.resolve();
   }
 
+  /** What a restart would find: a new store over the persisted values only. */
+  afterRestart(): MemoryKeyValueStore {
+    return new MemoryKeyValueStore(Object.fromEntries(this.persisted));
+  }
+
   /** Plays another tab's write: the value lands and listeners hear of it. */
   externalSet(key: string, value: string | null): void {
     if (value === null) {

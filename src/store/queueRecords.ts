@@ -1,0 +1,210 @@
+import type { QueueItem } from "../collector/types";
+import { isRecord } from "../form/model";
+import type { JsonValue } from "../form/types";
+import type { KeyValueStore } from "./types";
+
+/**
+ * The queue on the device: one record per item, so a keystroke writes one item whatever the
+ * queue holds, and one small record with the order of the ids. Ids are encoded so that no user
+ * id or item id can reach into another user's records.
+ */
+export const queueItemPrefix = "brelund_mobile_collector_queue_item_v2:";
+export const queueOrderPrefix = "brelund_mobile_collector_queue_order_v2:";
+/** The older layout: the whole queue of a user as one JSON text, migrated on first read. */
+export const legacyQueuePrefix = "brelund_mobile_collector_queue_v2:";
+
+export function legacyQueueKey(userId: string): string {
+  return `${legacyQueuePrefix}${userId}`;
+}
+
+export function queueItemKey(userId: string, itemId: string): string {
+  return `${queueItemPrefix}${encodeURIComponent(userId)}:${encodeURIComponent(itemId)}`;
+}
+
+export function queueOrderKey(userId: string): string {
+  return `${queueOrderPrefix}${encodeURIComponent(userId)}`;
+}
+
+/** Whether a key holds queue data of any user, in either layout. */
+export function isQueueKey(key: string): boolean {
+  return (
+    key.startsWith(queueItemPrefix) || key.startsWith(queueOrderPrefix) || key.startsWith(legacyQueuePrefix)
+  );
+}
+
+/** The item a key holds for `userId`, or null when it is not one of that user's item records. */
+export function itemIdOfKey(userId: string, key: string): string | null {
+  const prefix = `${queueItemPrefix}${encodeURIComponent(userId)}:`;
+  if (!key.startsWith(prefix)) return null;
+  try {
+    return decodeURIComponent(key.slice(prefix.length));
+  } catch {
+    return null;
+  }
+}
+
+/** When each answer of an item last changed (epoch ms), so two tabs can merge per answer. */
+export type AnswerTimes = Record<string, number>;
+
+/** The field of a stored record that carries its answer times; never part of the item. */
+const timesField = "answerTimes";
+
+/**
+ * Per store and record key, the object known to equal what the device holds there, with its
+ * answer times: the writer skips it, so a start with thousands of items rewrites none of them.
+ * Reading a record, or writing one, makes its object the known one, so a copy another tab
+ * replaced is no longer taken for the device's.
+ */
+const storedCopies = new WeakMap<KeyValueStore, Map<string, { item: QueueItem; times: AnswerTimes }>>();
+
+function copiesOf(kv: KeyValueStore): Map<string, { item: QueueItem; times: AnswerTimes }> {
+  let copies = storedCopies.get(kv);
+  if (!copies) {
+    copies = new Map();
+    storedCopies.set(kv, copies);
+  }
+  return copies;
+}
+
+/** The answer times of an item when it is what the device holds for it; undefined otherwise. */
+export function storedTimesOf(kv: KeyValueStore, userId: string, item: QueueItem): AnswerTimes | undefined {
+  const known = copiesOf(kv).get(queueItemKey(userId, item.id));
+  return known?.item === item ? known.times : undefined;
+}
+
+function parse(text: string | null): JsonValue | undefined {
+  if (text === null || text === "") return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored element as a queue item: answers and progress become empty maps unless records. */
+function normalise(element: Record<string, JsonValue>): QueueItem {
+  const item = { ...element };
+  if (!isRecord(item.answers)) item.answers = {};
+  if (!isRecord(item.sectionProgress)) item.sectionProgress = {};
+  return item as unknown as QueueItem;
+}
+
+function timesFrom(value: JsonValue | undefined): AnswerTimes {
+  const times: AnswerTimes = {};
+  if (!isRecord(value)) return times;
+  for (const [name, at] of Object.entries(value)) if (typeof at === "number") times[name] = at;
+  return times;
+}
+
+export function readQueueItem(kv: KeyValueStore, userId: string, itemId: string): QueueItem | null {
+  return readRecord(kv, queueItemKey(userId, itemId));
+}
+
+function readRecord(kv: KeyValueStore, key: string): QueueItem | null {
+  const parsed = parse(kv.getItem(key));
+  if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
+  const { [timesField]: times, ...rest } = parsed;
+  const item = normalise(rest);
+  copiesOf(kv).set(key, { item, times: timesFrom(times) });
+  return item;
+}
+
+export function writeQueueItem(
+  kv: KeyValueStore,
+  userId: string,
+  item: QueueItem,
+  times: AnswerTimes = {},
+): void {
+  const text = JSON.stringify({ ...item, [timesField]: times });
+  const key = queueItemKey(userId, item.id);
+  kv.setItem(key, text);
+  copiesOf(kv).set(key, { item, times });
+}
+
+export function readQueueOrder(kv: KeyValueStore, userId: string): string[] {
+  const parsed = parse(kv.getItem(queueOrderKey(userId)));
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+}
+
+export function writeQueueOrder(kv: KeyValueStore, userId: string, ids: readonly string[]): void {
+  kv.setItem(queueOrderKey(userId), JSON.stringify(ids));
+}
+
+/**
+ * A user's queue: the items in the stored order, items without a place in it (written by a
+ * page that closed before the order) in front, newest first, as new items are.
+ */
+export function readQueueRecords(kv: KeyValueStore, userId: string): QueueItem[] {
+  const byId = new Map<string, QueueItem>();
+  const prefix = `${queueItemPrefix}${encodeURIComponent(userId)}:`;
+  for (const key of kv.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const item = readRecord(kv, key);
+    if (item) byId.set(item.id, item);
+  }
+  const ordered: QueueItem[] = [];
+  for (const id of readQueueOrder(kv, userId)) {
+    const item = byId.get(id);
+    if (!item) continue;
+    ordered.push(item);
+    byId.delete(id);
+  }
+  const unplaced = [...byId.values()].sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)));
+  return [...unplaced, ...ordered];
+}
+
+/** The older layout's items, as its reader took them. */
+function legacyItems(text: string | null): QueueItem[] {
+  const list = parse(text);
+  return Array.isArray(list) ? list.filter(isRecord).map(normalise) : [];
+}
+
+/**
+ * Moves a user's queue from the older one-text layout into records. The old text stays until
+ * every record it led to is committed, so a start that ends half way begins again from it next
+ * time; a record already there is kept unless the old text holds a later copy of its item (a
+ * tab of the older build went on writing it). Returns the queue after the move.
+ */
+export function migrateLegacyQueue(kv: KeyValueStore, userId: string): QueueItem[] {
+  const key = legacyQueueKey(userId);
+  const text = kv.getItem(key);
+  if (text === null) return readQueueRecords(kv, userId);
+  const writtenKeys = new Set<string>();
+  let refused = false;
+  const stopListening = kv.onWriteError((_error, failed) => {
+    if (writtenKeys.has(failed)) refused = true;
+  });
+  const existing = readQueueRecords(kv, userId);
+  const byId = new Map(existing.map((item) => [item.id, item]));
+  const legacy = legacyItems(text);
+  for (const old of legacy) {
+    const record = byId.get(old.id);
+    const newer =
+      !record || (record.state !== "synced" && String(old.updatedAt ?? "") > String(record.updatedAt ?? ""));
+    if (!newer) continue;
+    writeQueueItem(kv, userId, old);
+    writtenKeys.add(queueItemKey(userId, old.id));
+    byId.set(old.id, old);
+  }
+  const order = readQueueOrder(kv, userId);
+  const placed = new Set(order);
+  const ids = [...order, ...legacy.map((item) => item.id).filter((id) => !placed.has(id))];
+  if (ids.length !== order.length) {
+    writeQueueOrder(kv, userId, ids);
+    writtenKeys.add(queueOrderKey(userId));
+  }
+  const queue = ids.flatMap((id) => {
+    const item = byId.get(id);
+    byId.delete(id);
+    return item ? [item] : [];
+  });
+  kv.flush().then(
+    () => {
+      stopListening();
+      // A refused record keeps the old text for the next start; so does a text changed since.
+      if (!refused && kv.getItem(key) === text) kv.removeItem(key);
+    },
+    () => stopListening(),
+  );
+  return [...byId.values(), ...queue];
+}
