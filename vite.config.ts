@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { publishedSettings } from "./src/config.ts";
+import { missingFirebaseSettings, publishedSettings } from "./src/config.ts";
 
 type Settings = ReturnType<typeof publishedSettings>;
 
@@ -99,7 +99,15 @@ function installPage(settings: Settings): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const settings = publishedSettings(loadEnv(mode, process.cwd(), "VITE_"));
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  // Without its project settings a Firebase build only shows "The collector could not start."
+  const missing = missingFirebaseSettings(env);
+  if (missing.length > 0) {
+    throw new Error(
+      `VITE_CLOUD_BACKEND is "firebase" but ${missing.join(", ")} ${missing.length === 1 ? "is" : "are"} not set: put the Firebase project's settings in .env.production.local or the environment (docs/deploy-firebase.md).`,
+    );
+  }
+  const settings = publishedSettings(env);
   return {
     plugins: [
       preact(),
