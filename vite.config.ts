@@ -26,32 +26,14 @@ function cloudHostMatcher(suffixes: string[]) {
   ) as (options: { url: URL; sameOrigin: boolean }) => boolean;
 }
 
-/** Web-font links and the manifest for the page shell, from the build's settings. */
-function pageShell(settings: Settings): Plugin[] {
-  const css = settings.webFontStylesheetOrigin.replace(/\/+$/, "");
-  const files = settings.webFontFileOrigin.replace(/\/+$/, "");
-  const families = [
-    "Inter:wght@400;500;600;700",
-    "Manrope:wght@600;700;800",
-    "Material+Symbols+Outlined:opsz,wght,FILL,GRAD@24,400,0,0",
-  ];
-  const stylesheet = `${css}/css2?${families.map((family) => `family=${family}`).join("&")}&display=swap`;
+/**
+ * The manifest link of the page shell. The shell links no web-font stylesheet: the collector ships
+ * its fonts (Inter, Manrope and the icon subset) in its own stylesheet, and a second copy from the
+ * web-font service would only be downloaded and parsed again. The worker's web-font caching rules
+ * stay for pages that do ask the service.
+ */
+function pageShell(): Plugin[] {
   return [
-    {
-      // Before the application's own tags, which Vite writes at the end of the head.
-      name: "tarnwick-page-shell-fonts",
-      transformIndexHtml: {
-        order: "pre",
-        handler: (html) => ({
-          html,
-          tags: [
-            { tag: "link", attrs: { rel: "preconnect", href: css }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "preconnect", href: files, crossorigin: true }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "stylesheet", href: stylesheet }, injectTo: "head" },
-          ],
-        }),
-      },
-    },
     {
       name: "tarnwick-page-shell-manifest",
       transformIndexHtml: {
@@ -65,6 +47,43 @@ function pageShell(settings: Settings): Plugin[] {
       },
     },
   ];
+}
+
+/**
+ * Preloads the Firebase adapter and the libraries under it with the page shell: the start needs it
+ * at once, and would otherwise fetch it only after the first chunk has run.
+ */
+function preloadCloudAdapter(): Plugin {
+  return {
+    name: "tarnwick-preload-cloud-adapter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const adapter = Object.values(bundle).find(
+          (output) =>
+            output.type === "chunk" &&
+            (output.facadeModuleId ?? "").replace(/\\/g, "/").endsWith("/src/cloud/firebase/index.ts"),
+        );
+        if (adapter?.type !== "chunk") return;
+        const files: string[] = [];
+        const walk = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== "chunk" || files.includes(fileName)) return;
+          files.push(fileName);
+          for (const imported of chunk.imports) walk(imported);
+        };
+        walk(adapter.fileName);
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
 }
 
 /** The install page is a plain published file; its outside addresses are written in at build. */
@@ -111,7 +130,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
-      ...pageShell(settings),
+      ...pageShell(),
+      preloadCloudAdapter(),
       installPage(settings),
       VitePWA({
         strategies: "generateSW",

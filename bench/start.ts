@@ -1,0 +1,217 @@
+/**
+ * Offline cold start to the launcher, signed in, with the offline worker installed, beside an
+ * empty Preact page served the same way (its own offline worker from vite-plugin-pwa, on the
+ * embedded cloud's static server), at 1x and 4x CPU, with 0 and 1,000 drafts in the queue.
+ *   npx tsx bench/start.ts                  (builds the collector from the source)
+ *   BENCH_DIST=/path/to/dist npx tsx bench/start.ts   (measures a build made earlier)
+ * Each figure is the median of several starts, from navigation start to the first frame that
+ * shows the launcher's assignment list (the reference: its one paragraph).
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import preact from "@preact/preset-vite";
+import type { Browser, BrowserContext } from "playwright-core";
+import { build } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { launchChromium } from "../e2e/browser";
+import { buildApp } from "../e2e/screenshots";
+import { startCloud } from "../server/app";
+import { AMARA, TEST_PASSWORD } from "../server/testing";
+
+const root = resolve(import.meta.dirname, "..");
+const RUNS = 7;
+const answersPerDraft = 100;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The reference: an empty Preact page with the same kind of generated offline worker. */
+async function buildReference(): Promise<string> {
+  // Inside node_modules so the page's imports resolve; git ignores it, and it is removed after.
+  const src = mkdtempSync(join(root, "node_modules", ".bench-reference-"));
+  const outDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-reference-"));
+  writeFileSync(
+    join(src, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>Reference</title></head>
+<body><div id="app"></div><script type="module" src="/main.tsx"></script></body></html>`,
+  );
+  writeFileSync(
+    join(src, "main.tsx"),
+    `import { render } from "preact";
+if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js");
+render(<p id="ready">Ready</p>, document.getElementById("app")!);`,
+  );
+  try {
+    await build({
+      root: src,
+      configFile: false,
+      logLevel: "error",
+      plugins: [
+        preact(),
+        VitePWA({
+          strategies: "generateSW",
+          filename: "sw.js",
+          injectRegister: false,
+          manifest: false,
+          workbox: {
+            globPatterns: ["**/*.{html,js,css}"],
+            inlineWorkboxRuntime: true,
+            skipWaiting: true,
+            clientsClaim: true,
+            navigateFallback: "index.html",
+          },
+        }),
+      ],
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+  return outDir;
+}
+
+async function serve(staticDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-data-"));
+  mkdirSync(dataDir, { recursive: true });
+  const cloud = await startCloud({ port: 0, dataDir, staticDir, demoPassword: TEST_PASSWORD, quiet: true });
+  return {
+    url: cloud.url,
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records in the page when the selector is first on screen: the frame after it appears. */
+function watchFor(selector: string): string {
+  return `(() => {
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
+async function waitForWorker(
+  context: BrowserContext,
+  url: string,
+  setup?: (page: import("playwright-core").Page) => Promise<void>,
+) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 30000,
+  });
+  await setup?.(page);
+  await page.close();
+}
+
+/** Median start time of fresh pages in a prepared, offline context. */
+async function starts(context: BrowserContext, url: string, throttle: number): Promise<number> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === "number", null, {
+      timeout: 60000,
+      polling: 50,
+    });
+    samples.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+    await cdp.detach();
+    await page.close();
+  }
+  return median(samples);
+}
+
+/** A signed-in collector context with `drafts` drafts of 100 answers in the queue, gone offline. */
+async function collectorContext(browser: Browser, url: string, drafts: number): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+  await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
+  await waitForWorker(context, url, async (page) => {
+    await page.locator("#signin-email").fill(AMARA);
+    await page.locator("#signin-password").fill(TEST_PASSWORD);
+    await page.getByRole("button", { name: /Sign In/ }).click();
+    await page.locator(".launcher .assignment-row").first().waitFor({ timeout: 30000 });
+    await page.evaluate(
+      async ({ drafts, answersPerDraft }) => {
+        const { controller: c, kv } = window.__tarnwick!;
+        c.acknowledgeUpdate();
+        const assignment = c.assignments.value[0];
+        const answers = Object.fromEntries(
+          Array.from({ length: answersPerDraft }, (_, i) => [
+            `field_${i}`,
+            `answer text number ${i} for this draft`,
+          ]),
+        );
+        const at = new Date().toISOString();
+        const items = Array.from({ length: drafts }, (_, i) => ({
+          id: `bench_${i}`,
+          assignmentId: assignment.id,
+          title: assignment.formName,
+          state: "draft" as const,
+          answersCompleted: answersPerDraft,
+          answersTotal: answersPerDraft * 2,
+          createdAt: at,
+          updatedAt: at,
+          currentSectionId: null,
+          answers: { ...answers, field_0: `draft ${i}` },
+          sectionProgress: {},
+          teamSessionCode: null,
+        }));
+        c.queue.value = [...c.queue.value, ...items];
+        await kv.flush();
+      },
+      { drafts, answersPerDraft },
+    );
+  });
+  await context.addInitScript({ content: watchFor(".launcher .assignment-row") });
+  await context.setOffline(true);
+  return context;
+}
+
+async function referenceContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+  await waitForWorker(context, url);
+  await context.addInitScript({ content: watchFor("#ready") });
+  await context.setOffline(true);
+  return context;
+}
+
+const collectorDist = process.env.BENCH_DIST ?? (await buildApp());
+const referenceDist = await buildReference();
+const collector = await serve(collectorDist);
+const reference = await serve(referenceDist);
+const browser = await launchChromium();
+try {
+  const ref = await referenceContext(browser, reference.url);
+  const contexts = new Map<number, BrowserContext>();
+  for (const drafts of [0, 1000])
+    contexts.set(drafts, await collectorContext(browser, collector.url, drafts));
+  console.log(`offline cold start to the launcher, median of ${RUNS} (from navigation start)`);
+  for (const throttle of [1, 4]) {
+    const floor = await starts(ref, reference.url, throttle);
+    console.log(`  ${throttle}x CPU: empty Preact page ${floor.toFixed(0)} ms`);
+    for (const [drafts, context] of contexts) {
+      const ms = await starts(context, collector.url, throttle);
+      console.log(
+        `  ${throttle}x CPU: collector, ${drafts} drafts: ${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}x the empty page; goal 2x)`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await collector.close();
+  await reference.close();
+  rmSync(referenceDist, { recursive: true, force: true });
+  if (!process.env.BENCH_DIST) rmSync(collectorDist, { recursive: true, force: true });
+}
