@@ -86,12 +86,18 @@ async function serve(staticDir: string) {
   };
 }
 
-/** Records in the page when the selector is first on screen: the frame after it appears. */
+/**
+ * Records in the page when the selector is first on screen: checked at every frame, and once it
+ * is there, the time right after that frame has been painted (a message posted from the frame's
+ * animation callback arrives after its paint).
+ */
 function watchFor(selector: string): string {
   return `(() => {
     const look = () => {
       if (document.querySelector(${JSON.stringify(selector)})) {
-        requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__shownAt = performance.now(); };
+        channel.port2.postMessage(null);
         return;
       }
       requestAnimationFrame(look);
@@ -115,7 +121,12 @@ async function waitForWorker(
 }
 
 /** Median start time of fresh pages in a prepared, offline context. */
-async function starts(context: BrowserContext, url: string, throttle: number): Promise<number> {
+async function starts(
+  context: BrowserContext,
+  url: string,
+  throttle: number,
+  steps?: Record<string, number[]>,
+): Promise<number> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const page = await context.newPage();
@@ -127,6 +138,15 @@ async function starts(context: BrowserContext, url: string, throttle: number): P
       polling: 50,
     });
     samples.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+    if (steps) {
+      const marks = await page.evaluate(() =>
+        performance
+          .getEntriesByType("mark")
+          .filter((mark) => mark.name.startsWith("tarnwick:"))
+          .map((mark) => [mark.name.slice(9), mark.startTime] as const),
+      );
+      for (const [name, at] of marks) (steps[name] ??= []).push(at);
+    }
     await cdp.detach();
     await page.close();
   }
@@ -202,10 +222,13 @@ try {
     const floor = await starts(ref, reference.url, throttle);
     console.log(`  ${throttle}x CPU: empty Preact page ${floor.toFixed(0)} ms`);
     for (const [drafts, context] of contexts) {
-      const ms = await starts(context, collector.url, throttle);
+      const steps: Record<string, number[]> = {};
+      const ms = await starts(context, collector.url, throttle, steps);
       console.log(
         `  ${throttle}x CPU: collector, ${drafts} drafts: ${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}x the empty page; goal 2x)`,
       );
+      const line = Object.entries(steps).map(([name, at]) => `${name} ${median(at).toFixed(0)}`);
+      if (line.length > 0) console.log(`      steps (ms from navigation start): ${line.join(", ")}`);
     }
   }
 } finally {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { settle } from "../cloud/testing";
 import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
 import { App } from "./App";
+import { loadLaterScreens } from "./laterScreens";
 
+// Loaded at start by the page; here before the first render, so every screen draws at once.
+beforeAll(() => loadLaterScreens());
 afterEach(cleanup);
 
 async function shell(setup: (s: Started) => void = () => undefined): Promise<Started> {
