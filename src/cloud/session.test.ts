@@ -621,6 +621,22 @@ describe("start with a cached session", () => {
     c.dispose();
   });
 
+  it("recovers a sync an earlier page left unfinished once the check has answered, not before", async () => {
+    const kv = storedDevice(
+      [fallback],
+      [queueItem("s1", fallback.id, { state: "syncing" })],
+      cachedSession(fallback.id),
+    );
+    const h = createHarness({ user: null, kv });
+    h.auth.autoReport = false;
+    const c = await h.start();
+    expect(c.queue.value.map((item) => item.state)).toEqual(["syncing"]);
+    h.auth.report(null);
+    await settle();
+    expect(c.queue.value.map((item) => item.state)).toEqual(["failed"]);
+    c.dispose();
+  });
+
   it("leaves the collector where the user went meanwhile when the check finds no user", async () => {
     const kv = storedDevice([fallback], [queueItem("p1", fallback.id)], cachedSession(fallback.id));
     const h = createHarness({ user: null, kv });

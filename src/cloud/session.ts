@@ -110,14 +110,18 @@ function identityFromCache(session: CachedSession): Identity {
   return identity;
 }
 
-/** Sets the collector up from the device store as it was left by the cached session. */
-export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+/**
+ * Sets the collector up from the device store as it was left by the cached session. `early`: the
+ * view shown before the session check answers, adopted again (with its interrupted syncs
+ * recovered) once the answer is in; another tab may still be sending an item left "syncing".
+ */
+export function applyCachedSession(c: CollectorController, session: CachedSession, early = false): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
     c.assignments.value = store.readAssignments();
     c.formsById.value = store.readForms();
-    c.adoptIdentity(identity, store.readQueue(identity.userId));
+    c.adoptIdentity(identity, store.readQueue(identity.userId), !early);
     c.activeAssignmentId.value = session.activeAssignmentId ?? null;
     if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
     c.screen.value = "launcher";
@@ -175,11 +179,17 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
 }
 
 /**
- * Whether the cached session shown at start is still what the collector shows, so the first
- * report need not apply it again (and take the collector back to the launcher).
+ * Applies the cached session for a report that found no usable session. When the early view of
+ * it is still what the collector shows, only its queue is adopted again, now recovering the syncs
+ * an earlier page left unfinished, and the collector stays where the user went meanwhile.
  */
-function showingEarlyCache(c: CollectorController, cached: CachedSession): boolean {
-  return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
+function settleOnCache(c: CollectorController, cached: CachedSession): void {
+  const identity = c.identity.value;
+  if (runtimeState(c).earlyCache && identity?.userId === cached.identity.userId) {
+    c.adoptIdentity(identity, storeOf(c).readQueue(identity.userId));
+  } else {
+    applyCachedSession(c, cached);
+  }
 }
 
 async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
@@ -208,9 +218,8 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
   if (user === null) {
     c.cloudUser.value = null;
     const cached = state.cachedSession;
-    if (cached) {
-      if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
-    } else applySignedOut(c);
+    if (cached) settleOnCache(c, cached);
+    else applySignedOut(c);
     state.earlyCache = false;
     c.runtimeReady.value = true;
     return;
@@ -226,7 +235,7 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
       c.services.log("[Collector] cloud runtime load failed", error);
       const cached = state.cachedSession;
       if (cached) {
-        if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
+        settleOnCache(c, cached);
         c.showNotice({
           tone: "warning",
           message: "Cloud refresh failed. Using cached assignments and local queue.",
@@ -270,7 +279,7 @@ export function startSignInListener(c: CollectorController): () => void {
   }
   if (state.cachedSession) {
     // The cached launcher shows at once; the session check goes on behind it and is followed.
-    applyCachedSession(c, state.cachedSession);
+    applyCachedSession(c, state.cachedSession, true);
     state.earlyCache = true;
     c.startedEarly.value = true;
   } else if (owedSignOut) {

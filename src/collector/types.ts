@@ -195,9 +195,10 @@ export interface CollectorController {
 
   /**
    * Sets the identity and the queue loaded for it in one step, so a queue is never written under
-   * a user it was not loaded for. Items left "syncing" by an earlier page become "failed".
+   * a user it was not loaded for. Items left "syncing" by an earlier page become "failed", unless
+   * `recover` is false (a provisional view, adopted again once the session is known).
    */
-  adoptIdentity(identity: Identity, queue: QueueItem[]): void;
+  adoptIdentity(identity: Identity, queue: QueueItem[], recover?: boolean): void;
   /** Drops the identity and the queue together; nothing is written afterwards. */
   clearIdentity(): void;
 
