@@ -77,3 +77,36 @@ describe("signing out without a network", () => {
     });
   });
 });
+
+describe("back online after a start without the network", () => {
+  it("brings the cloud session back, so Refresh works without a reload", async () => {
+    await withCloud(async (cloud, context) => {
+      const page = await context.newPage();
+      await signIn(page, cloud.url);
+      const uid = cloud.uidOf(AMARA);
+      // The page itself still loads; the session check cannot reach the cloud.
+      const unreachable = (route: import("playwright-core").Route) => route.abort("internetdisconnected");
+      await context.route("**/api/**", unreachable);
+      await page.reload();
+      await ready(page);
+      expect(
+        await page.evaluate(() => {
+          const c = window.__tarnwick!.controller;
+          return { identity: c.identity.value?.userId, cloudUser: c.cloudUser.value };
+        }),
+      ).toEqual({ identity: uid, cloudUser: null });
+
+      await context.unroute("**/api/**", unreachable);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.cloudUser.value?.uid ?? null))
+        .toBe(uid);
+      await page.evaluate(() => window.__tarnwick!.controller.acknowledgeUpdate());
+      await page.getByRole("button", { name: "Refresh assignments" }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.notice.value?.message))
+        .toBe("Assignments refreshed from cloud.");
+    });
+  });
+});
