@@ -4,6 +4,7 @@
  * embedded cloud's static server), at 1x and 4x CPU, with 0 and 1,000 drafts in the queue.
  *   npx tsx bench/start.ts                  (builds the collector from the source)
  *   BENCH_DIST=/path/to/dist npx tsx bench/start.ts   (measures a build made earlier)
+ *   BENCH_BASELINE_DIST=/path/to/older/dist npx tsx bench/start.ts   (and an older build beside it)
  * Each figure is the median of several starts, from navigation start to the first frame that
  * shows the launcher's assignment list (the reference: its one paragraph).
  */
@@ -120,37 +121,30 @@ async function waitForWorker(
   await page.close();
 }
 
-/** Median start time of fresh pages in a prepared, offline context. */
-async function starts(
+/** One start of a fresh page in a prepared, offline context: ms to the launcher, and the marked steps. */
+async function oneStart(
   context: BrowserContext,
   url: string,
   throttle: number,
-  steps?: Record<string, number[]>,
-): Promise<number> {
-  const samples: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === "number", null, {
-      timeout: 60000,
-      polling: 50,
-    });
-    samples.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-    if (steps) {
-      const marks = await page.evaluate(() =>
-        performance
-          .getEntriesByType("mark")
-          .filter((mark) => mark.name.startsWith("tarnwick:"))
-          .map((mark) => [mark.name.slice(9), mark.startTime] as const),
-      );
-      for (const [name, at] of marks) (steps[name] ??= []).push(at);
-    }
-    await cdp.detach();
-    await page.close();
-  }
-  return median(samples);
+): Promise<{ ms: number; steps: [string, number][] }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === "number", null, {
+    timeout: 60000,
+    polling: 50,
+  });
+  const result = await page.evaluate(() => ({
+    ms: (window as unknown as { __shownAt: number }).__shownAt,
+    steps: performance
+      .getEntriesByType("mark")
+      .filter((mark) => mark.name.startsWith("tarnwick:"))
+      .map((mark) => [mark.name.slice(9), mark.startTime] as [string, number]),
+  }));
+  await cdp.detach();
+  await page.close();
+  return result;
 }
 
 /** A signed-in collector context with `drafts` drafts of 100 answers in the queue, gone offline. */
@@ -207,34 +201,77 @@ async function referenceContext(browser: Browser, url: string): Promise<BrowserC
   return context;
 }
 
-const collectorDist = process.env.BENCH_DIST ?? (await buildApp());
+interface Subject {
+  label: string;
+  context: BrowserContext;
+  url: string;
+  samples: number[];
+  steps: Record<string, number[]>;
+}
+
+/** The collector as built from the source (or BENCH_DIST), and BENCH_BASELINE_DIST beside it when set. */
+const builds: { label: string; dist: string; made: boolean }[] = [
+  process.env.BENCH_DIST
+    ? { label: "collector", dist: process.env.BENCH_DIST, made: false }
+    : { label: "collector", dist: await buildApp(), made: true },
+];
+if (process.env.BENCH_BASELINE_DIST) {
+  builds.push({ label: "baseline", dist: process.env.BENCH_BASELINE_DIST, made: false });
+}
 const referenceDist = await buildReference();
-const collector = await serve(collectorDist);
-const reference = await serve(referenceDist);
+const servers = await Promise.all([...builds.map((b) => serve(b.dist)), serve(referenceDist)]);
+const reference = servers[servers.length - 1];
 const browser = await launchChromium();
 try {
-  const ref = await referenceContext(browser, reference.url);
-  const contexts = new Map<number, BrowserContext>();
-  for (const drafts of [0, 1000])
-    contexts.set(drafts, await collectorContext(browser, collector.url, drafts));
-  console.log(`offline cold start to the launcher, median of ${RUNS} (from navigation start)`);
+  const floorContext = await referenceContext(browser, reference.url);
+  const subjects: Subject[] = [];
+  for (const [index, b] of builds.entries()) {
+    for (const drafts of [0, 1000]) {
+      const context = await collectorContext(browser, servers[index].url, drafts);
+      subjects.push({
+        label: `${b.label}, ${drafts} drafts`,
+        context,
+        url: servers[index].url,
+        samples: [],
+        steps: {},
+      });
+    }
+  }
+  console.log(
+    `offline cold start to the launcher, median of ${RUNS} interleaved starts (from navigation start)`,
+  );
   for (const throttle of [1, 4]) {
-    const floor = await starts(ref, reference.url, throttle);
+    const floorSamples: number[] = [];
+    for (const subject of subjects) {
+      subject.samples = [];
+      subject.steps = {};
+    }
+    // Interleaved, so a busy moment of the machine weighs on every subject alike.
+    for (let run = 0; run < RUNS; run++) {
+      floorSamples.push((await oneStart(floorContext, reference.url, throttle)).ms);
+      for (const subject of subjects) {
+        const { ms, steps } = await oneStart(subject.context, subject.url, throttle);
+        subject.samples.push(ms);
+        for (const [name, at] of steps) {
+          subject.steps[name] ??= [];
+          subject.steps[name].push(at);
+        }
+      }
+    }
+    const floor = median(floorSamples);
     console.log(`  ${throttle}x CPU: empty Preact page ${floor.toFixed(0)} ms`);
-    for (const [drafts, context] of contexts) {
-      const steps: Record<string, number[]> = {};
-      const ms = await starts(context, collector.url, throttle, steps);
+    for (const subject of subjects) {
+      const ms = median(subject.samples);
       console.log(
-        `  ${throttle}x CPU: collector, ${drafts} drafts: ${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}x the empty page; goal 2x)`,
+        `  ${throttle}x CPU: ${subject.label}: ${ms.toFixed(0)} ms (${(ms / floor).toFixed(2)}x the empty page; goal 2x)`,
       );
-      const line = Object.entries(steps).map(([name, at]) => `${name} ${median(at).toFixed(0)}`);
+      const line = Object.entries(subject.steps).map(([name, at]) => `${name} ${median(at).toFixed(0)}`);
       if (line.length > 0) console.log(`      steps (ms from navigation start): ${line.join(", ")}`);
     }
   }
 } finally {
   await browser.close();
-  await collector.close();
-  await reference.close();
+  for (const server of servers) await server.close();
   rmSync(referenceDist, { recursive: true, force: true });
-  if (!process.env.BENCH_DIST) rmSync(collectorDist, { recursive: true, force: true });
+  for (const b of builds) if (b.made) rmSync(b.dist, { recursive: true, force: true });
 }
