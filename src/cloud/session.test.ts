@@ -599,6 +599,20 @@ describe("back online after an offline start", () => {
     expect(h.auth.rechecks).toBe(1);
     c.dispose();
   });
+
+  it("asks again at Refresh when the device never counted itself offline", async () => {
+    const kv = storedDevice([fallback], [], cachedSession(fallback.id));
+    const h = createHarness({ user: null, kv });
+    seedProfile(h);
+    const c = await h.start();
+    h.auth.user = user;
+    await c.refreshAssignments();
+    await settle();
+    expect(h.auth.rechecks).toBe(1);
+    expect(c.cloudUser.value).toEqual(user);
+    expect(c.notice.value?.message).toBe("Assignments refreshed from cloud.");
+    c.dispose();
+  });
 });
 
 describe("start with a cached session", () => {

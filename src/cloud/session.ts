@@ -364,12 +364,24 @@ export function resumeOfflineSession(c: CollectorController): void {
 }
 
 export async function refreshAssignments(c: CollectorController): Promise<void> {
+  const state = runtimeState(c);
+  const { auth } = c.services;
+  if (!c.cloudUser.value && auth.recheck && c.services.network.isOnline() && readPendingSignOut(c) === null) {
+    // The check at start may have failed on a network the device still counts as up, so no
+    // "online" event comes: ask again. A user found is loaded by the report that follows.
+    c.busy.value = true;
+    try {
+      await auth.recheck();
+    } finally {
+      if (!state.stopped) c.busy.value = false;
+    }
+    if (state.stopped || c.cloudUser.value) return;
+  }
   const user = c.cloudUser.value;
   if (!user) {
     c.showNotice({ tone: "warning", message: "Cloud refresh requires a signed-in Firebase session." });
     return;
   }
-  const state = runtimeState(c);
   const signOutEpoch = state.signOutEpoch;
   // Dropped when the controller stopped, the user signed out, or another user took over meanwhile.
   const wanted = () =>
