@@ -186,7 +186,12 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
 function settleOnCache(c: CollectorController, cached: CachedSession): void {
   const identity = c.identity.value;
   if (runtimeState(c).earlyCache && identity?.userId === cached.identity.userId) {
-    c.adoptIdentity(identity, storeOf(c).readQueue(identity.userId));
+    // The queue in memory is the stored one (kept so by persistence); adopted again only when
+    // there is something to recover, as reading or writing a long queue costs the start dearly.
+    const queue = c.queue.peek();
+    if (queue.some((item) => item.state === "syncing" && !c.syncsInFlight.has(item.id))) {
+      c.adoptIdentity(identity, queue);
+    }
   } else {
     applyCachedSession(c, cached);
   }
