@@ -635,7 +635,7 @@ describe("start with a cached session", () => {
     c.dispose();
   });
 
-  it("recovers a sync an earlier page left unfinished once the check has answered, not before", async () => {
+  it("waits for the session check when an item was left syncing, and then recovers it", async () => {
     const kv = storedDevice(
       [fallback],
       [queueItem("s1", fallback.id, { state: "syncing" })],
@@ -644,7 +644,8 @@ describe("start with a cached session", () => {
     const h = createHarness({ user: null, kv });
     h.auth.autoReport = false;
     const c = await h.start();
-    expect(c.queue.value.map((item) => item.state)).toEqual(["syncing"]);
+    expect(c.startedEarly.value).toBe(false);
+    expect(c.identity.value).toBeNull();
     h.auth.report(null);
     await settle();
     expect(c.queue.value.map((item) => item.state)).toEqual(["failed"]);

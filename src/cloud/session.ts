@@ -110,18 +110,18 @@ function identityFromCache(session: CachedSession): Identity {
   return identity;
 }
 
-/**
- * Sets the collector up from the device store as it was left by the cached session. `early`: the
- * view shown before the session check answers, adopted again (with its interrupted syncs
- * recovered) once the answer is in; another tab may still be sending an item left "syncing".
- */
-export function applyCachedSession(c: CollectorController, session: CachedSession, early = false): void {
+/** Sets the collector up from the device store as it was left by the cached session. */
+export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+  applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
+}
+
+function applyCached(c: CollectorController, session: CachedSession, queue: QueueItem[]): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
     c.assignments.value = store.readAssignments();
     c.formsById.value = store.readForms();
-    c.adoptIdentity(identity, store.readQueue(identity.userId), !early);
+    c.adoptIdentity(identity, queue);
     c.activeAssignmentId.value = session.activeAssignmentId ?? null;
     if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
     c.screen.value = "launcher";
@@ -178,23 +178,27 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
   c.showNotice(refreshedNotice(runtime));
 }
 
-/**
- * Applies the cached session for a report that found no usable session. When the early view of
- * it is still what the collector shows, only its queue is adopted again, now recovering the syncs
- * an earlier page left unfinished, and the collector stays where the user went meanwhile.
- */
+/** Applies the cached session for a report that found no usable session, unless already shown. */
 function settleOnCache(c: CollectorController, cached: CachedSession): void {
-  const identity = c.identity.value;
-  if (runtimeState(c).earlyCache && identity?.userId === cached.identity.userId) {
-    // The queue in memory is the stored one (kept so by persistence); adopted again only when
-    // there is something to recover, as reading or writing a long queue costs the start dearly.
-    const queue = c.queue.peek();
-    if (queue.some((item) => item.state === "syncing" && !c.syncsInFlight.has(item.id))) {
-      c.adoptIdentity(identity, queue);
-    }
-  } else {
-    applyCachedSession(c, cached);
-  }
+  if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
+}
+
+/**
+ * Whether the cached session shown at start is still what the collector shows: the first report
+ * then leaves it (and the screen the user went to meanwhile) as it is.
+ */
+function showingEarlyCache(c: CollectorController, cached: CachedSession): boolean {
+  return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
+}
+
+/**
+ * Whether the cached launcher may show before the session check answers. Not with an item left
+ * "syncing": another tab may still be sending it, or a closed page left it so, and only the
+ * adoption after the check tells the two apart for this tab's queue.
+ */
+function earlyQueue(c: CollectorController, session: CachedSession): QueueItem[] | null {
+  const queue = storeOf(c).readQueue(session.identity.userId);
+  return queue.some((item) => item.state === "syncing") ? null : queue;
 }
 
 async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
@@ -282,9 +286,10 @@ export function startSignInListener(c: CollectorController): () => void {
     state.cachedSession = null;
     store.clearCachedSession();
   }
-  if (state.cachedSession) {
+  const early = state.cachedSession ? earlyQueue(c, state.cachedSession) : null;
+  if (state.cachedSession && early) {
     // The cached launcher shows at once; the session check goes on behind it and is followed.
-    applyCachedSession(c, state.cachedSession, true);
+    applyCached(c, state.cachedSession, early);
     state.earlyCache = true;
     c.startedEarly.value = true;
   } else if (owedSignOut) {

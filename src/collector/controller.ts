@@ -135,10 +135,10 @@ export function createCollector(services: CollectorServices): CollectorControlle
       ),
     ),
 
-    adoptIdentity(next, items, recover = true) {
+    adoptIdentity(next, items) {
       // An item still "syncing" here was left by a page that closed during its sync.
       const recovered = items.map((item) =>
-        recover && item.state === "syncing" && !syncsInFlight.has(item.id)
+        item.state === "syncing" && !syncsInFlight.has(item.id)
           ? { ...item, state: "failed" as const, syncError: interruptedSyncMessage }
           : item,
       );

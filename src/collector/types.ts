@@ -195,10 +195,9 @@ export interface CollectorController {
 
   /**
    * Sets the identity and the queue loaded for it in one step, so a queue is never written under
-   * a user it was not loaded for. Items left "syncing" by an earlier page become "failed", unless
-   * `recover` is false (a provisional view, adopted again once the session is known).
+   * a user it was not loaded for. Items left "syncing" by an earlier page become "failed".
    */
-  adoptIdentity(identity: Identity, queue: QueueItem[], recover?: boolean): void;
+  adoptIdentity(identity: Identity, queue: QueueItem[]): void;
   /** Drops the identity and the queue together; nothing is written afterwards. */
   clearIdentity(): void;
 
