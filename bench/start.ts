@@ -193,6 +193,32 @@ async function collectorContext(browser: Browser, url: string, drafts: number): 
   return context;
 }
 
+/**
+ * Online, signed in, with the session check answering only after `delayMs` (a slow or lossy
+ * network): how long the cached launcher waits for it. Without the worker, so the delay can be
+ * put on the request.
+ */
+async function slowCheckContext(browser: Browser, url: string, delayMs: number): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 820, height: 1180 },
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator("#signin-email").fill(AMARA);
+  await page.locator("#signin-password").fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: /Sign In/ }).click();
+  await page.locator(".launcher .assignment-row").first().waitFor({ timeout: 30000 });
+  await page.evaluate(() => window.__tarnwick!.controller.acknowledgeUpdate());
+  await page.close();
+  await context.route("**/api/auth/me", async (route) => {
+    await new Promise((done) => setTimeout(done, delayMs));
+    await route.continue();
+  });
+  await context.addInitScript({ content: watchFor(".launcher .assignment-row") });
+  return context;
+}
+
 async function referenceContext(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
   await waitForWorker(context, url);
@@ -268,6 +294,22 @@ try {
       const line = Object.entries(subject.steps).map(([name, at]) => `${name} ${median(at).toFixed(0)}`);
       if (line.length > 0) console.log(`      steps (ms from navigation start): ${line.join(", ")}`);
     }
+  }
+  const slowMs = 1000;
+  console.log(`online, the session check answering after ${slowMs} ms, 1x CPU, 0 drafts, median of ${RUNS}:`);
+  const slow = await Promise.all(
+    builds.map(async (b, index) => ({
+      label: b.label,
+      url: servers[index].url,
+      context: await slowCheckContext(browser, servers[index].url, slowMs),
+      samples: [] as number[],
+    })),
+  );
+  for (let run = 0; run < RUNS; run++) {
+    for (const subject of slow) subject.samples.push((await oneStart(subject.context, subject.url, 1)).ms);
+  }
+  for (const subject of slow) {
+    console.log(`  ${subject.label}: launcher after ${median(subject.samples).toFixed(0)} ms`);
   }
 } finally {
   await browser.close();
