@@ -10,7 +10,7 @@ import {
   POLICY_FILE,
   type PolicySettings,
 } from "./server/securityPolicy.ts";
-import { mapPageUrl, publishedSettings } from "./src/config.ts";
+import { mapPageUrl, missingFirebaseSettings, publishedSettings } from "./src/config.ts";
 
 type Settings = ReturnType<typeof publishedSettings>;
 
@@ -33,32 +33,14 @@ function cloudHostMatcher(suffixes: string[]) {
   ) as (options: { url: URL; sameOrigin: boolean }) => boolean;
 }
 
-/** Web-font links and the manifest for the page shell, from the build's settings. */
-function pageShell(settings: Settings): Plugin[] {
-  const css = settings.webFontStylesheetOrigin.replace(/\/+$/, "");
-  const files = settings.webFontFileOrigin.replace(/\/+$/, "");
-  const families = [
-    "Inter:wght@400;500;600;700",
-    "Manrope:wght@600;700;800",
-    "Material+Symbols+Outlined:opsz,wght,FILL,GRAD@24,400,0,0",
-  ];
-  const stylesheet = `${css}/css2?${families.map((family) => `family=${family}`).join("&")}&display=swap`;
+/**
+ * The manifest link of the page shell. The shell links no web-font stylesheet: the collector ships
+ * its fonts (Inter, Manrope and the icon subset) in its own stylesheet, and a second copy from the
+ * web-font service would only be downloaded and parsed again. The worker's web-font caching rules
+ * stay for pages that do ask the service.
+ */
+function pageShell(): Plugin[] {
   return [
-    {
-      // Before the application's own tags, which Vite writes at the end of the head.
-      name: "tarnwick-page-shell-fonts",
-      transformIndexHtml: {
-        order: "pre",
-        handler: (html) => ({
-          html,
-          tags: [
-            { tag: "link", attrs: { rel: "preconnect", href: css }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "preconnect", href: files, crossorigin: true }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "stylesheet", href: stylesheet }, injectTo: "head" },
-          ],
-        }),
-      },
-    },
     {
       name: "tarnwick-page-shell-manifest",
       transformIndexHtml: {
@@ -72,6 +54,43 @@ function pageShell(settings: Settings): Plugin[] {
       },
     },
   ];
+}
+
+/**
+ * Preloads the Firebase adapter and the libraries under it with the page shell: the start needs it
+ * at once, and would otherwise fetch it only after the first chunk has run.
+ */
+function preloadCloudAdapter(): Plugin {
+  return {
+    name: "tarnwick-preload-cloud-adapter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const adapter = Object.values(bundle).find(
+          (output) =>
+            output.type === "chunk" &&
+            (output.facadeModuleId ?? "").replace(/\\/g, "/").endsWith("/src/cloud/firebase/index.ts"),
+        );
+        if (adapter?.type !== "chunk") return;
+        const files: string[] = [];
+        const walk = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== "chunk" || files.includes(fileName)) return;
+          files.push(fileName);
+          for (const imported of chunk.imports) walk(imported);
+        };
+        walk(adapter.fileName);
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
 }
 
 /** The install page is a plain published file; its outside addresses are written in at build. */
@@ -169,11 +188,19 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  // Without its project settings a Firebase build only shows "The collector could not start."
+  const missing = missingFirebaseSettings(env);
+  if (missing.length > 0) {
+    throw new Error(
+      `VITE_CLOUD_BACKEND is "firebase" but ${missing.join(", ")} ${missing.length === 1 ? "is" : "are"} not set: put the Firebase project's settings in .env.production.local or the environment (docs/deploy-firebase.md).`,
+    );
+  }
   const settings = publishedSettings(env);
   return {
     plugins: [
       preact(),
-      ...pageShell(settings),
+      ...pageShell(),
+      preloadCloudAdapter(),
       installPage(settings),
       securityPolicy({
         backend: env.VITE_CLOUD_BACKEND === "firebase" ? "firebase" : "local",

@@ -192,12 +192,14 @@ describe("a published form the collector cannot read", () => {
       // This test is about the broken form, not about a page closed mid-write.
       await page.evaluate(() => window.__tarnwick!.kv.flush());
 
-      // A null section is the one shape that fails a form, and with it the whole load.
+      // A null section is the one shape that fails a form; the rest of the load goes on without it.
       publish("form_broken", { name: "Broken Form", sections: [null] });
       await page.reload();
       await expect
         .poll(() => page.evaluate(() => window.__tarnwick!.controller.notice.value?.message))
-        .toBe("Cloud refresh failed. Using cached assignments and local queue.");
+        .toBe(
+          'Assignments refreshed from cloud. Could not read "Broken Form": the copy on this device stays in use.',
+        );
       const assignments = await page.evaluate(() =>
         window.__tarnwick!.controller.assignments.value.map((a) => a.formId),
       );

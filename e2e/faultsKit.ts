@@ -129,12 +129,17 @@ export async function ready(page: Page): Promise<void> {
   });
 }
 
-/** Signed in and loaded: the launcher with the cloud's assignments. */
+/**
+ * Signed in and loaded: the launcher with the cloud's assignments. The cached launcher shows
+ * before the session check answers, so the load having finished is part of it.
+ */
 export async function loaded(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const c = window.__tarnwick?.controller;
-      return Boolean(c?.identity.value && c.cloudUser.value && c.assignments.value.length > 0);
+      return Boolean(
+        c?.runtimeReady.value && c.identity.value && c.cloudUser.value && c.assignments.value.length > 0,
+      );
     },
     null,
     { timeout: 20000 },

@@ -200,8 +200,19 @@ describe("runtime caches", () => {
     await context?.close();
   });
 
-  it("keeps the web-font stylesheet the page shell links", async () => {
+  it("links no web-font stylesheet for the fonts it ships, and keeps one a page asks for", async () => {
     await page.reload();
+    await page.locator("#app > *").first().waitFor();
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll("link")].map((link) => `${link.rel} ${link.href}`),
+    );
+    expect(
+      links.filter((link) => link.includes("fonts-css.test") || link.includes("fonts-files.test")),
+    ).toEqual([]);
+    expect(outsideServer.hits.filter((hit) => hit.includes("fonts-css.test"))).toEqual([]);
+    await page.evaluate(async (url) => {
+      await (await fetch(url)).text();
+    }, `${outside.stylesheetOrigin}/css2?family=Inter:wght@400&display=swap`);
     await expect.poll(() => cacheUrls(page, "google-fonts-stylesheets")).toHaveLength(1);
     const [url] = await cacheUrls(page, "google-fonts-stylesheets");
     expect(url.startsWith(`${outside.stylesheetOrigin}/css2?`)).toBe(true);

@@ -23,6 +23,19 @@ cd "$(dirname "$0")/.."
 fail() { echo "android-build: $*" >&2; exit 1; }
 step() { echo; echo "== $*"; }
 
+# The Android package cannot reach the embedded cloud's /api from inside the app; it needs Firebase,
+# with its project settings. Read the way the web build reads them: the environment, then the .env files.
+FIREBASE_CHECK="$(node --import tsx --input-type=module -e '
+import { loadEnv } from "vite";
+import { missingFirebaseSettings } from "./src/config.ts";
+const env = loadEnv("production", process.cwd(), "VITE_");
+console.log(env.VITE_CLOUD_BACKEND === "firebase" ? missingFirebaseSettings(env).join(" ") : "local");
+')" || fail "cannot read the build settings (is npm ci done?)."
+[ "$FIREBASE_CHECK" != "local" ] \
+  || fail "this build is for the embedded cloud; set VITE_CLOUD_BACKEND=firebase and the VITE_FIREBASE_* settings (docs/deploy-firebase.md)."
+[ -z "$FIREBASE_CHECK" ] \
+  || fail "VITE_CLOUD_BACKEND is firebase but these settings are not set: ${FIREBASE_CHECK// /, } (docs/deploy-firebase.md)."
+
 ANDROID_HOME="${ANDROID_HOME:-${ANDROID_SDK_ROOT:-}}"
 [ -n "$ANDROID_HOME" ] && [ -d "$ANDROID_HOME" ] || fail "set ANDROID_HOME to the Android SDK (see docs/android.md)."
 export ANDROID_HOME
@@ -59,7 +72,6 @@ fi
 
 step "Web build"
 npm run build
-# The Android package cannot reach the embedded cloud's /api from inside the app; it needs Firebase.
 ls dist/assets/firebase-*.js >/dev/null 2>&1 \
   || fail "this build is for the embedded cloud; set VITE_CLOUD_BACKEND=firebase and the VITE_FIREBASE_* settings (docs/deploy-firebase.md)."
 rm -f dist/tarnwick.apk

@@ -55,8 +55,17 @@ export interface Booted {
   kv: KeyValueStore;
 }
 
+/** Marks the start's steps on the page's timeline, for bench/start.ts and the browser's profiler. */
+export function markStart(step: string): void {
+  globalThis.performance?.mark?.(`tarnwick:${step}`);
+}
+
 export async function boot(): Promise<Booted> {
-  const [kv, cloud] = await Promise.all([openDeviceStore(), createCloudServices()]);
+  markStart("boot");
+  const [kv, cloud] = await Promise.all([
+    openDeviceStore().finally(() => markStart("device-store")),
+    createCloudServices(),
+  ]);
   const controller = createCollector({
     kv,
     ...cloud,
@@ -69,5 +78,6 @@ export async function boot(): Promise<Booted> {
     startVersionCheck: (clock) => startVersionCheck(clock),
     syncTimeoutMs,
   });
+  markStart("controller");
   return { controller, kv };
 }

@@ -29,6 +29,23 @@ export const firebaseSettings = {
   appId: envText("VITE_FIREBASE_APP_ID", ""),
 };
 
+/**
+ * The Firebase project settings a "firebase" build cannot work without, by variable name. The
+ * storage bucket and messaging sender are not used by the collector.
+ */
+export const requiredFirebaseSettings = [
+  "VITE_FIREBASE_API_KEY",
+  "VITE_FIREBASE_AUTH_DOMAIN",
+  "VITE_FIREBASE_PROJECT_ID",
+  "VITE_FIREBASE_APP_ID",
+] as const;
+
+/** The required Firebase settings a build's env leaves empty; none for the embedded cloud. */
+export function missingFirebaseSettings(source: Env = env): string[] {
+  if (envText("VITE_CLOUD_BACKEND", "local", source) !== "firebase") return [];
+  return requiredFirebaseSettings.filter((name) => envText(name, "", source).trim() === "");
+}
+
 /** Spreadsheet-ingest endpoint for the "firebase" backend; the embedded cloud serves its own. */
 export const sheetEndpointUrl = envText("VITE_SHEET_ENDPOINT_URL", "");
 /** Sent as `apiKey` in every sheet request; the endpoint checks it. */

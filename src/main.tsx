@@ -1,7 +1,8 @@
 import { effect } from "@preact/signals";
 import { render } from "preact";
-import { boot } from "./boot";
+import { boot, markStart } from "./boot";
 import { App } from "./screens/App";
+import { loadLaterScreens } from "./screens/laterScreens";
 import { OfflineToast, startOfflineShell } from "./updates/OfflineToast";
 import { rememberThemeHint } from "./updates/themeHint";
 
@@ -15,8 +16,15 @@ declare global {
   }
 }
 
+/** Runs once the frame now being prepared has been painted. */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 const root = document.getElementById("app");
 if (root) {
+  // Started first: the device store opens while the loading card is drawn.
+  const booting = boot();
   // Shown while the device store opens, before the controller exists.
   render(
     <>
@@ -29,8 +37,7 @@ if (root) {
     </>,
     root,
   );
-  void startOfflineShell();
-  boot().then(
+  booting.then(
     (booted) => {
       window.__tarnwick = booted;
       effect(() => rememberThemeHint(booted.controller.theme.value));
@@ -41,10 +48,20 @@ if (root) {
         </>,
         root,
       );
+      markStart("rendered");
+      // The worker and the other screens are not needed for the first screen: they come once it
+      // is painted, before a tap can ask for them.
+      afterFirstPaint(() => {
+        void startOfflineShell();
+        const later = () => void loadLaterScreens().catch(() => {});
+        if (typeof requestIdleCallback === "function") requestIdleCallback(later, { timeout: 1000 });
+        else setTimeout(later, 100);
+      });
     },
     (error: unknown) => {
       console.warn("[Collector] start failed", error);
       root.textContent = "The collector could not start. Reload the page to try again.";
+      void startOfflineShell();
     },
   );
 }

@@ -1,7 +1,7 @@
 /** A real collector on fake services, for the cloud action tests. */
 import { vi } from "vitest";
 import { createCollector } from "../collector/controller";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController, NetworkStatus, QueueItem } from "../collector/types";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -15,6 +15,7 @@ export interface HarnessOptions {
   user?: CloudUser | null;
   kv?: Record<string, string>;
   syncTimeoutMs?: number;
+  network?: NetworkStatus;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
@@ -31,7 +32,7 @@ export function createHarness(options: HarnessOptions = {}) {
       clock,
       random: Math.random,
       userAgent: "TestAgent/1.0",
-      network: { isOnline: () => true, subscribe: () => () => {} },
+      network: options.network ?? { isOnline: () => true, subscribe: () => () => {} },
       log,
       syncTimeoutMs: options.syncTimeoutMs,
     });

@@ -1,5 +1,6 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
 import { createHttpSheetEndpoint } from "./httpSheet";
+import { createLocalCloud } from "./local";
 import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "./types";
 
 export interface CloudServices {
@@ -8,20 +9,24 @@ export interface CloudServices {
   sheet: SheetEndpoint;
 }
 
-/**
- * The hosted services the deployment chose. Each backend is loaded on demand, so a build for the
- * embedded cloud never downloads the Firebase libraries and the other way round.
- */
-export async function createCloudServices(): Promise<CloudServices> {
-  // Read from the build's env right here, so a build for the embedded cloud leaves the Firebase
-  // chunk out altogether (the offline worker would otherwise precache it).
-  if (import.meta.env.VITE_CLOUD_BACKEND === "firebase") {
-    const { createFirebaseCloud } = await import("./firebase");
-    return createFirebaseCloud({
-      settings: firebaseSettings,
-      sheet: createHttpSheetEndpoint(sheetEndpointUrl),
-    });
-  }
-  const { createLocalCloud } = await import("./local");
+async function firebaseServices(): Promise<CloudServices> {
+  const { createFirebaseCloud } = await import("./firebase");
+  return createFirebaseCloud({
+    settings: firebaseSettings,
+    sheet: createHttpSheetEndpoint(sheetEndpointUrl),
+  });
+}
+
+async function localServices(): Promise<CloudServices> {
   return createLocalCloud("");
 }
+
+/**
+ * The hosted services the deployment chose. The embedded cloud's client is small and comes with
+ * the first chunk, so the start waits for no second download; the Firebase libraries are loaded
+ * on demand (and preloaded by the page shell). The choice is read from the build's env right
+ * here, so each build leaves the other backend out altogether (the offline worker would
+ * otherwise precache it).
+ */
+export const createCloudServices: () => Promise<CloudServices> =
+  import.meta.env.VITE_CLOUD_BACKEND === "firebase" ? firebaseServices : localServices;

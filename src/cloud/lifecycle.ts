@@ -14,6 +14,8 @@ export interface CloudRuntimeState {
   signOutEpoch: number;
   /** The cached session read when the listener started; dropped by sign-out. */
   cachedSession: CachedSession | null;
+  /** The cached session was applied at start, before any report: the first report need not apply it again. */
+  earlyCache: boolean;
 }
 
 const states = new WeakMap<CollectorController, CloudRuntimeState>();
@@ -21,7 +23,7 @@ const states = new WeakMap<CollectorController, CloudRuntimeState>();
 export function runtimeState(c: CollectorController): CloudRuntimeState {
   let state = states.get(c);
   if (!state) {
-    state = { stopped: false, reportEpoch: 0, signOutEpoch: 0, cachedSession: null };
+    state = { stopped: false, reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false };
     states.set(c, state);
   }
   return state;

@@ -8,10 +8,20 @@ import { isStopped } from "./lifecycle";
 import { isRefusedByRules } from "./refused";
 import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "./types";
 
+/** A published form the load could not read, left out or kept from the device's last good copy. */
+export interface SkippedForm {
+  formId: string;
+  name: string;
+  /** True when the copy stored on this device stays in use. */
+  kept: boolean;
+}
+
 export interface CloudRuntime {
   identity: Identity;
   assignments: Assignment[];
   formsById: Record<string, Form>;
+  /** Empty when every form could be read. */
+  skippedForms: SkippedForm[];
 }
 
 /** The hosted database accepts at most this many values in one `in` filter. */
@@ -122,6 +132,8 @@ export async function loadCloudRuntime(
 
   let assignments: Assignment[] = [];
   let formsById: Record<string, Form> = {};
+  const skippedForms: SkippedForm[] = [];
+  let stored: { assignments: Assignment[]; forms: Record<string, Form> } | null = null;
   for (const formId of candidates) {
     let snapshot: DocSnapshot;
     try {
@@ -136,8 +148,26 @@ export async function loadCloudRuntime(
     const document = snapshot.data;
     if (textOr(document.status) !== "published") continue;
     const assignment = assignmentFrom(user.uid, formId, document, assignmentDoc);
+    let form: Form;
+    try {
+      form = normaliseForm(document, assignment, c.services.random);
+    } catch (error) {
+      // One form the collector cannot read must not keep the others from it: this user's last
+      // good copy on the device stays in use, else the form is left out.
+      c.services.log(`[Collector] form ${formId} could not be read; skipped`, error);
+      stored ??= { assignments: store.readAssignments(), forms: store.readForms() };
+      const keptAssignment = stored.assignments.find((entry) => entry.id === assignment.id);
+      const keptForm = Object.hasOwn(stored.forms, formId) ? stored.forms[formId] : undefined;
+      const kept = keptAssignment !== undefined && keptForm !== undefined;
+      if (kept) {
+        assignments.push(keptAssignment);
+        formsById[formId] = keptForm;
+      }
+      skippedForms.push({ formId, name: assignment.formName, kept });
+      continue;
+    }
     assignments.push(assignment);
-    formsById[formId] = normaliseForm(document, assignment, c.services.random);
+    formsById[formId] = form;
   }
   if (assignments.length === 0) assignments = fallbackAssignments();
   if (Object.keys(formsById).length === 0) formsById = fallbackForms();
@@ -163,5 +193,5 @@ export async function loadCloudRuntime(
     }
   }
 
-  return { identity, assignments, formsById };
+  return { identity, assignments, formsById, skippedForms };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeNetwork } from "../collector/testing";
 import { queueKey, storeKeys } from "../store";
 import { fallbackAssignments } from "./catalogue";
 import {
@@ -210,7 +211,81 @@ describe("a sign-in report whose load fails", () => {
     const c = await h.start();
     expect(c.runtimeReady.value).toBe(true);
     expect(c.identity.value).toBeNull();
-    expect(c.notice.value).toBeNull();
+    expect(c.notice.value).toEqual({
+      tone: "error",
+      message: "Could not load your assignments: unavailable.",
+    });
+    c.dispose();
+  });
+
+  it("says why again when signing in again meets the same failure", async () => {
+    const h = createHarness({ user: null });
+    h.auth.addAccount(user.email!, "right", uid);
+    h.docs.gate = (call) => {
+      if (call.collection === "user_assignments") throw new Error("Network unavailable.");
+    };
+    const c = await h.start();
+    c.signInEmail.value = user.email!;
+    c.signInPassword.value = "right";
+    for (let attempt = 0; attempt < 2; attempt++) {
+      c.showNotice(null);
+      await c.signIn();
+      await settle();
+      expect(c.identity.value).toBeNull();
+      expect(c.notice.value).toEqual({
+        tone: "error",
+        message: "Could not load your assignments: Network unavailable.",
+      });
+    }
+    c.dispose();
+  });
+});
+
+describe("a published form the collector cannot read", () => {
+  const broken = registryDoc("Broken", "prog_a", { sections: [null] });
+
+  it("is left out with a warning, and the other forms load", async () => {
+    const h = createHarness();
+    seedProfile(h, {}, { assignedFormIds: ["form_1", "form_broken", "form_2"] });
+    h.docs.seed("form_registry", "form_1", registryDoc("One"));
+    h.docs.seed("form_registry", "form_broken", broken);
+    h.docs.seed("form_registry", "form_2", registryDoc("Two"));
+    const c = await h.start();
+    expect(c.identity.value?.userId).toBe(uid);
+    expect(c.assignments.value.map((a) => a.formId)).toEqual(["form_1", "form_2"]);
+    expect(Object.keys(h.store.readForms()).sort()).toEqual(["form_1", "form_2"]);
+    expect(c.notice.value).toEqual({
+      tone: "warning",
+      message: 'Assignments refreshed from cloud. Could not read "Broken": left out.',
+    });
+    expect(h.log).toHaveBeenCalledWith(
+      "[Collector] form form_broken could not be read; skipped",
+      expect.any(Error),
+    );
+    c.dispose();
+  });
+
+  it("keeps this user's last good copy of it on the device, in its place", async () => {
+    const h = createHarness();
+    seedProfile(h, {}, { assignedFormIds: ["form_broken", "form_1"] });
+    h.docs.seed("form_registry", "form_broken", registryDoc("Broken"));
+    h.docs.seed("form_registry", "form_1", registryDoc("One"));
+    const first = await h.start();
+    const good = first.formsById.value.form_broken;
+    first.dispose();
+
+    h.docs.seed("form_registry", "form_broken", broken);
+    const c = await h.start();
+    expect(c.assignments.value.map((a) => a.formId)).toEqual(["form_broken", "form_1"]);
+    expect(c.formsById.value.form_broken).toEqual(good);
+    expect(c.notice.value).toEqual({
+      tone: "warning",
+      message:
+        'Assignments refreshed from cloud. Could not read "Broken": the copy on this device stays in use.',
+    });
+    await c.refreshAssignments();
+    expect(c.notice.value?.tone).toBe("warning");
+    expect(c.formsById.value.form_broken).toEqual(good);
     c.dispose();
   });
 });
@@ -434,5 +509,182 @@ describe("after the controller stops", () => {
     expect(c.runtimeReady.value).toBe(false);
     expect(c.identity.value).toBeNull();
     expect(h.auth.listenerCount).toBe(0);
+  });
+});
+
+describe("signing out without a network", () => {
+  const offline = () => {
+    throw new Error("Network unavailable.");
+  };
+
+  /** Signed in, then signed out while the sign-out cannot reach the service. */
+  async function signedOutOffline() {
+    const network = new FakeNetwork(true);
+    const h = createHarness({ network });
+    seedProfile(h);
+    const c = await h.start();
+    expect(c.identity.value?.userId).toBe(uid);
+    network.online = false;
+    h.auth.gate = (call) => (call.op === "signOut" ? offline() : undefined);
+    await c.signOut();
+    await settle();
+    expect(c.identity.value).toBeNull();
+    expect(h.auth.user).toEqual(user);
+    return { h, c, network };
+  }
+
+  it("never signs the user back in at the next start, and ends the session first once it can", async () => {
+    const { h, c } = await signedOutOffline();
+    c.dispose();
+    h.auth.gate = () => {};
+    const calls: string[] = [];
+    const report = h.auth.onUserChanged.bind(h.auth);
+    h.auth.onUserChanged = (handler) => {
+      calls.push("subscribe");
+      return report(handler);
+    };
+    const signOut = h.auth.signOut.bind(h.auth);
+    h.auth.signOut = () => {
+      calls.push("signOut");
+      return signOut();
+    };
+    const again = await h.start();
+    await settle();
+    expect(calls).toEqual(["signOut", "subscribe"]);
+    expect(again.identity.value).toBeNull();
+    expect(again.runtimeReady.value).toBe(true);
+    expect(h.auth.user).toBeNull();
+    again.dispose();
+  });
+
+  it("keeps the user signed out while the service still reports them, and sends the sign-out when the network is back", async () => {
+    const { h, c, network } = await signedOutOffline();
+    c.dispose();
+    const again = await h.start();
+    // The owed sign-out still cannot go out, and the service reports the user it still holds.
+    h.auth.report(user);
+    await settle();
+    expect(again.identity.value).toBeNull();
+    expect(again.cloudUser.value).toBeNull();
+    expect(h.docs.calls.filter((call) => call.collection === "users")).toHaveLength(1);
+
+    h.auth.gate = () => {};
+    network.set(true);
+    await settle();
+    expect(h.auth.user).toBeNull();
+    expect(again.identity.value).toBeNull();
+    again.dispose();
+  });
+
+  it("sends the owed sign-out before a new sign-in, and keeps it when that sign-in fails", async () => {
+    const { h, c } = await signedOutOffline();
+    h.auth.addAccount("other@halvern.example", "right", "u2");
+    c.signInEmail.value = "other@halvern.example";
+    c.signInPassword.value = "right";
+    h.auth.gate = (call) => (call.op === "signOut" || call.op === "signIn" ? offline() : undefined);
+    await c.signIn();
+    expect(h.auth.signOutCalls).toBe(2);
+    expect(c.identity.value).toBeNull();
+
+    h.auth.gate = () => {};
+    await c.signIn();
+    await settle();
+    expect(h.auth.signOutCalls).toBe(3);
+    expect(c.identity.value?.userId).toBe("u2");
+    c.dispose();
+  });
+});
+
+describe("back online after an offline start", () => {
+  it("checks the session again and brings the cloud session back", async () => {
+    const network = new FakeNetwork(false);
+    const kv = storedDevice([fallback], [queueItem("p1", fallback.id)], cachedSession(fallback.id));
+    const h = createHarness({ user: null, kv, network });
+    seedProfile(h);
+    const c = await h.start();
+    expect(c.cloudUser.value).toBeNull();
+    await c.refreshAssignments();
+    expect(c.notice.value?.message).toBe("Cloud refresh requires a signed-in Firebase session.");
+
+    h.auth.user = user;
+    network.set(true);
+    await settle();
+    expect(h.auth.rechecks).toBe(1);
+    expect(c.cloudUser.value).toEqual(user);
+    expect(c.notice.value?.message).toBe("Assignments refreshed from cloud.");
+    expect(c.queue.value.map((item) => item.id)).toEqual(["p1"]);
+
+    // Signed in already: nothing to ask.
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(h.auth.rechecks).toBe(1);
+    c.dispose();
+  });
+
+  it("asks again at Refresh when the device never counted itself offline", async () => {
+    const kv = storedDevice([fallback], [], cachedSession(fallback.id));
+    const h = createHarness({ user: null, kv });
+    seedProfile(h);
+    const c = await h.start();
+    h.auth.user = user;
+    await c.refreshAssignments();
+    await settle();
+    expect(h.auth.rechecks).toBe(1);
+    expect(c.cloudUser.value).toEqual(user);
+    expect(c.notice.value?.message).toBe("Assignments refreshed from cloud.");
+    c.dispose();
+  });
+});
+
+describe("start with a cached session", () => {
+  it("shows the cached launcher before the session check answers, and follows the answer", async () => {
+    const kv = storedDevice([fallback], [queueItem("p1", fallback.id)], cachedSession(fallback.id));
+    const h = createHarness({ kv });
+    seedProfile(h);
+    const hold = deferred();
+    h.docs.gate = () => hold.promise;
+    const c = await h.start();
+    expect(c.startedEarly.value).toBe(true);
+    expect(c.runtimeReady.value).toBe(false);
+    expect(c.identity.value?.name).toBe("Cached Ravi");
+    expect(c.queue.value.map((item) => item.id)).toEqual(["p1"]);
+    hold.resolve();
+    await settle();
+    expect(c.runtimeReady.value).toBe(true);
+    expect(c.identity.value?.role).toBe("collector");
+    expect(c.queue.value.map((item) => item.id)).toEqual(["p1"]);
+    c.dispose();
+  });
+
+  it("waits for the session check when an item was left syncing, and then recovers it", async () => {
+    const kv = storedDevice(
+      [fallback],
+      [queueItem("s1", fallback.id, { state: "syncing" })],
+      cachedSession(fallback.id),
+    );
+    const h = createHarness({ user: null, kv });
+    h.auth.autoReport = false;
+    const c = await h.start();
+    expect(c.startedEarly.value).toBe(false);
+    expect(c.identity.value).toBeNull();
+    h.auth.report(null);
+    await settle();
+    expect(c.queue.value.map((item) => item.state)).toEqual(["failed"]);
+    c.dispose();
+  });
+
+  it("leaves the collector where the user went meanwhile when the check finds no user", async () => {
+    const kv = storedDevice([fallback], [queueItem("p1", fallback.id)], cachedSession(fallback.id));
+    const h = createHarness({ user: null, kv });
+    h.auth.autoReport = false;
+    const c = await h.start();
+    c.navigate("submissions");
+    h.auth.report(null);
+    await settle();
+    expect(c.runtimeReady.value).toBe(true);
+    expect(c.screen.value).toBe("submissions");
+    expect(c.identity.value?.userId).toBe(uid);
+    c.dispose();
   });
 });

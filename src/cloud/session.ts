@@ -1,18 +1,98 @@
 import { batch } from "@preact/signals-core";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController, Notice, QueueItem } from "../collector/types";
 import { createDeviceStore } from "../store";
 import type { CachedSession, SessionMode } from "../store/types";
-import { runtimeState } from "./lifecycle";
+import { clockIso, runtimeState } from "./lifecycle";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
 import type { Assignment, CloudUser, Identity } from "./types";
 
 export { loadCloudRuntime } from "./load";
 
-const refreshedNotice = "Assignments refreshed from cloud.";
+const refreshedMessage = "Assignments refreshed from cloud.";
 const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
 
 function storeOf(c: CollectorController) {
   return createDeviceStore(c.services.kv);
+}
+
+/** The notice of a load that succeeded, with the forms it could not read, if any. */
+function refreshedNotice(runtime: CloudRuntime): Notice {
+  const skipped = runtime.skippedForms;
+  if (skipped.length === 0) return { tone: "success", message: refreshedMessage };
+  const names = (list: typeof skipped) => list.map((form) => `"${form.name}"`).join(", ");
+  const kept = skipped.filter((form) => form.kept);
+  const left = skipped.filter((form) => !form.kept);
+  const parts = [refreshedMessage];
+  if (left.length > 0) parts.push(`Could not read ${names(left)}: left out.`);
+  if (kept.length > 0) parts.push(`Could not read ${names(kept)}: the copy on this device stays in use.`);
+  return { tone: "warning", message: parts.join(" ") };
+}
+
+/** An error's message as a sentence, for a notice. */
+function reasonOf(error: unknown): string {
+  const text = (error instanceof Error ? error.message : typeof error === "string" ? error : "").trim();
+  if (text === "") return "the cloud did not answer.";
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+/**
+ * A sign-out this device could not send yet (no network). While it is here the signed-out user is
+ * never signed back in on this device, and it is sent before anything else once the network is back.
+ */
+const pendingSignOutKey = "brelund_mobile_collector_pending_sign_out_v2";
+
+interface PendingSignOut {
+  userId: string;
+  at: string;
+}
+
+function readPendingSignOut(c: CollectorController): PendingSignOut | null {
+  let text: string | null;
+  try {
+    text = c.services.kv.getItem(pendingSignOutKey);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null && typeof (value as PendingSignOut).userId === "string") {
+      return value as PendingSignOut;
+    }
+  } catch {
+    // A damaged entry still means a sign-out is owed; whose it was no longer matters.
+  }
+  return { userId: "", at: "" };
+}
+
+function writePendingSignOut(c: CollectorController, userId: string): void {
+  const value: PendingSignOut = { userId, at: clockIso(c) };
+  try {
+    c.services.kv.setItem(pendingSignOutKey, JSON.stringify(value));
+  } catch (error) {
+    c.services.log("[Collector] device storage write failed", error);
+  }
+}
+
+function clearPendingSignOut(c: CollectorController): void {
+  try {
+    if (c.services.kv.getItem(pendingSignOutKey) !== null) c.services.kv.removeItem(pendingSignOutKey);
+  } catch {
+    // Sent again at the next start; the server answers an ended session harmlessly.
+  }
+}
+
+/** Sends an owed sign-out; true when none is owed any more. */
+async function sendPendingSignOut(c: CollectorController): Promise<boolean> {
+  if (!readPendingSignOut(c)) return true;
+  try {
+    await c.services.auth.signOut();
+  } catch (error) {
+    c.services.log("[Collector] sign-out not sent yet", error);
+    return false;
+  }
+  clearPendingSignOut(c);
+  return true;
 }
 
 /** The cached identity as the collector uses it: no `role`, organisation fields only when stored. */
@@ -32,12 +112,16 @@ function identityFromCache(session: CachedSession): Identity {
 
 /** Sets the collector up from the device store as it was left by the cached session. */
 export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+  applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
+}
+
+function applyCached(c: CollectorController, session: CachedSession, queue: QueueItem[]): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
     c.assignments.value = store.readAssignments();
     c.formsById.value = store.readForms();
-    c.adoptIdentity(identity, store.readQueue(identity.userId));
+    c.adoptIdentity(identity, queue);
     c.activeAssignmentId.value = session.activeAssignmentId ?? null;
     if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
     c.screen.value = "launcher";
@@ -91,7 +175,30 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
     c.adoptIdentity(runtime.identity, queue);
     c.activeAssignmentId.value = active;
   });
-  c.showNotice({ tone: "success", message: refreshedNotice });
+  c.showNotice(refreshedNotice(runtime));
+}
+
+/** Applies the cached session for a report that found no usable session, unless already shown. */
+function settleOnCache(c: CollectorController, cached: CachedSession): void {
+  if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
+}
+
+/**
+ * Whether the cached session shown at start is still what the collector shows: the first report
+ * then leaves it (and the screen the user went to meanwhile) as it is.
+ */
+function showingEarlyCache(c: CollectorController, cached: CachedSession): boolean {
+  return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
+}
+
+/**
+ * Whether the cached launcher may show before the session check answers. Not with an item left
+ * "syncing": another tab may still be sending it, or a closed page left it so, and only the
+ * adoption after the check tells the two apart for this tab's queue.
+ */
+function earlyQueue(c: CollectorController, session: CachedSession): QueueItem[] | null {
+  const queue = storeOf(c).readQueue(session.identity.userId);
+  return queue.some((item) => item.state === "syncing") ? null : queue;
 }
 
 async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
@@ -102,11 +209,27 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
   // A newer report or a sign-out makes this one's result stale.
   const current = () => !state.stopped && state.reportEpoch === epoch;
 
+  const pending = user === null ? null : readPendingSignOut(c);
+  if (user !== null && pending !== null) {
+    if (pending.userId === "" || pending.userId === user.uid) {
+      // Signed out on this device while the network was away: never resumed, and ended now.
+      state.earlyCache = false;
+      c.cloudUser.value = null;
+      applySignedOut(c);
+      c.runtimeReady.value = true;
+      void sendPendingSignOut(c);
+      return;
+    }
+    // Another account holds this browser's session now; the one signed out is no longer here to end.
+    clearPendingSignOut(c);
+  }
+
   if (user === null) {
     c.cloudUser.value = null;
     const cached = state.cachedSession;
-    if (cached) applyCachedSession(c, cached);
+    if (cached) settleOnCache(c, cached);
     else applySignedOut(c);
+    state.earlyCache = false;
     c.runtimeReady.value = true;
     return;
   }
@@ -121,18 +244,24 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
       c.services.log("[Collector] cloud runtime load failed", error);
       const cached = state.cachedSession;
       if (cached) {
-        applyCachedSession(c, cached);
+        settleOnCache(c, cached);
         c.showNotice({
           tone: "warning",
           message: "Cloud refresh failed. Using cached assignments and local queue.",
         });
+      } else {
+        c.showNotice({ tone: "error", message: `Could not load your assignments: ${reasonOf(error)}` });
       }
+      state.earlyCache = false;
     }
     c.runtimeReady.value = true;
     return;
   }
   if (state.stopped) return;
-  if (current()) applyReportedRuntime(c, runtime);
+  if (current()) {
+    state.earlyCache = false;
+    applyReportedRuntime(c, runtime);
+  }
   c.runtimeReady.value = true;
 }
 
@@ -149,21 +278,52 @@ export function startSignInListener(c: CollectorController): () => void {
   } catch {
     // Persistence is a convenience; the collector works without it.
   }
-  state.cachedSession = storeOf(c).readCachedSession();
-  let unsubscribe: () => void;
-  try {
-    unsubscribe = auth.onUserChanged((user) => {
-      void handleReport(c, user);
-    });
-  } catch (error) {
-    // A sign-in service that cannot start must not hold the loading screen for good: the
-    // collector goes on as without a user, on the cached session when there is one.
-    c.services.log("[Collector] sign-in failed", error);
-    unsubscribe = () => {};
-    void handleReport(c, null);
+  const store = storeOf(c);
+  state.cachedSession = store.readCachedSession();
+  const owedSignOut = readPendingSignOut(c) !== null;
+  if (owedSignOut && state.cachedSession) {
+    // A session signed out on this device is never resumed, even if its removal did not land.
+    state.cachedSession = null;
+    store.clearCachedSession();
   }
+  const early = state.cachedSession ? earlyQueue(c, state.cachedSession) : null;
+  if (state.cachedSession && early) {
+    // The cached launcher shows at once; the session check goes on behind it and is followed.
+    applyCached(c, state.cachedSession, early);
+    state.earlyCache = true;
+    c.startedEarly.value = true;
+  } else if (owedSignOut) {
+    c.startedEarly.value = true;
+  }
+
+  let unsubscribe: () => void = () => {};
+  const subscribe = () => {
+    if (state.stopped) return;
+    try {
+      unsubscribe = auth.onUserChanged((user) => {
+        void handleReport(c, user);
+      });
+    } catch (error) {
+      // A sign-in service that cannot start must not hold the loading screen for good: the
+      // collector goes on as without a user, on the cached session when there is one.
+      c.services.log("[Collector] sign-in failed", error);
+      void handleReport(c, null);
+    }
+  };
+  // An owed sign-out goes first: the session check must not find the session it ends.
+  if (owedSignOut) void sendPendingSignOut(c).finally(subscribe);
+  else subscribe();
+
+  // Back online: the owed sign-out first, then the session check that failed offline, again.
+  const stopNetwork = c.services.network.subscribe((online) => {
+    if (!online || state.stopped) return;
+    void sendPendingSignOut(c).then(() => {
+      if (!state.stopped && c.cloudUser.value === null) return auth.recheck?.();
+    });
+  });
   return () => {
     state.stopped = true;
+    stopNetwork();
     unsubscribe();
   };
 }
@@ -173,6 +333,11 @@ export async function signIn(c: CollectorController): Promise<void> {
   const { auth } = c.services;
   const reportedBefore = c.cloudUser.value?.uid ?? null;
   c.busy.value = true;
+  // A sign-out owed from offline goes before the new sign-in. Once that sign-in succeeds this
+  // browser holds the new session, so a sign-out still owed is dropped (restored if it fails).
+  await sendPendingSignOut(c);
+  const owed = readPendingSignOut(c);
+  if (owed) clearPendingSignOut(c);
   try {
     await auth.signIn(c.signInEmail.value, c.signInPassword.value);
     // Signing in again as the user already reported, whose load failed, brings no new report:
@@ -182,6 +347,7 @@ export async function signIn(c: CollectorController): Promise<void> {
       await handleReport(c, user);
     }
   } catch (error) {
+    if (owed) writePendingSignOut(c, owed.userId);
     if (!state.stopped) {
       c.services.log("[Collector] sign-in failed", error);
       c.showNotice({
@@ -208,12 +374,24 @@ export function resumeOfflineSession(c: CollectorController): void {
 }
 
 export async function refreshAssignments(c: CollectorController): Promise<void> {
+  const state = runtimeState(c);
+  const { auth } = c.services;
+  if (!c.cloudUser.value && auth.recheck && c.services.network.isOnline() && readPendingSignOut(c) === null) {
+    // The check at start may have failed on a network the device still counts as up, so no
+    // "online" event comes: ask again. A user found is loaded by the report that follows.
+    c.busy.value = true;
+    try {
+      await auth.recheck();
+    } finally {
+      if (!state.stopped) c.busy.value = false;
+    }
+    if (state.stopped || c.cloudUser.value) return;
+  }
   const user = c.cloudUser.value;
   if (!user) {
     c.showNotice({ tone: "warning", message: "Cloud refresh requires a signed-in Firebase session." });
     return;
   }
-  const state = runtimeState(c);
   const signOutEpoch = state.signOutEpoch;
   // Dropped when the controller stopped, the user signed out, or another user took over meanwhile.
   const wanted = () =>
@@ -232,7 +410,7 @@ export async function refreshAssignments(c: CollectorController): Promise<void> 
         c.adoptIdentity(runtime.identity, storeOf(c).readQueue(runtime.identity.userId));
       }
     });
-    c.showNotice({ tone: "success", message: refreshedNotice });
+    c.showNotice(refreshedNotice(runtime));
   } catch (error) {
     if (!wanted()) return;
     c.services.log("[Collector] refresh failed", error);
@@ -252,13 +430,15 @@ export async function signOut(c: CollectorController): Promise<void> {
   state.signOutEpoch += 1;
   state.reportEpoch += 1;
   state.cachedSession = null;
+  state.earlyCache = false;
   const { auth } = c.services;
-  if (auth.currentUser()) {
-    try {
-      await auth.signOut();
-    } catch {
-      // The local session ends whatever the service answered.
-    }
+  const leaving = c.identity.value?.userId ?? c.cloudUser.value?.uid ?? auth.currentUser()?.uid ?? null;
+  // Kept until the service has the sign-out: without a network the session would otherwise live
+  // on there, and the next start on this device would sign the leaving user back in.
+  if (leaving !== null) {
+    writePendingSignOut(c, leaving);
+    storeOf(c).clearCachedSession();
+    await sendPendingSignOut(c);
   }
   if (state.stopped) return;
   // A user report handled during the wait started a load that must not outlive the sign-out either.

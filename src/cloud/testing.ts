@@ -117,6 +117,7 @@ export class FakeAuth implements CloudAuth {
   signOutReport: "before" | "after" | "manual" = "before";
   signInCalls: Array<{ email: string; password: string }> = [];
   signOutCalls = 0;
+  rechecks = 0;
   gate: Gate = () => {};
 
   constructor(user: CloudUser | null = null) {
@@ -172,6 +173,13 @@ export class FakeAuth implements CloudAuth {
   }
 
   async setPersistence(): Promise<void> {}
+
+  /** Reports the current user again, as a service that could not be reached before would. */
+  async recheck(): Promise<void> {
+    this.rechecks += 1;
+    await this.gate({ op: "recheck", collection: "" });
+    this.report();
+  }
 }
 
 function isFieldOp(value: unknown): value is FieldOp {

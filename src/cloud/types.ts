@@ -83,6 +83,11 @@ export interface CloudAuth {
   currentUser(): CloudUser | null;
   /** Keep the sign-in across restarts; a failure is ignored by callers. */
   setPersistence(): Promise<void>;
+  /**
+   * Asks the service again who is signed in, for a service that cannot learn it without the
+   * network; a changed answer comes as a report. Resolves when the answer (or its failure) is in.
+   */
+  recheck?(): Promise<void>;
 }
 
 /** Placeholders the database resolves on its side. */

@@ -99,6 +99,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const c: CollectorController = {
     services,
     runtimeReady: signal(false),
+    startedEarly: signal(false),
     online: signal(services.network.isOnline()),
     signInEmail: signal(""),
     signInPassword: signal(""),

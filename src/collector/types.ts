@@ -133,6 +133,11 @@ export interface CollectorController {
 
   // state
   runtimeReady: Signal<boolean>;
+  /**
+   * True when the start shows its first screen without waiting for the first sign-in report: the
+   * cached session's launcher, or the sign-in screen after a sign-out this device has still to send.
+   */
+  startedEarly: Signal<boolean>;
   online: Signal<boolean>;
   signInEmail: Signal<string>;
   signInPassword: Signal<string>;

@@ -10,7 +10,7 @@ export function App({ controller: c }: { controller: CollectorController }) {
     document.documentElement.dataset.theme = c.theme.value === "dark" ? "dark" : "light";
   });
 
-  if (!c.runtimeReady.value) {
+  if (!c.runtimeReady.value && !c.startedEarly.value) {
     return (
       <div class="loading" role="status">
         <div class="loading-card">

@@ -9,6 +9,7 @@ import {
   assignmentRow,
   firstItemByAssignment,
   itemsLine,
+  pendingLine,
   queueCounts,
   resumeCard,
   sortAssignments,
@@ -188,7 +189,8 @@ function AssignmentList({ c }: { c: CollectorController }) {
 }
 
 function PendingSyncBar({ c }: { c: CollectorController }) {
-  const ready = queueCounts(c.queue.value).ready;
+  const counts = queueCounts(c.queue.value);
+  const { ready, failed } = counts;
   if (ready === 0) return null;
   const disabled = c.busy.value || !c.online.value;
   return (
@@ -196,11 +198,11 @@ function PendingSyncBar({ c }: { c: CollectorController }) {
       <button type="button" class="pending-open" onClick={() => c.navigate("submissions")}>
         <span class="pending-icon">
           <Icon name="cloud_queue" />
-          <span class="badge badge-dot">{ready}</span>
+          <span class={`badge badge-dot${failed > 0 ? " is-failed" : ""}`}>{ready}</span>
         </span>
         <span class="pending-text">
           <span class="pending-title">Pending Sync</span>
-          <span class="small">{itemsLine(ready)}</span>
+          <span class="small">{pendingLine(counts)}</span>
         </span>
       </button>
       <button

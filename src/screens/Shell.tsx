@@ -2,37 +2,55 @@ import { useEffect, useRef } from "preact/hooks";
 import { storageFailingMessage } from "../collector/persistence";
 import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
-import { Assessor } from "./Assessor";
 import { BottomNav } from "./BottomNav";
-import { Complete } from "./Complete";
 import { Header } from "./Header";
 import { Icon } from "./Icon";
-import { IncompleteSheet } from "./IncompleteSheet";
 import { Launcher } from "./Launcher";
-import { ModeSelect } from "./ModeSelect";
+import { laterScreens, laterScreensFailed, loadLaterScreens } from "./laterScreens";
 import { NoticeBanner } from "./Notice";
 import { ProfileSheet } from "./ProfileSheet";
-import { SectionScreen } from "./SectionScreen";
 import { StorageBanner } from "./StorageBanner";
-import { Submissions } from "./Submissions";
-import { Workspace } from "./Workspace";
+
+/** Stands in for a screen whose chunk is still on its way (a tap within the first moments). */
+function ScreenLoading() {
+  const failed = laterScreensFailed();
+  useEffect(() => {
+    loadLaterScreens().catch(() => {});
+  }, [failed]);
+  return (
+    <div class="loading" role="status">
+      <div class="loading-card">
+        {failed ? (
+          <p>This screen could not be loaded. Reload the page to try again.</p>
+        ) : (
+          <>
+            <span class="spinner" aria-hidden="true" />
+            <p>Loading…</p>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
 
 function CurrentScreen({ c }: { c: CollectorController }) {
-  switch (c.screen.value) {
-    case "launcher":
-      return <Launcher c={c} />;
+  const screen = c.screen.value;
+  if (screen === "launcher") return <Launcher c={c} />;
+  const later = laterScreens();
+  if (!later) return <ScreenLoading />;
+  switch (screen) {
     case "submissions":
-      return <Submissions c={c} />;
+      return <later.Submissions c={c} />;
     case "mode-select":
-      return <ModeSelect c={c} />;
+      return <later.ModeSelect c={c} />;
     case "assessor":
-      return <Assessor c={c} />;
+      return <later.Assessor c={c} />;
     case "workspace":
-      return <Workspace c={c} />;
+      return <later.Workspace c={c} />;
     case "section":
-      return <SectionScreen c={c} />;
+      return <later.SectionScreen c={c} />;
     case "complete":
-      return <Complete c={c} />;
+      return <later.Complete c={c} />;
     default:
       return null;
   }
@@ -53,6 +71,12 @@ function SavedIndicator({ c }: { c: CollectorController }) {
 function shownNotice(c: CollectorController) {
   const notice = c.notice.value;
   return c.storageFailing.value && notice?.message === storageFailingMessage ? null : notice;
+}
+
+/** Opened only from the workspace and section screens, which come with it. */
+function LaterIncompleteSheet({ c }: { c: CollectorController }) {
+  const later = laterScreens();
+  return later ? <later.IncompleteSheet c={c} /> : null;
 }
 
 export function Shell({ c }: { c: CollectorController }) {
@@ -77,7 +101,7 @@ export function Shell({ c }: { c: CollectorController }) {
         <CurrentScreen c={c} />
       </main>
       {screen === "launcher" && <BottomNav c={c} />}
-      <IncompleteSheet c={c} />
+      <LaterIncompleteSheet c={c} />
       <SavedIndicator c={c} />
       <ProfileSheet c={c} />
       <UpdatedModal controller={c} />

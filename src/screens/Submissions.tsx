@@ -3,7 +3,15 @@ import { memo } from "preact/compat";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
-import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
+import {
+  answerSummary,
+  failedReason,
+  isWaiting,
+  percent,
+  statusTag,
+  submissionLists,
+  syncedTimeText,
+} from "./texts";
 import { BackButton, Bar } from "./ui";
 import { useMinuteClock } from "./useMinuteClock";
 import { useProgressive } from "./useProgressive";
@@ -16,6 +24,7 @@ const OpenCard = memo(function OpenCard(props: {
 }) {
   const { c, item, busy } = props;
   const waiting = isWaiting(item);
+  const failed = item.state === "failed";
   const pct = percent(item.answersCompleted, item.answersTotal);
   return (
     <li class="card sub-card">
@@ -24,8 +33,16 @@ const OpenCard = memo(function OpenCard(props: {
           <p class="sub-title">{item.title}</p>
           <p class="muted small">Updated {relativeTime(item.updatedAt, props.now)}</p>
         </div>
-        <span class={`tag ${waiting ? "tag-blue" : "tag-orange"}`}>{statusTag(item)}</span>
+        <span class={`tag ${failed ? "tag-red" : waiting ? "tag-blue" : "tag-orange"}`}>
+          {statusTag(item)}
+        </span>
       </div>
+      {failed && (
+        <p class="sub-error small">
+          <Icon name="error" size={18} />
+          {failedReason(item)}
+        </p>
+      )}
       {!waiting && (
         <div class="sub-progress">
           <div class="sub-progress-row">

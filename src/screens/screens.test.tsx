@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { options } from "preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { settle } from "../cloud/testing";
 import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
 import { QuestionCard } from "../widgets";
 import { App } from "./App";
+import { loadLaterScreens } from "./laterScreens";
 
+// Loaded at start by the page; here before the first render, so every screen draws at once.
+beforeAll(() => loadLaterScreens());
 afterEach(cleanup);
 
 async function shell(setup: (s: Started) => void = () => undefined): Promise<Started> {
@@ -50,11 +53,18 @@ describe("launcher", () => {
       s.c.queue.value = [item("a"), item("b", { state: "syncing" }), item("c", { state: "failed" })];
       s.c.online.value = false;
     });
-    expect(screen.getByText("2 items · tap to view")).toBeTruthy();
+    expect(screen.getByText("2 items · 1 failed · tap to view")).toBeTruthy();
     expect(button("Sync").disabled).toBe(true);
     c.online.value = true;
     await settle();
     expect(button("Sync").disabled).toBe(false);
+  });
+
+  it("says nothing of failures in the Pending Sync bar when none failed", async () => {
+    await shell((s) => {
+      s.c.queue.value = [item("a")];
+    });
+    expect(document.querySelector(".pending-bar")?.textContent).toContain("1 item · tap to view");
   });
 
   it("marks the first row Priority and highlights the active assignment", async () => {
@@ -67,6 +77,29 @@ describe("launcher", () => {
     const rows = screen.getAllByRole("button").filter((b) => b.classList.contains("assignment-row"));
     expect(rows.map((r) => r.textContent?.includes("Priority"))).toEqual([true, false]);
     expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual([null, "true"]);
+  });
+});
+
+describe("submissions screen", () => {
+  it("shows a failed item as failed, with its reason, and a pending one as awaiting sync", async () => {
+    await shell((s) => {
+      s.c.queue.value = [
+        item("p", { title: "Pending Check" }),
+        item("f", { title: "Failed Check", state: "failed", syncError: "Request body is larger than 1 MB." }),
+        item("g", { title: "Silent Failure", state: "failed", syncError: null }),
+      ];
+      s.c.navigate("submissions");
+    });
+    const card = (title: string) => screen.getByText(title).closest("li") as HTMLElement;
+    const tag = (title: string) => card(title).querySelector(".tag")?.textContent;
+    expect(tag("Pending Check")).toBe("Awaiting sync");
+    expect(card("Pending Check").querySelector(".sub-error")).toBeNull();
+    expect(tag("Failed Check")).toBe("Sync failed");
+    expect(card("Failed Check").querySelector(".sub-error")?.textContent).toContain(
+      "Request body is larger than 1 MB.",
+    );
+    expect(card("Silent Failure").querySelector(".sub-error")?.textContent).toContain("Sync again to retry.");
+    expect(card("Failed Check").querySelector("button")?.textContent).toContain("Sync Now");
   });
 });
 

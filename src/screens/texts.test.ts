@@ -381,7 +381,7 @@ describe("submissions", () => {
 
   it.each([
     [{ state: "syncing", answersCompleted: 3 }, "Syncing…"],
-    [{ state: "failed", answersCompleted: 3 }, "Awaiting sync"],
+    [{ state: "failed", answersCompleted: 3 }, "Sync failed"],
     [{ state: "pending", answersCompleted: 0 }, "Awaiting sync"],
     [{ state: "draft", answersCompleted: 0 }, "Not started"],
     [{ state: "draft", answersCompleted: 7 }, "In progress"],

@@ -103,19 +103,23 @@ export function deviceLine(identity: Identity | null): string {
 export interface QueueCounts {
   drafts: number;
   ready: number;
+  /** Of the ready items, those whose last sync failed. */
+  failed: number;
   open: number;
 }
 
 export function queueCounts(queue: readonly QueueItem[]): QueueCounts {
   let drafts = 0;
   let ready = 0;
+  let failed = 0;
   let open = 0;
   for (const item of queue) {
     if (item.state === "draft") drafts += 1;
     if (item.state === "pending" || item.state === "failed") ready += 1;
+    if (item.state === "failed") failed += 1;
     if (item.state !== "synced") open += 1;
   }
-  return { drafts, ready, open };
+  return { drafts, ready, failed, open };
 }
 
 export function summaryLine({ drafts, ready }: QueueCounts): string {
@@ -195,6 +199,12 @@ function isTeamCode(code: string | null | undefined): boolean {
 
 export function itemsLine(n: number): string {
   return `${count(n, "item")}${JOIN}tap to view`;
+}
+
+/** The Pending Sync bar's line: the ready items, and how many of them failed their last sync. */
+export function pendingLine({ ready, failed }: Pick<QueueCounts, "ready" | "failed">): string {
+  if (failed === 0) return itemsLine(ready);
+  return `${count(ready, "item")}${JOIN}${failed} failed${JOIN}tap to view`;
 }
 
 /** Newest `lastPublishedAt` first; absent or empty dates count as 0; equal times keep loaded order. */
@@ -403,8 +413,15 @@ export function isWaiting(item: Pick<QueueItem, "state">): boolean {
   return item.state === "pending" || item.state === "failed" || item.state === "syncing";
 }
 
+/** Why a failed item is still in the queue: its sync error, or a plain line when it kept none. */
+export function failedReason(item: Pick<QueueItem, "syncError">): string {
+  const reason = typeof item.syncError === "string" ? item.syncError.trim() : "";
+  return reason !== "" ? reason : "The last sync did not finish. Sync again to retry.";
+}
+
 export function statusTag(item: Pick<QueueItem, "state" | "answersCompleted">): string {
   if (item.state === "syncing") return "Syncing…";
+  if (item.state === "failed") return "Sync failed";
   if (isWaiting(item)) return "Awaiting sync";
   return item.answersCompleted === 0 ? "Not started" : "In progress";
 }

@@ -8,29 +8,38 @@ const ME_TIMEOUT_MS = 8000;
 /**
  * Sign-in against the embedded cloud. The session itself is an HttpOnly cookie the page cannot
  * read, so the user is learned from /api/auth/me; without a network the last user known in this
- * page stands, and the collector's offline resume covers a cold start.
+ * page stands, the collector's offline resume covers a cold start, and `recheck` asks again once
+ * the network is back.
  */
 export function createLocalAuth(deps: HttpDeps): CloudAuth & { sessionEnded(): void } {
   let current: CloudUser | null = null;
+  /** The user last reported to the handlers; undefined until the first report. */
+  let told: CloudUser | null | undefined;
   let checked: Promise<void> | null = null;
   // Handlers are replaced, never mutated in place, so a report iterates the set it started with.
   let handlers: ReadonlyArray<(user: CloudUser | null) => void> = [];
 
   const report = (user: CloudUser | null) => {
-    const changed = current?.uid !== user?.uid || current?.email !== user?.email;
     current = user;
-    if (changed) for (const handler of handlers) handler(user);
+    if (told !== undefined && told?.uid === user?.uid && told?.email === user?.email) return;
+    told = user;
+    for (const handler of handlers) handler(user);
   };
 
-  const check = () => {
-    checked ??= callApi<UserAnswer>(deps, "GET", "/api/auth/me", undefined, ME_TIMEOUT_MS).then(
-      (answer) => {
-        current = answer.user ? { uid: answer.user.uid, email: answer.user.email ?? null } : null;
-      },
-      () => {
-        // Unreachable: keep the last known user.
-      },
+  /** The server's answer, or undefined when it could not be reached. */
+  const ask = () =>
+    callApi<UserAnswer>(deps, "GET", "/api/auth/me", undefined, ME_TIMEOUT_MS).then(
+      (answer): CloudUser | null =>
+        answer.user ? { uid: answer.user.uid, email: answer.user.email ?? null } : null,
+      () => undefined,
     );
+
+  const check = () => {
+    checked ??= ask().then((user) => {
+      // Unreachable: keep the last known user, and ask again the next time rather than keep the failure.
+      if (user === undefined) checked = null;
+      else current = user;
+    });
     return checked;
   };
 
@@ -39,7 +48,9 @@ export function createLocalAuth(deps: HttpDeps): CloudAuth & { sessionEnded(): v
       let active = true;
       handlers = [...handlers, handler];
       check().then(() => {
-        if (active) handler(current);
+        if (!active) return;
+        told = current;
+        handler(current);
       });
       return () => {
         active = false;
@@ -57,13 +68,18 @@ export function createLocalAuth(deps: HttpDeps): CloudAuth & { sessionEnded(): v
         }
         throw error;
       }
-      await check();
+      // A check still under way must not land after this report with an older answer.
+      await checked;
       report(answer.user);
     },
 
     async signOut() {
       try {
         await callApi(deps, "POST", "/api/auth/sign-out", {});
+      } catch (error) {
+        // Any answer of the server means this browser's session is over there (an expired one
+        // answers 401); only a sign-out that never reached it is still to be sent.
+        if (!(error instanceof CloudError) || error.status === 0) throw error;
       } finally {
         report(null);
       }
@@ -75,6 +91,13 @@ export function createLocalAuth(deps: HttpDeps): CloudAuth & { sessionEnded(): v
 
     // The session cookie already outlives restarts.
     async setPersistence() {},
+
+    async recheck() {
+      // Before the first report the check of onUserChanged is still to tell its answer.
+      if (told === undefined) return;
+      const user = await ask();
+      if (user !== undefined) report(user);
+    },
 
     sessionEnded() {
       if (current !== null) report(null);

@@ -34,6 +34,8 @@ function collector(baseUrl = cloud.url) {
   return { ...services, reports, jar };
 }
 
+type UserAnswer = { user: CloudUser | null };
+
 const closedPortUrl = "http://127.0.0.1:9";
 
 describe("auth", () => {
@@ -80,6 +82,47 @@ describe("auth", () => {
     await other.auth.signOut();
     await expect(tab.docs.get("org_branding", "org_kestrel_health")).rejects.toThrow();
     expect(tab.reports.at(-1)).toBeNull();
+  });
+});
+
+describe("auth without a network", () => {
+  /** A reopened tab over a signed-in cookie jar, whose network can be cut. */
+  async function reopenedOffline() {
+    const tab = collector();
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    const network = { up: false };
+    const flaky = ((input, init) =>
+      network.up ? tab.jar(input, init) : Promise.reject(new TypeError("Failed to fetch"))) as typeof fetch;
+    const reopened = createLocalCloud(cloud.url, { fetch: flaky, timeoutMs: 3000 });
+    const reports: (CloudUser | null)[] = [];
+    reopened.auth.onUserChanged((user) => reports.push(user));
+    await eventually(() => expect(reports).toEqual([null]));
+    return { reopened, reports, network, jar: tab.jar, uid: tab.auth.currentUser()!.uid };
+  }
+
+  it("asks again once the network is back instead of keeping the failed check for the page's life", async () => {
+    const { reopened, reports, network, uid } = await reopenedOffline();
+    await reopened.auth.recheck?.();
+    expect(reports).toEqual([null]);
+    network.up = true;
+    await reopened.auth.recheck?.();
+    expect(reports.map((user) => user?.uid ?? null)).toEqual([null, uid]);
+    await reopened.auth.recheck?.();
+    expect(reports).toHaveLength(2);
+  });
+
+  it("fails a sign-out that never reached the server, and ends the session once it does", async () => {
+    const { reopened, network, jar } = await reopenedOffline();
+    const cookie = [...jar.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    const me = async () =>
+      ((await (await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie } })).json()) as UserAnswer).user;
+    await expect(reopened.auth.signOut()).rejects.toThrow("Network unavailable.");
+    expect(await me()).not.toBeNull();
+    network.up = true;
+    await reopened.auth.signOut();
+    expect(await me()).toBeNull();
+    // Sent again with the session already gone, the server's refusal still counts as signed out.
+    await reopened.auth.signOut();
   });
 });
 
