@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { QuestionOption } from "../form/types";
 import { Icon } from "../screens/Icon";
+import { holdInert, Layer } from "../screens/Sheet";
 
 /** Rendering more buttons than this makes long lists sluggish on field tablets. */
 export const PICKER_LIMIT = 200;
@@ -46,15 +47,20 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
   const chosen = options.find((option) => option.value === value);
   const shown = chosen ? chosen.label : "Select an option…";
 
-  const close = (restoreFocus: boolean) => {
+  const wasOpen = useRef(false);
+  const close = () => {
     setOpen(false);
     setSearch("");
-    if (restoreFocus) triggerRef.current?.focus();
   };
   const choose = (option: QuestionOption) => {
     onChange(option.value);
-    close(true);
+    close();
   };
+  // Focus goes back to the trigger once the dialog is gone and the page behind is no longer inert.
+  useLayoutEffect(() => {
+    if (wasOpen.current && !open) triggerRef.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
 
   return (
     <div class="tw-picker">
@@ -77,16 +83,18 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
         <Icon name="expand_more" />
       </button>
       {open && (
-        <PickerDialog
-          options={options}
-          index={index}
-          value={value}
-          search={search}
-          label={label}
-          onSearch={setSearch}
-          onChoose={choose}
-          onClose={() => close(true)}
-        />
+        <Layer>
+          <PickerDialog
+            options={options}
+            index={index}
+            value={value}
+            search={search}
+            label={label}
+            onSearch={setSearch}
+            onChoose={choose}
+            onClose={close}
+          />
+        </Layer>
       )}
     </div>
   );
@@ -118,7 +126,9 @@ function PickerDialog({
   const { shown, total } = useMemo(() => pickerMatches(options, index, search), [options, index, search]);
 
   useLayoutEffect(() => {
+    const release = panelRef.current ? holdInert(panelRef.current) : () => undefined;
     searchRef.current?.focus();
+    return release;
   }, []);
 
   // The page behind must not scroll while the picker is open; its own setting comes back after,
