@@ -106,9 +106,19 @@ describe("notice", () => {
     expect(c.notice.value).toBeNull();
   });
 
+  it("keeps an error until it is dismissed or replaced", async () => {
+    const { c, clock } = track(await startCollector());
+    c.showNotice({ tone: "error", message: "failed" });
+    await clock.advance(noticeMs * 10);
+    expect(c.notice.value?.message).toBe("failed");
+    c.showNotice({ tone: "info", message: "next" });
+    await clock.advance(noticeMs);
+    expect(c.notice.value).toBeNull();
+  });
+
   it("cancels the clear timer when the notice is set to none", async () => {
     const { c, clock } = track(await startCollector());
-    c.showNotice({ tone: "error", message: "x" });
+    c.showNotice({ tone: "warning", message: "x" });
     c.showNotice(null);
     expect(clock.pendingTimers).toBe(0);
   });

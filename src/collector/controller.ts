@@ -257,13 +257,14 @@ export function createCollector(services: CollectorServices): CollectorControlle
 
   const stops: Array<() => void> = [];
   let noticeTimer: unknown = null;
-  // Every new notice gets its own full 4000 ms, whoever set it.
+  // Every new notice gets its own full 4000 ms, whoever set it; an error stays until it is
+  // dismissed or replaced, since an assessor in the sun may look away for longer.
   stops.push(
     effect(() => {
       const notice = c.notice.value;
       if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
       noticeTimer = null;
-      if (notice) {
+      if (notice && notice.tone !== "error") {
         noticeTimer = clock.setTimeout(() => {
           noticeTimer = null;
           c.notice.value = null;

@@ -7,6 +7,7 @@ import { Complete } from "./Complete";
 import { Header } from "./Header";
 import { Icon } from "./Icon";
 import { IncompleteSheet } from "./IncompleteSheet";
+import { InsecureOriginBanner } from "./InsecureOrigin";
 import { Launcher } from "./Launcher";
 import { ModeSelect } from "./ModeSelect";
 import { NoticeBanner } from "./Notice";
@@ -46,24 +47,69 @@ function SavedIndicator({ c }: { c: CollectorController }) {
   );
 }
 
+const OPEN_DIALOG = '[role="dialog"], [role="alertdialog"]';
+
+/** The screen's heading takes focus, so a screen reader announces where the user now is. */
+export function focusScreenHeading(main: HTMLElement | null) {
+  const heading = document.querySelector<HTMLElement>(".shell h1") ?? main;
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * When the focused control goes away (removed, disabled, or left behind an inert page), focus
+ * would drop to <body> and a keyboard user would start again from the top of the document.
+ */
+function useFocusRescue(main: { current: HTMLElement | null }) {
+  useEffect(() => {
+    let last: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target as Element;
+    };
+    const rescue = () => {
+      const active = document.activeElement;
+      if (!last || (active && active !== document.body)) return;
+      const gone = !last.isConnected || last.matches(":disabled") || last.closest("[inert]") !== null;
+      if (!gone || document.querySelector(OPEN_DIALOG)) return;
+      last = null;
+      focusScreenHeading(main.current);
+    };
+    const observer = new MutationObserver(rescue);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["disabled", "inert"],
+    });
+    document.addEventListener("focusin", onFocusIn);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("focusin", onFocusIn);
+    };
+  }, [main]);
+}
+
 export function Shell({ c }: { c: CollectorController }) {
   const screen = c.screen.value;
   const mainRef = useRef<HTMLElement>(null);
-  const shownScreen = useRef(screen);
-  // A new screen starts at its top, and keyboard and screen-reader users start reading there too
-  // instead of on a button that no longer exists.
+  const shownScreen = useRef<string | null>(null);
+  useFocusRescue(mainRef);
+  // A new screen (the first one after sign-in too) starts at its top, and keyboard and
+  // screen-reader users start reading there instead of on a button that no longer exists.
   useEffect(() => {
     window.scrollTo({ top: 0 });
     if (shownScreen.current === screen) return;
     shownScreen.current = screen;
-    if (!document.querySelector('[role="dialog"]')) mainRef.current?.focus({ preventScroll: true });
+    if (!document.querySelector(OPEN_DIALOG)) focusScreenHeading(mainRef.current);
   }, [screen]);
   return (
     <div class={`shell screen-${screen}`}>
       <Header c={c} />
       <main class="main" id="main" ref={mainRef} tabIndex={-1}>
+        <InsecureOriginBanner />
         <UpdateBanner controller={c} />
-        <NoticeBanner notice={c.notice.value} />
+        <NoticeBanner notice={c.notice.value} onDismiss={() => c.showNotice(null)} />
         <CurrentScreen c={c} />
       </main>
       {screen === "launcher" && <BottomNav c={c} />}

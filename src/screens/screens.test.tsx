@@ -248,11 +248,18 @@ describe("workspace and section screen", () => {
       s.c.openSection("s1");
     });
     const next = button("Next");
-    expect(next.disabled).toBe(true);
-    expect(screen.getByText("Answer 2 more required to continue")).toBeTruthy();
+    // Blocked but focusable, with the reason linked, and a tap does nothing.
+    expect(next.disabled).toBe(false);
+    expect(next.getAttribute("aria-disabled")).toBe("true");
+    expect(document.getElementById(next.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "Answer 2 more required to continue",
+    );
+    fireEvent.click(next);
+    await settle();
+    expect(c.currentSectionId.value).toBe("s1");
     fireEvent.click(button(/TEST/));
     await settle();
-    expect(next.disabled).toBe(false);
+    expect(next.getAttribute("aria-disabled")).toBeNull();
     expect(screen.getByText("Test mode: required fields bypassed")).toBeTruthy();
     fireEvent.click(button(/TEST/));
     const section = c.currentSection.value!;
