@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AMARA } from "../server/testing";
+import { AMARA, GRACE } from "../server/testing";
 import { buildApp } from "./faultsKit";
 import { demoPassword, launchBrowser, type RunningApp, startApp } from "./harness";
 
@@ -42,6 +42,7 @@ async function device(options: DeviceOptions = {}): Promise<{ context: BrowserCo
     colorScheme: options.colorScheme ?? "light",
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(10000);
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -121,4 +122,234 @@ describe("the option picker on the section screen", () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toContain("tw-picker-trigger");
     await context.close();
   });
+});
+
+/** Waits until nothing but endless animations (spinners) is moving, so colours are final. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+interface Violation {
+  rule: string;
+  targets: string[];
+}
+
+async function axeViolations(page: Page): Promise<Violation[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({
+      rule: `${v.id}: ${v.help}`,
+      targets: v.nodes
+        .slice(0, 4)
+        .map((n) => `${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`),
+    }));
+  });
+}
+
+type Station = { name: string; reach: (page: Page) => Promise<void> };
+
+const controller = (page: Page, body: string) =>
+  page.evaluate(`(() => { const c = window.__tarnwick.controller; ${body} })()`);
+
+/**
+ * Every screen, sheet and dialog, in the order one device reaches them. Each row leaves the page
+ * where the next one starts.
+ */
+const stations: Station[] = [
+  {
+    name: "sign-in",
+    reach: async (page) => {
+      await page.goto(app.url);
+      await page.getByRole("heading", { name: "Sign in to continue" }).waitFor();
+    },
+  },
+  {
+    name: "sign-in, failed",
+    reach: async (page) => {
+      await page.getByRole("textbox", { name: "EMAIL", exact: true }).fill(AMARA);
+      await page.getByRole("textbox", { name: "PASSWORD", exact: true }).fill("not-the-password");
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await page.getByRole("alert").locator(".notice").waitFor();
+    },
+  },
+  {
+    name: "launcher",
+    reach: async (page) => {
+      await controller(page, "c.showNotice(null);");
+      await signIn(page);
+    },
+  },
+  {
+    name: "app updated",
+    reach: async (page) => {
+      await controller(page, "c.showUpdatedModal.value = true;");
+      await page.getByRole("alertdialog").waitFor();
+    },
+  },
+  {
+    name: "profile sheet",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("alertdialog").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Profile" }).click();
+      await page.getByRole("dialog").waitFor();
+    },
+  },
+  {
+    name: "submissions",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Records" }).click();
+      await page.getByRole("heading", { name: "My Submissions" }).waitFor();
+    },
+  },
+  {
+    name: "mode select, solo",
+    reach: async (page) => {
+      await controller(page, `c.navigate("launcher");`);
+      await page.locator(".assignment-row").first().click();
+      await page.getByRole("button", { name: /Solo Assessment/ }).click();
+    },
+  },
+  {
+    name: "mode select, team join",
+    reach: async (page) => {
+      await page.getByRole("button", { name: /Team Session/ }).click();
+      await page.locator(".team-join, .team-none").first().waitFor();
+    },
+  },
+  {
+    name: "assessor details",
+    reach: async (page) => {
+      await page.getByRole("button", { name: /Solo Assessment/ }).click();
+      await page.getByRole("button", { name: /Continue to Workspace/ }).click();
+      await page.getByPlaceholder("Enter assessor full name").fill("Amara Okafor");
+    },
+  },
+  {
+    name: "workspace",
+    reach: async (page) => {
+      await page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
+      await page.locator(".start-card").waitFor();
+    },
+  },
+  {
+    name: "section",
+    reach: async (page) => {
+      await page.locator(".start-card").click();
+      await page.locator(".section-footer").waitFor();
+    },
+  },
+  {
+    name: "section drawer",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "Open sections" }).click();
+      await page.getByRole("dialog", { name: "Sections" }).waitFor();
+    },
+  },
+  {
+    name: "option picker",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await page.locator(".tw-picker-trigger").first().click();
+      await page.getByRole("dialog", { name: "District" }).waitFor();
+    },
+  },
+  {
+    name: "section with rubric scores",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await controller(
+        page,
+        `const s = c.workingSections.value.find((x) => x.questions.filter((q) => /^q\\d+/i.test(q.name)).length >= 3);
+         c.currentSectionId.value = s.id;`,
+      );
+      await page.locator(".rubric-toolbar").waitFor();
+    },
+  },
+  {
+    name: "incomplete items sheet",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "Back to workspace" }).click();
+      await page.getByRole("button", { name: /Save Progress|Submit Assessment/ }).click();
+      await page.getByRole("heading", { name: "Incomplete Items" }).waitFor();
+    },
+  },
+  {
+    name: "complete",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "Submit Anyway" }).click();
+      await page.getByText("Assessment Submitted").waitFor();
+    },
+  },
+  {
+    name: "launcher with a pending item",
+    reach: async (page) => {
+      await controller(page, `c.showNotice(null); c.navigate("launcher");`);
+      await page.locator(".pending-bar, .assignment-row").first().waitFor();
+    },
+  },
+  {
+    name: "mode select, team create",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "Profile" }).click();
+      await page.getByText("Sign Out").click();
+      await page.getByRole("heading", { name: "Sign in to continue" }).waitFor();
+      await page.getByRole("textbox", { name: "EMAIL", exact: true }).fill(GRACE);
+      await page.getByRole("textbox", { name: "PASSWORD", exact: true }).fill(demoPassword);
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
+      await page.locator(".assignment-row").first().click();
+      await page.getByRole("button", { name: /Team Session/ }).click();
+      await page.getByRole("button", { name: "Create Session" }).click();
+      await page.getByRole("button", { name: "Generate Code" }).click();
+      await page.locator(".code-box").waitFor();
+    },
+  },
+  {
+    name: "workspace, team",
+    reach: async (page) => {
+      await controller(page, "c.showNotice(null);");
+      await page.getByRole("button", { name: /Continue to Workspace/ }).click();
+      const name = page.getByPlaceholder("Enter assessor full name");
+      await page.locator(".team-box").or(name).first().waitFor();
+      if (await name.isVisible()) {
+        await name.fill("Grace Wanjiru");
+        await page.getByRole("button", { name: /Confirm & Start Assessment/ }).click();
+      }
+      await page.locator(".team-box").waitFor();
+    },
+  },
+];
+
+describe("axe-core over every screen, sheet and dialog", () => {
+  for (const size of ["phone", "tablet"] as const) {
+    for (const colorScheme of ["light", "dark"] as const) {
+      it(`finds nothing at ${size} size in the ${colorScheme} palette`, async () => {
+        const { context, page } = await device({ size, colorScheme });
+        const found: Record<string, Violation[]> = {};
+        for (const station of stations) {
+          await station.reach(page);
+          expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+          const violations = await axeViolations(page);
+          if (violations.length > 0) found[station.name] = violations;
+        }
+        expect(found).toEqual({});
+        await context.close();
+      });
+    }
+  }
 });

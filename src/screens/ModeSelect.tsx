@@ -54,7 +54,7 @@ function JoinPanel({ c }: { c: CollectorController }) {
       <div class="panel tone-warning team-none" role="status">
         <div class="panel-head">
           <Icon name="info" />
-          <h3>No team session available</h3>
+          <h2>No team session available</h2>
         </div>
         <p>
           Your Team Lead hasn't started a team session for this assessment yet. Use <em>Solo Assessment</em>{" "}

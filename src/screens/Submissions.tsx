@@ -39,6 +39,9 @@ const OpenCard = memo(function OpenCard(props: {
         {item.state === "draft" && (
           <button type="button" class="btn btn-small btn-primary" onClick={() => c.resumeItem(item)}>
             Continue
+            <span class="visually-hidden">
+              : {item.title}, updated {relativeTime(item.updatedAt, props.now)}
+            </span>
           </button>
         )}
         {(item.state === "pending" || item.state === "failed") && (
@@ -50,6 +53,9 @@ const OpenCard = memo(function OpenCard(props: {
           >
             <Icon name="cloud_upload" size={18} />
             Sync Now
+            <span class="visually-hidden">
+              : {item.title}, updated {relativeTime(item.updatedAt, props.now)}
+            </span>
           </button>
         )}
         {item.state === "syncing" && <span class="muted small syncing-text">Syncing…</span>}

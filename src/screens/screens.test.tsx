@@ -34,17 +34,17 @@ describe("loading and sign-in", () => {
     expect(document.body.textContent).toBe("Loading collector runtime...");
   });
 
-  it("reads Signing in... and is disabled while busy; the offline resume stays enabled", async () => {
+  it("reads Signing in... and is marked disabled while busy, keeping focus; the offline resume stays enabled", async () => {
     const { c } = await shell((s) => {
       s.c.clearIdentity();
       s.c.busy.value = true;
     });
-    expect(button("Signing in...").disabled).toBe(true);
+    expect(button("Signing in...").getAttribute("aria-disabled")).toBe("true");
     expect(button("Resume Offline Session").disabled).toBe(false);
     expect(screen.getByText("v1.1.0 · Field queue ready")).toBeTruthy();
     c.busy.value = false;
     await settle();
-    expect(button(/Sign In/).disabled).toBe(false);
+    expect(button(/Sign In/).getAttribute("aria-disabled")).toBeNull();
   });
 });
 

@@ -45,9 +45,9 @@ export function QuestionCard({ question, value, onChange, geolocation }: Questio
           {question.label}
         </label>
       ) : (
-        <h3 id={titleId} class="tw-card-title">
+        <h2 id={titleId} class="tw-card-title">
           {question.label}
-        </h3>
+        </h2>
       )}
       {hintId && (
         <p id={hintId} class="tw-hint">
