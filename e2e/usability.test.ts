@@ -353,3 +353,178 @@ describe("axe-core over every screen, sheet and dialog", () => {
     }
   }
 });
+
+/** Each Tab stop of the page from the top, with whether the fixed bars cover all of it. */
+async function tabStops(page: Page, limit: number) {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.scrollTo(0, 0);
+  });
+  const stops: { name: string; hidden: boolean }[] = [];
+  let first: string | null = null;
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    const stop = await page.evaluate(async () => {
+      // The collector corrects the scroll in the frame after focus moves.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const box = el.getBoundingClientRect();
+      // Hidden: at no point of its box is the control what a tap there would land on.
+      let seen = false;
+      for (const fx of [0.1, 0.5, 0.9]) {
+        for (const fy of [0.1, 0.5, 0.9]) {
+          const x = box.left + box.width * fx;
+          const y = box.top + box.height * fy;
+          if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+          const hit = document.elementFromPoint(x, y);
+          if (hit && (hit === el || el.contains(hit) || hit.contains(el))) seen = true;
+        }
+      }
+      const id = `${el.tagName.toLowerCase()}#${el.id}.${el.className} ${(el.textContent ?? "").trim().slice(0, 24)}@${Math.round(box.top + window.scrollY)}`;
+      return { name: id, hidden: !seen };
+    });
+    if (!stop || stop.name === first) break;
+    first ??= stop.name;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+describe("the keyboard on the section screen", () => {
+  it("never puts a Tab stop entirely under the sticky header or the fixed footer", async () => {
+    const { context, page } = await device();
+    await signIn(page);
+    await openFirstSection(page);
+    const stops = await tabStops(page, 400);
+    expect(stops.length).toBeGreaterThan(20);
+    expect(stops.filter((s) => s.hidden).map((s) => s.name)).toEqual([]);
+    await context.close();
+  });
+});
+
+/** What has focus, as the test names it: "body" is the failure this checks for. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    return `${el.tagName.toLowerCase()}: ${(el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40)}`;
+  });
+}
+
+describe("focus after a screen changes", () => {
+  it("lands on the new screen's heading or stays on a control that still exists", async () => {
+    const { context, page } = await device();
+    await page.goto(app.url);
+    await page.getByRole("textbox", { name: "EMAIL", exact: true }).fill(AMARA);
+    const password = page.getByRole("textbox", { name: "PASSWORD", exact: true });
+    await password.fill("not-the-password");
+    await password.press("Enter");
+    await page.getByRole("alert").locator(".notice").waitFor();
+    expect(await focused(page)).toBe("input: ");
+    await page.getByRole("button", { name: "Sign In" }).focus();
+    await password.fill(demoPassword);
+    await page.getByRole("button", { name: "Sign In" }).press("Enter");
+    await page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
+    const gotIt = page.getByRole("button", { name: "Got it, continue" });
+    if (await gotIt.isVisible()) {
+      await gotIt.press("Enter");
+      await gotIt.waitFor({ state: "detached" });
+    }
+    expect(await focused(page)).toMatch(/^h1: Welcome back/);
+
+    // App Updated gives focus back where it was, on Escape as on its button.
+    const records = page.getByRole("button", { name: "Records" });
+    for (const close of ["Escape", "Enter"]) {
+      await records.focus();
+      await controller(page, "c.showUpdatedModal.value = true;");
+      await expect.poll(() => focused(page)).toBe("button: Got it, continue");
+      await page.keyboard.press(close);
+      await page.getByRole("alertdialog").waitFor({ state: "detached" });
+      expect(await focused(page)).toMatch(/^button: .*Records$/);
+    }
+
+    await openFirstSection(page);
+    const next = page.locator(".footer-main");
+    // Blocked, Enter on Next leaves focus there; in test mode it moves on to the next section's title.
+    await next.focus();
+    await next.press("Enter");
+    expect(await focused(page)).toMatch(/^button: Next/);
+    await page.getByRole("button", { name: /TEST/ }).click();
+    const title = await page.locator(".section-title").textContent();
+    await next.focus();
+    await next.press("Enter");
+    await expect.poll(() => page.locator(".section-title").textContent()).not.toBe(title);
+    await expect.poll(() => focused(page)).toMatch(/^h1: /);
+
+    // Sync on the completion screen: the button goes once nothing is pending.
+    await controller(page, "c.navigate('workspace');");
+    await page.getByRole("button", { name: /Save Progress|Submit Assessment/ }).click();
+    const anyway = page.getByRole("button", { name: "Submit Anyway" });
+    if (await anyway.isVisible().catch(() => false)) await anyway.click();
+    const sync = page.getByRole("button", { name: /Sync Now/ });
+    await sync.focus();
+    await sync.press("Enter");
+    await sync.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).not.toBe("body");
+    expect(await focused(page)).toMatch(/^h1: /);
+    await context.close();
+  });
+});
+
+const screensForReflow: Station[] = stations.filter((s) => !s.name.startsWith("sign-in, failed"));
+
+describe("reflow", () => {
+  for (const [label, size, textScale] of [
+    ["320 px wide", { width: 320, height: 640 }, 1],
+    ["200% text on the phone", sizes.phone, 2],
+  ] as const) {
+    it(`has no horizontal scroll on any screen at ${label}`, async () => {
+      const { context, page } = await device({ size });
+      if (textScale !== 1) {
+        await context.addInitScript((scale) => {
+          document.addEventListener("DOMContentLoaded", () => {
+            document.documentElement.style.fontSize = `${scale * 100}%`;
+          });
+        }, textScale);
+      }
+      const wide: Record<string, string[]> = {};
+      for (const station of screensForReflow) {
+        await station.reach(page);
+        await settled(page);
+        const overflow = await page.evaluate(() => {
+          const width = document.documentElement.clientWidth;
+          const out: string[] = [];
+          if (document.documentElement.scrollWidth > width)
+            out.push(`page ${document.documentElement.scrollWidth}px`);
+          for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+            const box = el.getBoundingClientRect();
+            if (box.width === 0 || el.closest(".visually-hidden, .tw-visually-hidden")) continue;
+            if (box.right > width + 1 || box.left < -1) {
+              const style = getComputedStyle(el);
+              if (style.position === "fixed" && style.visibility === "hidden") continue;
+              // A box scrolled inside a clipping parent is not cut from the page.
+              let clipped = false;
+              for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+                const o = getComputedStyle(p).overflowX;
+                if (o === "auto" || o === "scroll" || o === "hidden") {
+                  const pb = p.getBoundingClientRect();
+                  if (pb.right <= width + 1 && pb.left >= -1) clipped = true;
+                  break;
+                }
+              }
+              if (!clipped)
+                out.push(
+                  `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}..${Math.round(box.right)}`,
+                );
+            }
+          }
+          return out.slice(0, 6);
+        });
+        if (overflow.length > 0) wide[station.name] = overflow;
+      }
+      expect(wide).toEqual({});
+      await context.close();
+    });
+  }
+});

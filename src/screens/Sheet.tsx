@@ -25,6 +25,14 @@ export function Layer({ children }: { children: ComponentChildren }) {
   return createPortal(children, layerHost());
 }
 
+/** The screen's heading takes focus, so a screen reader announces where the user now is. */
+export function focusScreenHeading(fallback: HTMLElement | null = document.getElementById("main")) {
+  const heading = document.querySelector<HTMLElement>(".shell h1") ?? fallback;
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 const inertHolds = new Map<Element, number>();
 
 /**

@@ -3,6 +3,7 @@ import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { Assessor } from "./Assessor";
 import { BottomNav } from "./BottomNav";
+import { useFixedBars } from "./bars";
 import { Complete } from "./Complete";
 import { Header } from "./Header";
 import { Icon } from "./Icon";
@@ -13,6 +14,7 @@ import { ModeSelect } from "./ModeSelect";
 import { NoticeBanner } from "./Notice";
 import { ProfileSheet } from "./ProfileSheet";
 import { SectionScreen } from "./SectionScreen";
+import { focusScreenHeading } from "./Sheet";
 import { Submissions } from "./Submissions";
 import { Workspace } from "./Workspace";
 
@@ -48,14 +50,6 @@ function SavedIndicator({ c }: { c: CollectorController }) {
 }
 
 const OPEN_DIALOG = '[role="dialog"], [role="alertdialog"]';
-
-/** The screen's heading takes focus, so a screen reader announces where the user now is. */
-export function focusScreenHeading(main: HTMLElement | null) {
-  const heading = document.querySelector<HTMLElement>(".shell h1") ?? main;
-  if (!heading) return;
-  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
-}
 
 /**
  * When the focused control goes away (removed, disabled, or left behind an inert page), focus
@@ -95,6 +89,7 @@ export function Shell({ c }: { c: CollectorController }) {
   const mainRef = useRef<HTMLElement>(null);
   const shownScreen = useRef<string | null>(null);
   useFocusRescue(mainRef);
+  useFixedBars(screen);
   // A new screen (the first one after sign-in too) starts at its top, and keyboard and
   // screen-reader users start reading there instead of on a button that no longer exists.
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { Icon } from "../screens/Icon";
-import { holdInert, Layer } from "../screens/Sheet";
+import { focusScreenHeading, holdInert, Layer } from "../screens/Sheet";
 import "./updates.css";
 
 type BannerController = Pick<
@@ -57,7 +57,7 @@ export function UpdatedModal({ controller }: { controller: ModalController }) {
       release();
       // Back to where the user was; a screen that changed underneath has its own heading to go to.
       if (before && before !== document.body && before.isConnected) before.focus();
-      else document.querySelector<HTMLElement>(".shell h1")?.focus({ preventScroll: true });
+      else focusScreenHeading();
     };
   }, [open]);
   if (!open) return null;
