@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 
 const TOP_BARS = ".hdr, .rubric-toolbar";
-const BOTTOM_BARS = ".section-footer, .bottom-nav, .pending-bar, .sticky-action";
+const BOTTOM_BARS = ".section-footer, .bottom-bar, .bottom-nav, .pending-bar, .sticky-action";
 const GAP = 8;
 
 /** The part of the viewport that no sticky or fixed bar covers. */
@@ -54,12 +54,17 @@ export function useFixedBars(screen: string) {
   }, []);
   useEffect(() => {
     const header = document.querySelector<HTMLElement>(".hdr");
+    const footer = document.querySelector<HTMLElement>(".section-footer");
     if (!header || typeof ResizeObserver === "undefined") return;
+    const root = document.documentElement.style;
     const check = () => {
       header.classList.toggle("is-tall", header.offsetHeight > window.innerHeight / 3);
+      // The screen leaves room under its content for the footer, however tall large text makes it.
+      if (footer) root.setProperty("--section-footer-h", `${footer.offsetHeight}px`);
     };
     const observer = new ResizeObserver(check);
     observer.observe(header);
+    if (footer) observer.observe(footer);
     window.addEventListener("resize", check);
     return () => {
       observer.disconnect();
