@@ -294,7 +294,7 @@ describe("team road", () => {
       const memberBox = member.page.getByRole("region", { name: "Team mission" });
       await memberBox.waitFor();
       await expect.poll(() => memberBox.getByText("1 assigned to you").count()).toBe(1);
-      await expect.poll(() => memberBox.getByText("Complete to Pending").count()).toBe(1);
+      await expect.poll(() => memberBox.getByText("Save to Team Mission").count()).toBe(1);
       await expect
         .poll(() => member.page.locator(".section-row-title > span:first-child").allTextContents())
         .toEqual(["General information"]);

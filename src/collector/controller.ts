@@ -53,6 +53,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
   const teamSession = signal<TeamSession | null>(store.readTeamSession());
   const currentSectionId = signal<string | null>(null);
+  const workMode = signal<WorkMode | null>(null);
 
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
@@ -64,13 +65,22 @@ export function createCollector(services: CollectorServices): CollectorControlle
     return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
   });
   const activeTeamSession = computed(() =>
-    activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
+    activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value, workMode.value),
   );
   const visibleSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
   const currentDraft = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
-    return queue.value.find((item) => item.assignmentId === assignment.id && item.state === "draft") ?? null;
+    // Solo and team drafts of one assignment are separate pieces of work.
+    const mode = workMode.value;
+    return (
+      queue.value.find(
+        (item) =>
+          item.assignmentId === assignment.id &&
+          item.state === "draft" &&
+          (mode === null || (mode === "team") === Boolean(item.teamSessionCode)),
+      ) ?? null
+    );
   });
 
   const c: CollectorController = {
@@ -86,7 +96,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     formsById,
     queue,
     activeAssignmentId,
-    workMode: signal<WorkMode | null>(null),
+    workMode,
     teamAction: signal<TeamAction | null>(null),
     teamAvailability: signal<TeamAvailability>("unknown"),
     teamSession,
