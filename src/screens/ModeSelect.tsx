@@ -1,4 +1,6 @@
+import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
+import { keepClearOfBars } from "./bars";
 import { Icon } from "./Icon";
 import { continueButton, mayCreateTeam } from "./texts";
 import { BackButton } from "./ui";
@@ -7,6 +9,12 @@ function CreatePanel({ c }: { c: CollectorController }) {
   const form = c.activeForm.value;
   const inputs = c.assigneeInputs.value;
   const session = c.activeTeamSession.value;
+  const codeBox = useRef<HTMLDivElement>(null);
+  const code = session?.sessionCode;
+  // The new code appears at the end of the page: bring it clear of the sticky Continue bar.
+  useEffect(() => {
+    if (code && codeBox.current) keepClearOfBars(codeBox.current);
+  }, [code]);
   return (
     <div class="team-create">
       <p class="muted">
@@ -34,7 +42,7 @@ function CreatePanel({ c }: { c: CollectorController }) {
         Generate Code
       </button>
       {session && (
-        <div class="code-box" aria-live="polite">
+        <div class="code-box" aria-live="polite" ref={codeBox}>
           <p class="small">Share this code with your team</p>
           <p class="code-digits">{session.sessionCode}</p>
           <p class="muted small">

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { Assessor } from "./Assessor";
@@ -41,8 +41,24 @@ function CurrentScreen({ c }: { c: CollectorController }) {
 
 function SavedIndicator({ c }: { c: CollectorController }) {
   const visible = c.savedIndicatorVisible.value;
+  const ref = useRef<HTMLDivElement>(null);
+  const [atTop, setAtTop] = useState(false);
+  // Over the field being typed in, the pill moves to the top of the screen instead.
+  useLayoutEffect(() => {
+    const pill = ref.current;
+    const field = document.activeElement;
+    if (!visible || !pill || !field || field === document.body) return;
+    pill.classList.remove("is-top");
+    const a = pill.getBoundingClientRect();
+    const b = field.getBoundingClientRect();
+    setAtTop(a.top < b.bottom + 8 && b.top < a.bottom + 8 && a.left < b.right && b.left < a.right);
+  }, [visible]);
   return (
-    <div class={`saved-pill${visible ? " is-visible" : ""}`} aria-hidden={visible ? undefined : "true"}>
+    <div
+      ref={ref}
+      class={`saved-pill${visible ? " is-visible" : ""}${atTop ? " is-top" : ""}`}
+      aria-hidden={visible ? undefined : "true"}
+    >
       <Icon name="check_circle" size={18} />
       Saved
     </div>

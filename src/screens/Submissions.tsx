@@ -1,9 +1,18 @@
 import { useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
+import { useRef } from "preact/hooks";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
-import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
+import {
+  answerSummary,
+  isWaiting,
+  keepPlaces,
+  percent,
+  statusTag,
+  submissionLists,
+  syncedTimeText,
+} from "./texts";
 import { BackButton, Bar } from "./ui";
 import { useMinuteClock } from "./useMinuteClock";
 import { useProgressive } from "./useProgressive";
@@ -104,7 +113,15 @@ export function Submissions({ c }: { c: CollectorController }) {
   const tab = c.submissionsTab.value;
   const search = c.submissionsSearch.value;
   const busy = c.busy.value;
-  const { open, synced, waiting } = lists.value;
+  // Places are kept while this screen shows the same sort and search; changing either re-sorts.
+  const places = useRef({ key: "", open: [] as string[], synced: [] as string[] });
+  const placeKey = `${c.submissionsSort.value}\u0000${search}`;
+  if (places.current.key !== placeKey) places.current = { key: placeKey, open: [], synced: [] };
+  const open = keepPlaces(places.current.open, lists.value.open);
+  const synced = keepPlaces(places.current.synced, lists.value.synced);
+  places.current.open = open.map((item) => item.id);
+  places.current.synced = synced.map((item) => item.id);
+  const { waiting } = lists.value;
   const name = c.identity.value?.name ?? "";
   const searching = search !== "";
   const shown = useProgressive(tab === "pending" ? open.length : synced.length);
