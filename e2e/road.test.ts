@@ -140,6 +140,10 @@ describe("solo road", () => {
       await expect.poll(() => next.isEnabled()).toBe(true);
       await expect.poll(() => next.textContent()).toContain("Next");
       await next.click();
+      // The new section opens at its top with its title focused, one frame after the tap.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains("section-title")))
+        .toBe(true);
 
       expect(await clearsBottomBars(page, ".item-slot")).toBe(true);
       // Section 2 of 2 is the last: Finish, blocked by the unanswered consent question.

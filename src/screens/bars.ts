@@ -24,7 +24,9 @@ function freeBand(): { top: number; bottom: number } {
 export function keepClearOfBars(el: Element) {
   if (el === document.body || el.closest(`${TOP_BARS}, ${BOTTOM_BARS}, #tw-layers`)) return;
   const box = el.getBoundingClientRect();
-  if (box.height === 0) return;
+  // Only a control the browser brought into view but under a bar; one out of view stays there
+  // (focus moved without scrolling, or the page was scrolled since).
+  if (box.height === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return;
   const { top, bottom } = freeBand();
   if (box.top < top + GAP) window.scrollBy({ top: box.top - top - GAP, behavior: "instant" });
   else if (box.bottom > bottom - GAP) {
