@@ -528,3 +528,69 @@ describe("reflow", () => {
     });
   }
 });
+
+describe("notices, motion and palette", () => {
+  it("announces notices from live regions that exist first and shows them where the user is", async () => {
+    const { context, page } = await device();
+    await page.goto(app.url);
+    await page.getByRole("heading", { name: "Sign in to continue" }).waitFor();
+    expect(await page.locator("#tw-layers [role=status][aria-live=polite]").count()).toBe(1);
+    expect(await page.locator("#tw-layers [role=alert]").count()).toBe(1);
+    await signIn(page);
+    await openFirstSection(page);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await controller(
+      page,
+      `c.showNotice({ tone: "error", message: "Sync failed. Check your connection." });`,
+    );
+    const notice = page.getByRole("alert").locator(".notice");
+    await notice.waitFor();
+    const box = await notice.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= sizes.phone.height).toBe(true);
+    // An error waits for its dismissal.
+    await notice.getByRole("button", { name: "Dismiss message" }).click();
+    await notice.waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("stops the spinner and the GPS sweep under reduced motion", async () => {
+    const { context, page } = await device();
+    await context.grantPermissions(["geolocation"]);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await signIn(page);
+    await openFirstSection(page);
+    await controller(page, "c.busy.value = true;");
+    const gps = page.getByRole("button", { name: "Capture GPS" });
+    await gps.scrollIntoViewIfNeeded();
+    await gps.click();
+    await page.locator(".tw-progress-bar").waitFor();
+    const moving = await page.evaluate(() =>
+      document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? "?"),
+    );
+    expect(moving).toEqual([]);
+    await controller(page, "c.busy.value = false;");
+    await context.close();
+  });
+
+  it("follows the device's dark setting until a palette is chosen, then keeps the choice", async () => {
+    const { context, page } = await device({ colorScheme: "dark" });
+    await signIn(page);
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe("dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(theme).toBe("light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(theme).toBe("dark");
+    await page.getByRole("button", { name: "Profile" }).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /Switch to Light Mode/ })
+      .click();
+    await expect.poll(theme).toBe("light");
+    await page.reload();
+    await page.getByRole("heading", { name: /Assigned Assessments/ }).waitFor();
+    expect(await theme()).toBe("light");
+    await context.close();
+  });
+});
