@@ -38,7 +38,7 @@ export function keepClearOfBars(el: Element) {
 
 /**
  * Focus never hides under the sticky header or the fixed footers, and a header that grows past a
- * third of the screen (large text) scrolls away instead of staying on top.
+ * quarter of the screen (large text) scrolls away instead of staying on top.
  */
 export function useFixedBars(screen: string) {
   useEffect(() => {
@@ -60,7 +60,7 @@ export function useFixedBars(screen: string) {
     if (!header || typeof ResizeObserver === "undefined") return;
     const root = document.documentElement.style;
     const check = () => {
-      header.classList.toggle("is-tall", header.offsetHeight > window.innerHeight / 3);
+      header.classList.toggle("is-tall", header.offsetHeight > window.innerHeight / 4);
       // The screen leaves room under its content for the footer, however tall large text makes it.
       if (footer) root.setProperty("--section-footer-h", `${footer.offsetHeight}px`);
     };
