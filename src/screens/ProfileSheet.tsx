@@ -3,7 +3,6 @@ import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
 import { Sheet } from "./Sheet";
 import { avatarLetter, displayName } from "./texts";
-import { chooseTheme } from "./theme";
 
 function saveName(c: CollectorController) {
   const name = c.profileNameText.value.trim();
@@ -180,7 +179,7 @@ export function ProfileSheet({ c }: { c: CollectorController }) {
       </div>
       <div class="sheet-rows">
         <InstallEntry c={c} />
-        <button type="button" class="sheet-row" onClick={() => chooseTheme(c)}>
+        <button type="button" class="sheet-row" onClick={() => c.toggleTheme()}>
           <Icon name={dark ? "light_mode" : "dark_mode"} />
           <span class="sheet-row-text">{dark ? "Switch to Light Mode" : "Switch to Dark Mode"}</span>
           <span class="tag">{dark ? "Light" : "Dark"}</span>

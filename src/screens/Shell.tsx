@@ -106,12 +106,19 @@ export function Shell({ c }: { c: CollectorController }) {
   const shownScreen = useRef<string | null>(null);
   useFocusRescue(mainRef);
   useFixedBars(screen);
-  // A new screen (the first one after sign-in too) starts at its top, and keyboard and
-  // screen-reader users start reading there instead of on a button that no longer exists.
+  // A new screen starts at its top.
   useEffect(() => {
     window.scrollTo({ top: 0 });
+  }, [screen]);
+  // Keyboard and screen-reader users start reading a new screen (the first one after sign-in
+  // too) at its heading instead of on a button that no longer exists. At once, as it renders, so
+  // a field tapped straight after keeps its focus; a control in the new screen that already has
+  // focus keeps it.
+  useLayoutEffect(() => {
     if (shownScreen.current === screen) return;
     shownScreen.current = screen;
+    const active = document.activeElement;
+    if (active && active !== document.body && mainRef.current?.contains(active)) return;
     if (!document.querySelector(OPEN_DIALOG)) focusScreenHeading(mainRef.current);
   }, [screen]);
   return (

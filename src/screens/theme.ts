@@ -1,3 +1,4 @@
+import { effect } from "@preact/signals";
 import type { CollectorController } from "../collector/types";
 
 /**
@@ -30,16 +31,12 @@ function writeSource(source: "chosen" | "device") {
   }
 }
 
-/** The profile sheet's switch: an explicit choice, which wins over the device from now on. */
-export function chooseTheme(c: CollectorController) {
-  writeSource("chosen");
-  c.toggleTheme();
-}
-
 /**
- * Until a palette is chosen here, the collector follows the device's light or dark setting, also
- * when it changes while the collector is open. A stored "dark" from before this choice existed
- * can only have been picked by hand, so it counts as chosen.
+ * Until a palette is chosen on this device, the collector follows the device's light or dark
+ * setting, also when it changes while the collector is open. Any change of the theme that did
+ * not come from the device (the profile sheet's switch) is a choice, and wins from then on. A
+ * stored "dark" from before this choice existed can only have been picked by hand, so it counts
+ * as chosen.
  */
 export function followDeviceTheme(c: CollectorController): () => void {
   if (typeof matchMedia !== "function") return () => undefined;
@@ -51,10 +48,23 @@ export function followDeviceTheme(c: CollectorController): () => void {
   }
   writeSource("device");
   const query = matchMedia("(prefers-color-scheme: dark)");
+  let fromDevice = false;
   const follow = () => {
-    if (readSource() !== "chosen") c.theme.value = query.matches ? "dark" : "light";
+    if (readSource() === "chosen") return;
+    fromDevice = true;
+    c.theme.value = query.matches ? "dark" : "light";
+    fromDevice = false;
   };
+  let first = true;
+  const stop = effect(() => {
+    c.theme.value;
+    if (first) first = false;
+    else if (!fromDevice) writeSource("chosen");
+  });
   follow();
   query.addEventListener("change", follow);
-  return () => query.removeEventListener("change", follow);
+  return () => {
+    stop();
+    query.removeEventListener("change", follow);
+  };
 }
