@@ -594,3 +594,41 @@ describe("notices, motion and palette", () => {
     await context.close();
   });
 });
+
+describe("layout at phone size", () => {
+  it("keeps the Saved pill off the field being typed and a new team code clear of the Continue bar", async () => {
+    const { context, page } = await device();
+    await signIn(page);
+    await openFirstSection(page);
+    // A field scrolled to where the pill sits, just above the footer.
+    const field = page.getByRole("textbox", { name: "E-mail of the laboratory manager" });
+    await field.evaluate((el) => {
+      const footer = document.querySelector(".section-footer")?.getBoundingClientRect().top ?? innerHeight;
+      window.scrollBy(0, el.getBoundingClientRect().bottom - footer + 12);
+    });
+    await field.pressSequentially("lab@kestrel.example");
+    const pill = page.locator(".saved-pill.is-visible");
+    await pill.waitFor();
+    const [a, b] = [await pill.boundingBox(), await field.boundingBox()];
+    expect(a && b && (a.y >= b.y + b.height || a.y + a.height <= b.y)).toBe(true);
+    await context.close();
+
+    const lead = await device();
+    await signIn(lead.page, GRACE);
+    await lead.page.locator(".assignment-row").first().click();
+    await lead.page.getByRole("button", { name: /Team Session/ }).click();
+    await lead.page.getByRole("button", { name: "Create Session" }).click();
+    await lead.page.getByRole("button", { name: "Generate Code" }).click();
+    const box = lead.page.locator(".code-box");
+    await box.waitFor();
+    await expect
+      .poll(() =>
+        box.evaluate((el) => {
+          const bar = document.querySelector(".sticky-action")?.getBoundingClientRect().top ?? innerHeight;
+          return el.getBoundingClientRect().bottom <= bar;
+        }),
+      )
+      .toBe(true);
+    await lead.context.close();
+  });
+});
