@@ -74,24 +74,31 @@ const OPEN_DIALOG = '[role="dialog"], [role="alertdialog"]';
 function useFocusRescue(main: { current: HTMLElement | null }) {
   useEffect(() => {
     let last: Element | null = null;
-    const onFocusIn = (event: FocusEvent) => {
-      last = event.target as Element;
-    };
+    let watching = false;
     const rescue = () => {
       const active = document.activeElement;
       if (!last || (active && active !== document.body)) return;
+      // Focus is on the page now: nothing to guard until a control takes it again.
+      observer.disconnect();
+      watching = false;
       const gone = !last.isConnected || last.matches(":disabled") || last.closest("[inert]") !== null;
       if (!gone || document.querySelector(OPEN_DIALOG)) return;
       last = null;
       focusScreenHeading(main.current);
     };
     const observer = new MutationObserver(rescue);
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["disabled", "inert"],
-    });
+    // Watched only while a control has focus, so rendering long lists costs nothing extra.
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target as Element;
+      if (watching) return;
+      watching = true;
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["disabled", "inert"],
+      });
+    };
     document.addEventListener("focusin", onFocusIn);
     return () => {
       observer.disconnect();

@@ -26,12 +26,15 @@ const OpenCard = memo(function OpenCard(props: {
   const { c, item, busy } = props;
   const waiting = isWaiting(item);
   const pct = percent(item.answersCompleted, item.answersTotal);
+  const updated = relativeTime(item.updatedAt, props.now);
+  // Each card's buttons say whose they are; a list of "Sync Now" alone reads the same for all.
+  const whose = `${item.title}, updated ${updated}`;
   return (
     <li class="card sub-card">
       <div class="sub-card-top">
         <div class="sub-card-text">
           <p class="sub-title">{item.title}</p>
-          <p class="muted small">Updated {relativeTime(item.updatedAt, props.now)}</p>
+          <p class="muted small">Updated {updated}</p>
         </div>
         <span class={`tag ${waiting ? "tag-blue" : "tag-orange"}`}>{statusTag(item)}</span>
       </div>
@@ -46,11 +49,13 @@ const OpenCard = memo(function OpenCard(props: {
       )}
       <div class="sub-actions">
         {item.state === "draft" && (
-          <button type="button" class="btn btn-small btn-primary" onClick={() => c.resumeItem(item)}>
+          <button
+            type="button"
+            class="btn btn-small btn-primary"
+            aria-label={`Continue: ${whose}`}
+            onClick={() => c.resumeItem(item)}
+          >
             Continue
-            <span class="visually-hidden">
-              : {item.title}, updated {relativeTime(item.updatedAt, props.now)}
-            </span>
           </button>
         )}
         {(item.state === "pending" || item.state === "failed") && (
@@ -58,13 +63,11 @@ const OpenCard = memo(function OpenCard(props: {
             type="button"
             class="btn btn-small btn-accent"
             disabled={busy}
+            aria-label={`Sync Now: ${whose}`}
             onClick={() => void c.syncItem(item)}
           >
             <Icon name="cloud_upload" size={18} />
             Sync Now
-            <span class="visually-hidden">
-              : {item.title}, updated {relativeTime(item.updatedAt, props.now)}
-            </span>
           </button>
         )}
         {item.state === "syncing" && <span class="muted small syncing-text">Syncing…</span>}
