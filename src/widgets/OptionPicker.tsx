@@ -15,6 +15,8 @@ export interface OptionPickerProps {
   label?: string;
   /** Element id of the visible question title, when there is one. */
   labelledBy?: string;
+  /** Element ids that describe the question (its hint, its Required tag). */
+  describedBy?: string;
 }
 
 /** Lower-cased labels computed once per option list, so a keystroke only scans strings. */
@@ -39,7 +41,14 @@ export function pickerMatches(
   return { shown, total };
 }
 
-export function OptionPicker({ options, value, onChange, label, labelledBy }: OptionPickerProps) {
+export function OptionPicker({
+  options,
+  value,
+  onChange,
+  label,
+  labelledBy,
+  describedBy,
+}: OptionPickerProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
   const triggerRef = useRef<HTMLButtonElement>(null);
@@ -72,6 +81,7 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
         aria-expanded={open}
         aria-labelledby={labelledBy ? `${labelledBy} ${labelledBy}-value` : undefined}
         aria-label={labelledBy || !label ? undefined : `${label}: ${shown}`}
+        aria-describedby={describedBy}
         onClick={() => {
           setSearch("");
           setOpen(true);

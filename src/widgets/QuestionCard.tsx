@@ -33,12 +33,20 @@ export function QuestionCard({ question, value, onChange, geolocation }: Questio
   const hintId = question.hint !== "" ? `${base}-hint` : undefined;
   const guidance = question.guidanceHint ?? "";
   const single = SINGLE_FIELD.has(question.type);
+  // Text fields carry aria-required; groups and the picker, which may not, are described by the tag.
+  const describedBy =
+    [!single && question.required ? `${base}-required` : "", hintId ?? ""].filter(Boolean).join(" ") ||
+    undefined;
 
   return (
     <article class="tw-card tw-question" aria-labelledby={titleId}>
       <div class="tw-tags">
         <span class="tw-tag">{typeLabel(question.type)}</span>
-        {question.required && <span class="tw-tag tw-tag-required">Required</span>}
+        {question.required && (
+          <span id={`${base}-required`} class="tw-tag tw-tag-required">
+            Required
+          </span>
+        )}
       </div>
       {single ? (
         <label id={titleId} for={inputId} class="tw-card-title">
@@ -80,7 +88,7 @@ export function QuestionCard({ question, value, onChange, geolocation }: Questio
         onChange={onChange}
         inputId={inputId}
         labelledBy={single ? undefined : titleId}
-        describedBy={hintId}
+        describedBy={describedBy}
         geolocation={geolocation}
       />
     </article>

@@ -126,6 +126,7 @@ export function QuestionInput(props: QuestionInputProps) {
           onChange={onChange}
           label={question.label}
           labelledBy={labelledBy}
+          describedBy={describedBy}
         />
       ) : (
         <SingleChoice {...props} />
@@ -218,9 +219,9 @@ function NumberField({ question, value, onChange, inputId, labelledBy, described
   );
 }
 
-function SingleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+function SingleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
       {(question.options ?? []).map((option, i) => {
         const chosen = option.value === value;
         return (
@@ -240,10 +241,10 @@ function SingleChoice({ question, value, onChange, labelledBy }: QuestionInputPr
   );
 }
 
-function MultipleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+function MultipleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   const selection = Array.isArray(value) ? value : [];
   return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
       {(question.options ?? []).map((option, i) => {
         const chosen = selection.includes(option.value);
         return (
