@@ -136,12 +136,13 @@ export async function loaded(page: Page): Promise<void> {
     null,
     { timeout: 20000 },
   );
-  // A first start covers the page with "App Updated", which leaves it inert until confirmed.
+}
+
+/** A first start covers the page with "App Updated", and the page is inert behind it until confirmed. */
+export async function confirmUpdate(page: Page): Promise<void> {
   const gotIt = page.getByRole("button", { name: "Got it, continue" });
-  if (await gotIt.isVisible()) {
-    await gotIt.click();
-    await gotIt.waitFor({ state: "detached" });
-  }
+  await gotIt.click();
+  await gotIt.waitFor({ state: "detached" });
 }
 
 /** Signs in through the sign-in screen, as an assessor would. */
