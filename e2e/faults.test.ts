@@ -4,6 +4,7 @@ import {
   AMARA,
   browserAndBuild,
   closeAll,
+  confirmUpdate,
   contextOptions,
   type Expected,
   expectAccounted,
@@ -370,6 +371,7 @@ describe("a device store that refuses writes", () => {
         const assignmentId = assignLongForm(cloud, uid, 1);
         const page = await context.newPage();
         await signIn(page, cloud.url);
+        await confirmUpdate(page);
         await openSection(page, assignmentId, "long_s1");
         await page
           .getByRole("textbox", { name: "Long question 1", exact: true })
@@ -419,6 +421,7 @@ describe("a device store that refused writes and has room again", () => {
       const assignmentId = assignLongForm(cloud, uid, 1);
       const page = await context.newPage();
       await signIn(page, cloud.url);
+      await confirmUpdate(page);
       await openSection(page, assignmentId, "long_s1");
       await refuseWrites(page, "aborts");
       await page.getByRole("textbox", { name: "Long question 1", exact: true }).fill("typed on a full disk");
@@ -490,6 +493,7 @@ describe("a reload after every answer", () => {
       const assignmentId = assignLongForm(cloud, uid, 4);
       const page = await context.newPage();
       await signIn(page, cloud.url);
+      await confirmUpdate(page);
       const expected: Record<string, string> = {};
       for (let n = 1; n <= 40; n++) {
         await openSection(page, assignmentId, `long_s${Math.ceil(n / 10)}`);

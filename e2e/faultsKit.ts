@@ -146,6 +146,13 @@ export async function loaded(page: Page): Promise<void> {
   );
 }
 
+/** A first start covers the page with "App Updated", and the page is inert behind it until confirmed. */
+export async function confirmUpdate(page: Page): Promise<void> {
+  const gotIt = page.getByRole("button", { name: "Got it, continue" });
+  await gotIt.click();
+  await gotIt.waitFor({ state: "detached" });
+}
+
 /** Signs in through the sign-in screen, as an assessor would. */
 export async function signIn(page: Page, url: string, email = AMARA): Promise<void> {
   await page.goto(url);

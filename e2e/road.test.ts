@@ -140,6 +140,10 @@ describe("solo road", () => {
       await expect.poll(() => next.isEnabled()).toBe(true);
       await expect.poll(() => next.textContent()).toContain("Next");
       await next.click();
+      // The new section opens at its top with its title focused, one frame after the tap.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains("section-title")))
+        .toBe(true);
 
       expect(await clearsBottomBars(page, ".item-slot")).toBe(true);
       // Section 2 of 2 is the last: Finish, blocked by the unanswered consent question.
@@ -294,7 +298,7 @@ describe("team road", () => {
       const memberBox = member.page.getByRole("region", { name: "Team mission" });
       await memberBox.waitFor();
       await expect.poll(() => memberBox.getByText("1 assigned to you").count()).toBe(1);
-      await expect.poll(() => memberBox.getByText("Complete to Pending").count()).toBe(1);
+      await expect.poll(() => memberBox.getByText("Save to Team Mission").count()).toBe(1);
       await expect
         .poll(() => member.page.locator(".section-row-title > span:first-child").allTextContents())
         .toEqual(["General information"]);

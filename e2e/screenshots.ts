@@ -8,8 +8,9 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import preact from "@preact/preset-vite";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
+import { build, createServer } from "vite";
 import { startCloud } from "../server/app";
 import { launchChromium } from "./browser";
 
@@ -63,7 +64,11 @@ async function shoot(page: Page, name: string, size: string, theme: string, keep
 }
 
 async function run(browser: Browser, url: string, password: string, size: keyof typeof sizes, theme: string) {
-  const context = await browser.newContext({ viewport: sizes[size], deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: sizes[size],
+    deviceScaleFactor: 1,
+    colorScheme: theme === "dark" ? "dark" : "light",
+  });
   const page = await context.newPage();
   const c = controllerOf(page);
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -107,6 +112,15 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
     }`);
   await c(`c.showNotice(null);`);
   await shoot(page, "06-section", size, theme, true);
+  // The searchable picker opened from its card, over the whole screen.
+  const picker = page.locator(".tw-picker-trigger").first();
+  if ((await picker.count()) > 0) {
+    await picker.click();
+    await page.getByRole("dialog").waitFor();
+    await shoot(page, "06-section-picker", size, theme);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  }
   await page.getByRole("button", { name: "Open sections" }).click();
   await page.locator(".drawer").waitFor();
   await shoot(page, "07-section-drawer", size, theme);
@@ -184,6 +198,73 @@ async function run(browser: Browser, url: string, password: string, size: keyof 
   await context.close();
 }
 
+/** Each question card kind on its own, from the widget page the browser tests use. */
+async function widgetShots(browser: Browser) {
+  if (only && !only.startsWith("widgets")) return;
+  const server = await createServer({
+    configFile: false,
+    root: join(root, "e2e/widgets-page"),
+    plugins: [preact()],
+    logLevel: "error",
+    server: { port: 0, host: "127.0.0.1", fs: { allow: [root] } },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("no widget page address");
+  const base = `http://127.0.0.1:${address.port}/`;
+  try {
+    for (const theme of ["light", "dark"] as const) {
+      const context = await browser.newContext({
+        viewport: { width: 480, height: 900 },
+        deviceScaleFactor: 1,
+        colorScheme: theme,
+        geolocation: { latitude: -25.74611149, longitude: 28.18805551, accuracy: 12.5 },
+        permissions: ["geolocation"],
+      });
+      // No network here: the map frame gets a plain stand-in.
+      await context.route(/openstreetmap\.org/, (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: "<body style='margin:0;background:#d6e9dc'></body>",
+        }),
+      );
+      const page = await context.newPage();
+      await page.goto(`${base}?filled&theme=${theme}`);
+      await page.waitForSelector("[data-kind]");
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const card = (kind: string) => page.locator(`[data-kind="${kind}"]`);
+      const kinds = await page
+        .locator("[data-kind]")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-kind") ?? ""));
+      for (const kind of kinds) {
+        await card(kind).screenshot({
+          path: join(outDir, `widgets-${kind}-${theme}.png`),
+          animations: "disabled",
+        });
+      }
+      const compact = card("rubric-compact");
+      await compact.getByRole("button", { name: "Show scoring criteria" }).click();
+      await compact.getByRole("button", { name: "Assessor guidance" }).click();
+      await compact.screenshot({
+        path: join(outDir, `widgets-rubric-compact-open-${theme}.png`),
+        animations: "disabled",
+      });
+      await card("select_one-district")
+        .getByRole("button", { name: /District/ })
+        .click();
+      await page.getByPlaceholder("Type to search…").fill("ward 1");
+      await page.screenshot({
+        path: join(outDir, `widgets-picker-open-${theme}.png`),
+        animations: "disabled",
+      });
+      await context.close();
+    }
+    console.log("screens: widgets");
+  } finally {
+    await server.close();
+  }
+}
+
 async function main() {
   mkdirSync(outDir, { recursive: true });
   const dist = await buildApp();
@@ -199,6 +280,7 @@ async function main() {
         console.log(`screens: ${size} ${theme}`);
       }
     }
+    await widgetShots(browser);
   } finally {
     await browser.close();
     await cloud.close();

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
@@ -12,7 +12,6 @@ import { buildCollector, type ServedCollector, serveCollector } from "./offlineB
 import { queueFromRows } from "./storedQueue";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const shots = join(root, "docs/screens");
 const position = { latitude: -25.74611149, longitude: 28.18805551, accuracy: 12.5 };
 
 let server: ViteDevServer;
@@ -41,7 +40,6 @@ beforeAll(async () => {
   if (!address || typeof address === "string") throw new Error("no test page address");
   base = `http://127.0.0.1:${address.port}/`;
   browser = await launchChromium();
-  mkdirSync(shots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -241,31 +239,21 @@ describe("question widgets in Chromium", () => {
     },
   );
 
+  // The pictures of each card are taken by e2e/screenshots.ts; here, that every kind draws a card.
   it.each(["light", "dark"] as const)("draws every card kind in the %s palette", async (theme) => {
     const { context, page } = await openPage(`?filled&theme=${theme}`);
     await expect.poll(() => mapRequests.length).toBeGreaterThan(0);
-    const kinds = await page
+    const empty = await page
       .locator("[data-kind]")
-      .evaluateAll((els) => els.map((el) => el.getAttribute("data-kind")));
-    for (const kind of kinds) {
-      await card(page, kind ?? "").screenshot({
-        path: join(shots, `widgets-${kind}-${theme}.png`),
-        animations: "disabled",
-      });
-    }
-    // The open picker and the rubric with its panels shown.
-    const compact = card(page, "rubric-compact");
-    await compact.getByRole("button", { name: "Show scoring criteria" }).click();
-    await compact.getByRole("button", { name: "Assessor guidance" }).click();
-    await compact.screenshot({
-      path: join(shots, `widgets-rubric-compact-open-${theme}.png`),
-      animations: "disabled",
-    });
+      .evaluateAll((els) =>
+        els.filter((el) => el.getBoundingClientRect().height < 40).map((el) => el.getAttribute("data-kind")),
+      );
+    expect(empty).toEqual([]);
     await card(page, "select_one-district")
       .getByRole("button", { name: /District/ })
       .click();
     await page.getByPlaceholder("Type to search…").fill("ward 1");
-    await page.screenshot({ path: join(shots, `widgets-picker-open-${theme}.png`), animations: "disabled" });
+    await expect.poll(() => page.locator(".tw-picker-option").count()).toBeGreaterThan(0);
     await context.close();
   });
 });

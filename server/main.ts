@@ -1,3 +1,4 @@
+import { phoneAddresses } from "./addresses";
 import { startCloud } from "./app";
 
 const port = Number(process.env.PORT ?? "8080");
@@ -12,9 +13,10 @@ function positive(text: string | undefined): number | undefined {
   return text && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
+const host = process.env.HOST || "0.0.0.0";
 const cloud = await startCloud({
   port,
-  host: process.env.HOST || "0.0.0.0",
+  host,
   dataDir: process.env.TARNWICK_DATA_DIR || "./data",
   staticDir: process.env.TARNWICK_STATIC_DIR || "dist",
   demoPassword: process.env.TARNWICK_DEMO_PASSWORD || undefined,
@@ -32,6 +34,12 @@ const cloud = await startCloud({
   process.exit(1);
 });
 console.log(`Tarnwick cloud listening on ${cloud.url}`);
+const lan = phoneAddresses(host, Number(new URL(cloud.url).port) || port);
+if (lan.length > 0) {
+  console.log("Phones and tablets on the same network can open:");
+  for (const address of lan) console.log(`  ${address}`);
+  console.log('  (plain HTTP: no offline start and no GPS there; see "Serving to phones" in the README)');
+}
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

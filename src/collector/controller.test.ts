@@ -106,9 +106,19 @@ describe("notice", () => {
     expect(c.notice.value).toBeNull();
   });
 
+  it("keeps an error until it is dismissed or replaced", async () => {
+    const { c, clock } = track(await startCollector());
+    c.showNotice({ tone: "error", message: "failed" });
+    await clock.advance(noticeMs * 10);
+    expect(c.notice.value?.message).toBe("failed");
+    c.showNotice({ tone: "info", message: "next" });
+    await clock.advance(noticeMs);
+    expect(c.notice.value).toBeNull();
+  });
+
   it("cancels the clear timer when the notice is set to none", async () => {
     const { c, clock } = track(await startCollector());
-    c.showNotice({ tone: "error", message: "x" });
+    c.showNotice({ tone: "warning", message: "x" });
     c.showNotice(null);
     expect(clock.pendingTimers).toBe(0);
   });
@@ -157,14 +167,38 @@ describe("screen machine", () => {
 });
 
 describe("derived values", () => {
-  it("takes the newest draft of the active assignment as current", async () => {
+  it("takes the newest draft of the active assignment in the working mode as current", async () => {
     const { c } = track(await startWorking());
     const first = c.newDraft("solo", null);
     const second = c.newDraft("team", "482913");
     expect(first && second).toBeTruthy();
     expect(c.currentDraft.value?.id).toBe(second?.id);
+    // Resuming the solo draft works on it, not on the team draft beside it.
     c.resumeItem(first!);
+    expect(c.currentDraft.value?.id).toBe(first?.id);
+    c.resumeItem(second!);
     expect(c.currentDraft.value?.id).toBe(second?.id);
+  });
+
+  it("works solo on all sections with an untagged draft after joining a mission, and resumes it", async () => {
+    const { c } = track(await startWorking());
+    c.assessorProfile.value = { name: "Ravi", position: "", organisation: "" };
+    c.teamSession.value = mission({ myAssignment: ["s1"] });
+    c.workMode.value = "team";
+    expect(c.visibleSections.value.map((s) => s.id)).toEqual(["s1"]);
+    c.continueFromModeSelect();
+    const team = c.currentDraft.value;
+    expect(team?.teamSessionCode).toBe(mission().sessionCode);
+
+    c.workMode.value = "solo";
+    expect(c.visibleSections.value.map((s) => s.id)).toEqual(["s1", "s2", "s3"]);
+    c.continueFromModeSelect();
+    const solo = c.currentDraft.value;
+    expect(solo?.id).not.toBe(team?.id);
+    expect(solo?.teamSessionCode).toBeNull();
+    c.continueFromModeSelect();
+    c.continueFromModeSelect();
+    expect(c.queue.value.filter((i) => i.state === "draft").map((i) => i.id)).toEqual([solo?.id, team?.id]);
   });
 
   it("lists pending, failed and syncing items in queue order", async () => {

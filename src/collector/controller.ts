@@ -62,6 +62,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
   const teamSession = signal<TeamSession | null>(store.readTeamSession());
   const currentSectionId = signal<string | null>(null);
+  const workMode = signal<WorkMode | null>(null);
 
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
@@ -80,12 +81,21 @@ export function createCollector(services: CollectorServices): CollectorControlle
     return form ? localiseForm(form, activeLanguage.value) : null;
   });
   const activeTeamSession = computed(() =>
-    activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
+    activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value, workMode.value),
   );
   const currentDraft = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
-    return queue.value.find((item) => item.assignmentId === assignment.id && item.state === "draft") ?? null;
+    // Solo and team drafts of one assignment are separate pieces of work.
+    const mode = workMode.value;
+    return (
+      queue.value.find(
+        (item) =>
+          item.assignmentId === assignment.id &&
+          item.state === "draft" &&
+          (mode === null || (mode === "team") === Boolean(item.teamSessionCode)),
+      ) ?? null
+    );
   });
   const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
   const logicState = computed(() => {
@@ -110,7 +120,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     formsById,
     queue,
     activeAssignmentId,
-    workMode: signal<WorkMode | null>(null),
+    workMode,
     teamAction: signal<TeamAction | null>(null),
     teamAvailability: signal<TeamAvailability>("unknown"),
     teamSession,
@@ -297,13 +307,14 @@ export function createCollector(services: CollectorServices): CollectorControlle
 
   const stops: Array<() => void> = [];
   let noticeTimer: unknown = null;
-  // Every new notice gets its own full 4000 ms, whoever set it.
+  // Every new notice gets its own full 4000 ms, whoever set it; an error stays until it is
+  // dismissed or replaced, since an assessor in the sun may look away for longer.
   stops.push(
     effect(() => {
       const notice = c.notice.value;
       if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
       noticeTimer = null;
-      if (notice) {
+      if (notice && notice.tone !== "error") {
         noticeTimer = clock.setTimeout(() => {
           noticeTimer = null;
           c.notice.value = null;

@@ -1,10 +1,13 @@
 import { useSignalEffect } from "@preact/signals";
+import { useEffect } from "preact/hooks";
 import "../styles/index.css";
 import type { CollectorController } from "../collector/types";
 import { Shell } from "./Shell";
 import { SignIn } from "./SignIn";
+import { followDeviceTheme } from "./theme";
 
 export function App({ controller: c }: { controller: CollectorController }) {
+  useEffect(() => followDeviceTheme(c), [c]);
   // The dark appearance follows the stored preference only when it reads exactly "dark".
   useSignalEffect(() => {
     document.documentElement.dataset.theme = c.theme.value === "dark" ? "dark" : "light";

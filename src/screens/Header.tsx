@@ -46,10 +46,14 @@ function RefreshButton({ c, tooltip }: { c: CollectorController; tooltip: boolea
     <button
       type="button"
       class="hdr-icon-btn"
-      disabled={busy}
+      // Marked, not disabled, so a focused button keeps focus while it works.
+      aria-disabled={busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
       title={tooltip ? "Refresh assignments" : undefined}
-      aria-label="Refresh assignments"
-      onClick={() => void c.refreshAssignments()}
+      aria-label={busy ? "Refreshing assignments…" : "Refresh assignments"}
+      onClick={() => {
+        if (!c.busy.value) void c.refreshAssignments();
+      }}
     >
       <Icon name="refresh" class={busy ? "spin" : undefined} />
     </button>

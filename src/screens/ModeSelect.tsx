@@ -1,4 +1,6 @@
+import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
+import { keepClearOfBars } from "./bars";
 import { Icon } from "./Icon";
 import { continueButton, mayCreateTeam } from "./texts";
 import { BackButton } from "./ui";
@@ -7,6 +9,12 @@ function CreatePanel({ c }: { c: CollectorController }) {
   const form = c.activeForm.value;
   const inputs = c.assigneeInputs.value;
   const session = c.activeTeamSession.value;
+  const codeBox = useRef<HTMLDivElement>(null);
+  const code = session?.sessionCode;
+  // The new code appears at the end of the page: bring it clear of the sticky Continue bar.
+  useEffect(() => {
+    if (code && codeBox.current) keepClearOfBars(codeBox.current);
+  }, [code]);
   return (
     <div class="team-create">
       <p class="muted">
@@ -34,7 +42,7 @@ function CreatePanel({ c }: { c: CollectorController }) {
         Generate Code
       </button>
       {session && (
-        <div class="code-box" aria-live="polite">
+        <div class="code-box" aria-live="polite" ref={codeBox}>
           <p class="small">Share this code with your team</p>
           <p class="code-digits">{session.sessionCode}</p>
           <p class="muted small">
@@ -54,7 +62,7 @@ function JoinPanel({ c }: { c: CollectorController }) {
       <div class="panel tone-warning team-none" role="status">
         <div class="panel-head">
           <Icon name="info" />
-          <h3>No team session available</h3>
+          <h2>No team session available</h2>
         </div>
         <p>
           Your Team Lead hasn't started a team session for this assessment yet. Use <em>Solo Assessment</em>{" "}

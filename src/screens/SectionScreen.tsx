@@ -12,8 +12,16 @@ import { displayPercent, drawerTone, footerState, positionText, progressOf } fro
 import { Bar } from "./ui";
 import { useProgressive } from "./useProgressive";
 
+/** A new section starts at its top, and its title takes focus so it is announced. */
 function scrollTopNextFrame() {
-  requestAnimationFrame(() => window.scrollTo({ top: 0 }));
+  requestAnimationFrame(() => {
+    window.scrollTo({ top: 0 });
+    const title = document.querySelector<HTMLElement>(".section-title");
+    if (title && !title.closest("[inert]")) {
+      title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+    }
+  });
 }
 
 function goTo(c: CollectorController, id: string, scroll: boolean) {
@@ -300,6 +308,8 @@ export function SectionScreen({ c }: { c: CollectorController }) {
   const withToolbar = rubricCount >= 3;
 
   const next = () => {
+    // Blocked, the button stays focusable so its reason can be read, but does nothing.
+    if (footer.blocked) return;
     if (footer.complete && !footer.signed) {
       c.toggleSignOff(section.id);
       // A refused sign-off keeps the user here, beside the messages it revealed.
@@ -404,14 +414,19 @@ export function SectionScreen({ c }: { c: CollectorController }) {
             <button
               type="button"
               class="btn btn-primary footer-main"
-              disabled={footer.blocked}
+              aria-disabled={footer.blocked ? true : undefined}
+              aria-describedby={footer.blocked ? "footer-blocked" : undefined}
               onClick={next}
             >
               {footer.last ? "Finish" : "Next"}
               <Icon name={footer.last ? "done_all" : "chevron_right"} />
             </button>
           </div>
-          {footer.blocked && <p class="footer-note">Answer {footer.remaining} more required to continue</p>}
+          {footer.blocked && (
+            <p class="footer-note" id="footer-blocked">
+              Answer {footer.remaining} more required to continue
+            </p>
+          )}
           {testMode && <p class="footer-note tone-warning-text">Test mode: required fields bypassed</p>}
         </div>
       </footer>

@@ -2,6 +2,7 @@ import type { CollectorController } from "../collector/types";
 import { signInEmailPlaceholder } from "../config";
 import { appBuildVersion } from "../store/types";
 import { Icon } from "./Icon";
+import { InsecureOriginBanner } from "./InsecureOrigin";
 import { NoticeBanner } from "./Notice";
 
 export function SignIn({ c }: { c: CollectorController }) {
@@ -27,7 +28,8 @@ export function SignIn({ c }: { c: CollectorController }) {
         <section class="signin-card" aria-labelledby="signin-heading">
           <h2 id="signin-heading">Sign in to continue</h2>
           <p class="muted">Access your assigned assessments and field queue.</p>
-          <NoticeBanner notice={c.notice.value} />
+          <NoticeBanner notice={c.notice.value} onDismiss={() => c.showNotice(null)} />
+          <InsecureOriginBanner />
           <form
             class="signin-form"
             onSubmit={(event) => {
@@ -86,7 +88,8 @@ export function SignIn({ c }: { c: CollectorController }) {
                 </button>
               </span>
             </div>
-            <button type="submit" class="btn btn-primary btn-block" disabled={busy}>
+            {/* Not `disabled`: the focused button would drop focus to the page while it waits. */}
+            <button type="submit" class="btn btn-primary btn-block" aria-disabled={busy ? true : undefined}>
               {busy ? (
                 "Signing in..."
               ) : (

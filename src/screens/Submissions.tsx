@@ -1,5 +1,6 @@
 import { useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
+import { useRef } from "preact/hooks";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
@@ -7,6 +8,7 @@ import {
   answerSummary,
   failedReason,
   isWaiting,
+  keepPlaces,
   percent,
   statusTag,
   submissionLists,
@@ -26,12 +28,15 @@ const OpenCard = memo(function OpenCard(props: {
   const waiting = isWaiting(item);
   const failed = item.state === "failed";
   const pct = percent(item.answersCompleted, item.answersTotal);
+  const updated = relativeTime(item.updatedAt, props.now);
+  // Each card's buttons say whose they are; a list of "Sync Now" alone reads the same for all.
+  const whose = `${item.title}, updated ${updated}`;
   return (
     <li class="card sub-card">
       <div class="sub-card-top">
         <div class="sub-card-text">
           <p class="sub-title">{item.title}</p>
-          <p class="muted small">Updated {relativeTime(item.updatedAt, props.now)}</p>
+          <p class="muted small">Updated {updated}</p>
         </div>
         <span class={`tag ${failed ? "tag-red" : waiting ? "tag-blue" : "tag-orange"}`}>
           {statusTag(item)}
@@ -54,7 +59,12 @@ const OpenCard = memo(function OpenCard(props: {
       )}
       <div class="sub-actions">
         {item.state === "draft" && (
-          <button type="button" class="btn btn-small btn-primary" onClick={() => c.resumeItem(item)}>
+          <button
+            type="button"
+            class="btn btn-small btn-primary"
+            aria-label={`Continue: ${whose}`}
+            onClick={() => c.resumeItem(item)}
+          >
             Continue
           </button>
         )}
@@ -63,6 +73,7 @@ const OpenCard = memo(function OpenCard(props: {
             type="button"
             class="btn btn-small btn-accent"
             disabled={busy}
+            aria-label={`Sync Now: ${whose}`}
             onClick={() => void c.syncItem(item)}
           >
             <Icon name="cloud_upload" size={18} />
@@ -115,7 +126,15 @@ export function Submissions({ c }: { c: CollectorController }) {
   const tab = c.submissionsTab.value;
   const search = c.submissionsSearch.value;
   const busy = c.busy.value;
-  const { open, synced, waiting } = lists.value;
+  // Places are kept while this screen shows the same sort and search; changing either re-sorts.
+  const places = useRef({ key: "", open: [] as string[], synced: [] as string[] });
+  const placeKey = `${c.submissionsSort.value}\u0000${search}`;
+  if (places.current.key !== placeKey) places.current = { key: placeKey, open: [], synced: [] };
+  const open = keepPlaces(places.current.open, lists.value.open);
+  const synced = keepPlaces(places.current.synced, lists.value.synced);
+  places.current.open = open.map((item) => item.id);
+  places.current.synced = synced.map((item) => item.id);
+  const { waiting } = lists.value;
   const name = c.identity.value?.name ?? "";
   const searching = search !== "";
   const shown = useProgressive(tab === "pending" ? open.length : synced.length);

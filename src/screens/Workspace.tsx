@@ -43,8 +43,8 @@ function TeamBox({ c, session }: { c: CollectorController; session: TeamSession 
         </button>
       ) : (
         <p class="muted small team-hint">
-          Complete only your assigned sections, then use <em>Complete to Pending</em> to save them back to the
-          team mission.
+          Complete only your assigned sections, then use <em>Save to Team Mission</em> to save them back to
+          the team mission.
         </p>
       )}
     </section>

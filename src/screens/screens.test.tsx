@@ -33,17 +33,17 @@ describe("loading and sign-in", () => {
     expect(document.body.textContent).toBe("Loading collector runtime...");
   });
 
-  it("reads Signing in... and is disabled while busy; the offline resume stays enabled", async () => {
+  it("reads Signing in... and is marked disabled while busy, keeping focus; the offline resume stays enabled", async () => {
     const { c } = await shell((s) => {
       s.c.clearIdentity();
       s.c.busy.value = true;
     });
-    expect(button("Signing in...").disabled).toBe(true);
+    expect(button("Signing in...").getAttribute("aria-disabled")).toBe("true");
     expect(button("Resume Offline Session").disabled).toBe(false);
     expect(screen.getByText("v1.1.0 · Field queue ready")).toBeTruthy();
     c.busy.value = false;
     await settle();
-    expect(button(/Sign In/).disabled).toBe(false);
+    expect(button(/Sign In/).getAttribute("aria-disabled")).toBeNull();
   });
 });
 
@@ -304,11 +304,18 @@ describe("workspace and section screen", () => {
       s.c.openSection("s1");
     });
     const next = button("Next");
-    expect(next.disabled).toBe(true);
-    expect(screen.getByText("Answer 2 more required to continue")).toBeTruthy();
+    // Blocked but focusable, with the reason linked, and a tap does nothing.
+    expect(next.disabled).toBe(false);
+    expect(next.getAttribute("aria-disabled")).toBe("true");
+    expect(document.getElementById(next.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "Answer 2 more required to continue",
+    );
+    fireEvent.click(next);
+    await settle();
+    expect(c.currentSectionId.value).toBe("s1");
     fireEvent.click(button(/TEST/));
     await settle();
-    expect(next.disabled).toBe(false);
+    expect(next.getAttribute("aria-disabled")).toBeNull();
     expect(screen.getByText("Test mode: required fields bypassed")).toBeTruthy();
     fireEvent.click(button(/TEST/));
     const section = c.currentSection.value!;

@@ -13,6 +13,7 @@ import {
   firstName,
   footerState,
   headerTitle,
+  keepPlaces,
   latestSave,
   leadButton,
   moreIncompleteText,
@@ -395,5 +396,19 @@ describe("submissions", () => {
 
   it("shows the sync time as local date and two-digit hours and minutes", () => {
     expect(syncedTimeText("2026-03-10T05:07:00.000Z", "en-GB")).toMatch(/^\d{2}\/\d{2}\/2026 \d{2}:\d{2}$/);
+  });
+});
+
+describe("keepPlaces", () => {
+  const items = (ids: string) => ids.split("").map((id) => ({ id }));
+  const ids = (list: { id: string }[]) => list.map((i) => i.id).join("");
+  it.each([
+    ["nothing shown yet takes the sorted order", "", "cba", "cba"],
+    ["a re-sort does not move shown cards", "abc", "cab", "abc"],
+    ["a new card goes in at its sorted place", "abc", "dcab", "dabc"],
+    ["a gone card leaves the others in place", "abc", "ca", "ac"],
+    ["a new card at the end stays at the end", "ab", "bad", "abd"],
+  ])("%s", (_, shown, next, expected) => {
+    expect(ids(keepPlaces(shown.split("").filter(Boolean), items(next)))).toBe(expected);
   });
 });

@@ -470,6 +470,22 @@ export function submissionLists(
   return { open: filterAndSort(open, search, sort), synced: filterAndSort(synced, search, sort), waiting };
 }
 
+/**
+ * The list in `next` order, except that cards already on screen keep the order they were shown
+ * in: a sync that touches their times must not move a card from under the finger. A new card goes
+ * in at its sorted position.
+ */
+export function keepPlaces<T extends { id: string }>(shown: readonly string[], next: readonly T[]): T[] {
+  const at = new Map(shown.map((id, i) => [id, i]));
+  const kept = next
+    .filter((item) => at.has(item.id))
+    .sort((a, b) => (at.get(a.id) ?? 0) - (at.get(b.id) ?? 0));
+  next.forEach((item, i) => {
+    if (!at.has(item.id)) kept.splice(Math.min(i, kept.length), 0, item);
+  });
+  return kept;
+}
+
 export function syncedTimeText(syncedAt: string | null | undefined, locale?: string): string {
   if (!syncedAt) return "—";
   const date = new Date(syncedAt);

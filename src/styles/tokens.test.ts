@@ -57,10 +57,26 @@ const pairs: [string, string][] = [
   ]),
 ];
 
+// Edge or ring colour, what it sits on: field edges and focus rings must be seen (3:1).
+const parts: [string, string][] = [
+  ["--border-strong", "--surface"],
+  ["--border-strong", "--surface-2"],
+  ["--border-strong", "--bg"],
+  ["--focus", "--surface"],
+  ["--focus", "--surface-2"],
+  ["--focus", "--bg"],
+  ["--focus-on-theme", "--theme"],
+];
+
 describe.each([
   ["light", light],
   ["dark", dark],
 ])("%s palette", (_name, palette) => {
+  it.each(parts)("%s against %s stands out at 3:1 or more", (part, bg) => {
+    expect(palette[part], part).toBeDefined();
+    expect(contrast(palette[part], palette[bg])).toBeGreaterThanOrEqual(3);
+  });
+
   it.each(pairs)("%s on %s reads at 4.5:1 or more", (fg, bg) => {
     expect(palette[fg], fg).toBeDefined();
     expect(palette[bg], bg).toBeDefined();

@@ -160,11 +160,14 @@ export function missionMatchesAssignment(
   return typeof mission.formId === "string" && mission.formId !== "" && mission.formId === assignment.formId;
 }
 
+/** Solo work sees no mission, even on a device that joined one: all sections, untagged drafts. */
 export function activeTeamSessionOf(
   teamSession: TeamSession | null,
   activeAssignment: Assignment | null,
   identity: Identity | null,
+  mode: "solo" | "team" | null = null,
 ): TeamSession | null {
+  if (mode === "solo") return null;
   if (!teamSession || !activeAssignment || !missionMatchesAssignment(teamSession, activeAssignment))
     return null;
   const own = Array.isArray(teamSession.myAssignment) ? teamSession.myAssignment : [];

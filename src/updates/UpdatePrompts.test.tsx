@@ -105,6 +105,28 @@ describe("UpdatedModal", () => {
     expect(document.activeElement).toBe(behind);
   });
 
+  it("confirms on Escape and gives focus back to where it was, with the page behind inert meanwhile", async () => {
+    const showUpdatedModal = signal(false);
+    const acknowledgeUpdate = vi.fn(() => (showUpdatedModal.value = false));
+    const { container } = render(
+      <>
+        <button type="button">Behind</button>
+        <UpdatedModal controller={{ showUpdatedModal, acknowledgeUpdate }} />
+      </>,
+    );
+    const behind = screen.getByRole("button", { name: "Behind" });
+    behind.focus();
+    act(() => {
+      showUpdatedModal.value = true;
+    });
+    expect(container.closest("[inert]")).toBe(container);
+    fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" });
+    await settle();
+    expect(acknowledgeUpdate).toHaveBeenCalledTimes(1);
+    expect(container.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(behind);
+  });
+
   it("is absent when this build was already confirmed", () => {
     const { container } = render(
       <UpdatedModal controller={{ showUpdatedModal: signal(false), acknowledgeUpdate: () => {} }} />,

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { Icon } from "../screens/Icon";
+import { focusScreenHeading, holdInert, Layer } from "../screens/Sheet";
 import "./updates.css";
 
 type BannerController = Pick<
@@ -41,51 +42,66 @@ export function UpdatedModal({ controller }: { controller: ModalController }) {
   const open = controller.showUpdatedModal.value;
   const button = useRef<HTMLButtonElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
+  useLayoutEffect(() => {
+    if (!open || !dialog.current) return;
+    const before = document.activeElement as HTMLElement | null;
+    const release = holdInert(dialog.current);
     button.current?.focus();
     // Whatever takes focus behind the notice (a screen change, a sheet) hands it straight back.
     const keep = (event: FocusEvent) => {
       if (!dialog.current?.contains(event.target as Node)) button.current?.focus();
     };
     document.addEventListener("focusin", keep);
-    return () => document.removeEventListener("focusin", keep);
+    return () => {
+      document.removeEventListener("focusin", keep);
+      release();
+      // Back to where the user was; a screen that changed underneath has its own heading to go to.
+      if (before && before !== document.body && before.isConnected) before.focus();
+      else focusScreenHeading();
+    };
   }, [open]);
   if (!open) return null;
   return (
-    <div class="tw-updated-backdrop">
-      <div
-        ref={dialog}
-        class="tw-updated-modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="tw-updated-title"
-        aria-describedby="tw-updated-text"
-        onKeyDown={(event) => {
-          // The one button is the only way out: keep keyboard focus on it.
-          if (event.key === "Tab") {
-            event.preventDefault();
-            button.current?.focus();
-          }
-        }}
-      >
-        <Icon name="system_update" class="tw-updated-icon" />
-        <h2 id="tw-updated-title" class="tw-updated-title">
-          App Updated
-        </h2>
-        <p id="tw-updated-text" class="tw-updated-text">
-          This app has been updated with the latest form definitions, fixes, and improvements. Tap below to
-          confirm and continue.
-        </p>
-        <button
-          ref={button}
-          type="button"
-          class="tw-update-button tw-update-button-primary tw-updated-confirm"
-          onClick={() => controller.acknowledgeUpdate()}
+    <Layer>
+      <div class="tw-updated-backdrop">
+        <div
+          ref={dialog}
+          class="tw-updated-modal"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="tw-updated-title"
+          aria-describedby="tw-updated-text"
+          onKeyDown={(event) => {
+            if (event.key === "Escape") {
+              event.preventDefault();
+              controller.acknowledgeUpdate();
+              return;
+            }
+            // The one button is the only way out: keep keyboard focus on it.
+            if (event.key === "Tab") {
+              event.preventDefault();
+              button.current?.focus();
+            }
+          }}
         >
-          Got it, continue
-        </button>
+          <Icon name="system_update" class="tw-updated-icon" />
+          <h2 id="tw-updated-title" class="tw-updated-title">
+            App Updated
+          </h2>
+          <p id="tw-updated-text" class="tw-updated-text">
+            This app has been updated with the latest form definitions, fixes, and improvements. Tap below to
+            confirm and continue.
+          </p>
+          <button
+            ref={button}
+            type="button"
+            class="tw-update-button tw-update-button-primary tw-updated-confirm"
+            onClick={() => controller.acknowledgeUpdate()}
+          >
+            Got it, continue
+          </button>
+        </div>
       </div>
-    </div>
+    </Layer>
   );
 }

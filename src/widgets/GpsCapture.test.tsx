@@ -2,13 +2,16 @@
 // Map previews are checked by their address; the test DOM keeps frames from navigating anywhere.
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Geolocation, GeoPermissionAnswer, GeoReading, GeoWatchError } from "../collector/types";
 import type { JsonValue } from "../form/types";
-import { GpsCapture } from "./GpsCapture";
+import { GPS_SILENCE_MS, GpsCapture } from "./GpsCapture";
 import { Controlled } from "./testing";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 interface FakeWatch {
   reading(reading: GeoReading): void;
@@ -188,7 +191,6 @@ describe("GPS capture", () => {
   it.each<[string, GeoPermissionAnswer | undefined, GeoWatchError | null, boolean, string]>([
     ["permission refused by the bridge", { location: "denied" }, null, true, "Location access denied."],
     ["permission refused by the watch", undefined, { code: 1 }, true, "Location access denied."],
-    ["a time-out", undefined, { code: 3 }, true, "Unable to get GPS location. Try again."],
     ["no geolocation on the device", undefined, null, false, "Unable to get GPS location. Try again."],
   ])("reports %s", async (_, answer, error, available, text) => {
     const device = fakeDevice({ available });
@@ -199,15 +201,55 @@ describe("GPS capture", () => {
     expect(status()).toContain(text);
   });
 
-  it("completes after a time-out when a 30 m reading arrives", async () => {
-    const { written, device } = mount();
-    await press(/Capture GPS/);
-    await act(() => device.running()[0].error({ code: 3 }));
-    await feed(device, { lat: -1.5, lng: 36.8, accuracy: 80 });
-    expect(status()).toBe("Unable to get GPS location. Try again.");
-    await feed(device, { lat: -1.25, lng: 36.75, accuracy: 30 });
-    expect(written).toHaveLength(1);
-    expect(status()).toBe("-1.25, 36.75 (±30m)");
+  describe("through a passing position error", () => {
+    const wait = (ms: number) =>
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+
+    it("keeps the last reading and its Accept until 10 s pass without a reading", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const { written, device } = mount();
+      await press(/Capture GPS/);
+      await feed(device, { lat: -1.5, lng: 36.8, accuracy: 80 });
+      await wait(4000);
+      await act(() => device.running()[0].error({ code: 2 }));
+      expect(status()).toBe("Acquiring… ±80m");
+      await wait(GPS_SILENCE_MS - 4001);
+      expect(screen.getByRole("button", { name: "Accept (±80m)" })).toBeTruthy();
+      await wait(1);
+      expect(status()).toBe("Unable to get GPS location. Try again.");
+      expect(written).toEqual([]);
+    });
+
+    it("shows no error when a reading comes within 10 s, and completes on a good one after", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const { written, device } = mount();
+      await press(/Capture GPS/);
+      await act(() => device.running()[0].error({ code: 3 }));
+      expect(status()).toBe("Waiting for GPS signal…");
+      await wait(GPS_SILENCE_MS - 1);
+      await feed(device, { lat: -1.5, lng: 36.8, accuracy: 80 });
+      await wait(GPS_SILENCE_MS - 1);
+      expect(status()).toBe("Acquiring… ±80m");
+      await act(() => device.running()[0].error({ code: 3 }));
+      await wait(1);
+      expect(status()).toBe("Unable to get GPS location. Try again.");
+      // The watch still runs: a reading brings the live view back, a 30 m one completes.
+      await feed(device, { lat: -1.4, lng: 36.8, accuracy: 70 });
+      expect(status()).toBe("Acquiring… ±70m");
+      await feed(device, { lat: -1.25, lng: 36.75, accuracy: 30 });
+      expect(written).toHaveLength(1);
+      expect(status()).toBe("-1.25, 36.75 (±30m)");
+    });
+
+    it("reports a refusal at once", async () => {
+      const { device } = mount();
+      await press(/Capture GPS/);
+      await feed(device, { lat: -1.5, lng: 36.8, accuracy: 80 });
+      await act(() => device.running()[0].error({ code: 1 }));
+      expect(status()).toContain("Location access denied.");
+    });
   });
 
   it("frames the map around the point in a sandbox, from the configured address", () => {

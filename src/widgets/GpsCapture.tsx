@@ -21,6 +21,12 @@ interface WatchHandle {
 
 export type CaptureState = "idle" | "acquiring" | "acquired" | "denied" | "error";
 
+/**
+ * Outdoors a watch reports a passing position error now and then while it keeps running; only
+ * this long without any reading (or a refusal) replaces the live reading with the error.
+ */
+export const GPS_SILENCE_MS = 10000;
+
 export interface GpsCaptureProps {
   value: JsonValue | undefined;
   /** Receives the accepted point, or null on "Clear". */
@@ -39,10 +45,18 @@ export function GpsCapture({ value, onChange, geolocation, mapUrl = mapPageUrl }
   // given up since is dropped instead of starting a second watch.
   const attemptRef = useRef(0);
   const readingRef = useRef<GeoReading | null>(null);
+  // When the running watch started or last delivered a reading, and the pending silence check.
+  const heardRef = useRef(0);
+  const silenceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const changeRef = useRef(onChange);
   changeRef.current = onChange;
 
+  const stopSilenceCheck = () => {
+    if (silenceRef.current !== null) clearTimeout(silenceRef.current);
+    silenceRef.current = null;
+  };
   const stopWatch = () => {
+    stopSilenceCheck();
     const handle = watchRef.current;
     watchRef.current = null;
     handle?.stop?.();
@@ -91,14 +105,30 @@ export function GpsCapture({ value, onChange, geolocation, mapUrl = mapPageUrl }
     const handle: WatchHandle = { stop: null };
     watchRef.current = handle;
     const current = () => watchRef.current === handle;
+    heardRef.current = Date.now();
+    const silenceCheck = () => {
+      silenceRef.current = null;
+      if (!current()) return;
+      const left = heardRef.current + GPS_SILENCE_MS - Date.now();
+      if (left > 0) silenceRef.current = setTimeout(silenceCheck, left);
+      else setState("error");
+    };
     const stop = service.watch(
       (next) => {
         if (!current()) return;
+        heardRef.current = Date.now();
+        stopSilenceCheck();
         setLastReading(next);
+        // The watch kept running through an error: a reading means the signal is back.
+        setState((was) => (was === "error" ? "acquiring" : was));
         if (next.accuracy <= AUTO_ACCEPT_METRES) accept(next);
       },
       (error) => {
-        if (current()) setState(error?.code === 1 ? "denied" : "error");
+        if (!current()) return;
+        if (error?.code === 1) {
+          stopSilenceCheck();
+          setState("denied");
+        } else if (silenceRef.current === null) silenceCheck();
       },
     );
     // A reading delivered during watch() may already have ended this watch.

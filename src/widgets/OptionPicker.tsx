@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { QuestionOption } from "../form/types";
 import { Icon } from "../screens/Icon";
+import { holdInert, Layer } from "../screens/Sheet";
 
 /** Rendering more buttons than this makes long lists sluggish on field tablets. */
 export const PICKER_LIMIT = 200;
@@ -14,6 +15,8 @@ export interface OptionPickerProps {
   label?: string;
   /** Element id of the visible question title, when there is one. */
   labelledBy?: string;
+  /** Element ids that describe the question (its hint, its Required tag). */
+  describedBy?: string;
 }
 
 /** Lower-cased labels computed once per option list, so a keystroke only scans strings. */
@@ -38,7 +41,14 @@ export function pickerMatches(
   return { shown, total };
 }
 
-export function OptionPicker({ options, value, onChange, label, labelledBy }: OptionPickerProps) {
+export function OptionPicker({
+  options,
+  value,
+  onChange,
+  label,
+  labelledBy,
+  describedBy,
+}: OptionPickerProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
   const triggerRef = useRef<HTMLButtonElement>(null);
@@ -46,15 +56,20 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
   const chosen = options.find((option) => option.value === value);
   const shown = chosen ? chosen.label : "Select an option…";
 
-  const close = (restoreFocus: boolean) => {
+  const wasOpen = useRef(false);
+  const close = () => {
     setOpen(false);
     setSearch("");
-    if (restoreFocus) triggerRef.current?.focus();
   };
   const choose = (option: QuestionOption) => {
     onChange(option.value);
-    close(true);
+    close();
   };
+  // Focus goes back to the trigger once the dialog is gone and the page behind is no longer inert.
+  useLayoutEffect(() => {
+    if (wasOpen.current && !open) triggerRef.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
 
   return (
     <div class="tw-picker">
@@ -66,6 +81,7 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
         aria-expanded={open}
         aria-labelledby={labelledBy ? `${labelledBy} ${labelledBy}-value` : undefined}
         aria-label={labelledBy || !label ? undefined : `${label}: ${shown}`}
+        aria-describedby={describedBy}
         onClick={() => {
           setSearch("");
           setOpen(true);
@@ -77,16 +93,18 @@ export function OptionPicker({ options, value, onChange, label, labelledBy }: Op
         <Icon name="expand_more" />
       </button>
       {open && (
-        <PickerDialog
-          options={options}
-          index={index}
-          value={value}
-          search={search}
-          label={label}
-          onSearch={setSearch}
-          onChoose={choose}
-          onClose={() => close(true)}
-        />
+        <Layer>
+          <PickerDialog
+            options={options}
+            index={index}
+            value={value}
+            search={search}
+            label={label}
+            onSearch={setSearch}
+            onChoose={choose}
+            onClose={close}
+          />
+        </Layer>
       )}
     </div>
   );
@@ -118,7 +136,9 @@ function PickerDialog({
   const { shown, total } = useMemo(() => pickerMatches(options, index, search), [options, index, search]);
 
   useLayoutEffect(() => {
+    const release = panelRef.current ? holdInert(panelRef.current) : () => undefined;
     searchRef.current?.focus();
+    return release;
   }, []);
 
   // The page behind must not scroll while the picker is open; its own setting comes back after,

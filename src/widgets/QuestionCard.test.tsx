@@ -43,6 +43,25 @@ describe("question card", () => {
     expect(written).toEqual(["a", "ab", ""]);
   });
 
+  it("exposes a required question: aria-required on a field, the Required tag describing a group or picker", () => {
+    const described = (el: Element) =>
+      (el.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent)
+        .join("|");
+    mount(question("text", { required: true }));
+    expect(screen.getByRole("textbox").getAttribute("aria-required")).toBe("true");
+    cleanup();
+    mount(question("select_one", { required: true, hint: "Pick one", options: options("a", "b", "c") }));
+    expect(described(screen.getByRole("group"))).toBe("Required|Pick one");
+    cleanup();
+    mount(question("select_one", { required: true, options: numbered(20) }));
+    expect(described(screen.getByRole("button", { name: /Select an option/ }))).toBe("Required");
+    cleanup();
+    mount(question("text"));
+    expect(screen.getByRole("textbox").hasAttribute("aria-required")).toBe(false);
+  });
+
   it("shows a stored answer only when it has the field's kind", () => {
     mount(question("text"), 42);
     expect(

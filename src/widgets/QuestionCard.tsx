@@ -47,10 +47,14 @@ export function QuestionCard({ question, value, onChange, geolocation, error, on
   const inputId = `${base}-input`;
   const hintId = question.hint !== "" ? `${base}-hint` : undefined;
   const errorId = error ? `${base}-error` : undefined;
-  const describedBy = [hintId, errorId].filter(Boolean).join(" ") || undefined;
   const guidance = question.guidanceHint ?? "";
   const readOnly = question.readOnly === true;
   const single = SINGLE_FIELD.has(question.type) && !readOnly;
+  // Text fields carry aria-required; groups and the picker, which may not, are described by the tag.
+  const describedBy =
+    [!single && question.required ? `${base}-required` : "", hintId ?? "", errorId ?? ""]
+      .filter(Boolean)
+      .join(" ") || undefined;
   const leave = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
@@ -64,16 +68,20 @@ export function QuestionCard({ question, value, onChange, geolocation, error, on
     >
       <div class="tw-tags">
         <span class="tw-tag">{typeLabel(question.type)}</span>
-        {question.required && <span class="tw-tag tw-tag-required">Required</span>}
+        {question.required && (
+          <span id={`${base}-required`} class="tw-tag tw-tag-required">
+            Required
+          </span>
+        )}
       </div>
       {single ? (
         <label id={titleId} for={inputId} class="tw-card-title">
           {question.label}
         </label>
       ) : (
-        <h3 id={titleId} class="tw-card-title">
+        <h2 id={titleId} class="tw-card-title">
           {question.label}
-        </h3>
+        </h2>
       )}
       {hintId && (
         <p id={hintId} class="tw-hint">

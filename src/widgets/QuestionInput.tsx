@@ -60,6 +60,8 @@ const asRecord = (value: JsonValue): JsonRecord =>
 export function QuestionInput(props: QuestionInputProps) {
   const { question, value, onChange, inputId, labelledBy, describedBy } = props;
   const aria = { "aria-labelledby": labelledBy, "aria-describedby": describedBy };
+  // Only text-like fields may carry aria-required; choice groups show the Required tag instead.
+  const field = { ...aria, "aria-required": question.required ? true : undefined };
   switch (question.type) {
     case "text":
     case "barcode":
@@ -72,7 +74,7 @@ export function QuestionInput(props: QuestionInputProps) {
           placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
           value={textOf(value)}
           onInput={(event) => onChange(event.currentTarget.value)}
-          {...aria}
+          {...field}
         />
       );
     case "email":
@@ -85,7 +87,7 @@ export function QuestionInput(props: QuestionInputProps) {
           placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
           value={textOf(value)}
           onInput={(event) => onChange(event.currentTarget.value)}
-          {...aria}
+          {...field}
         />
       );
     case "textarea":
@@ -97,7 +99,7 @@ export function QuestionInput(props: QuestionInputProps) {
           placeholder="Enter details..."
           value={textOf(value)}
           onInput={(event) => onChange(event.currentTarget.value)}
-          {...aria}
+          {...field}
         />
       );
     case "integer":
@@ -113,7 +115,7 @@ export function QuestionInput(props: QuestionInputProps) {
           value={textOf(value)}
           onClick={(event) => openPlatformPicker(event.currentTarget)}
           onInput={(event) => onChange(event.currentTarget.value)}
-          {...aria}
+          {...field}
         />
       );
     case "select_one":
@@ -124,6 +126,7 @@ export function QuestionInput(props: QuestionInputProps) {
           onChange={onChange}
           label={question.label}
           labelledBy={labelledBy}
+          describedBy={describedBy}
         />
       ) : (
         <SingleChoice {...props} />
@@ -211,13 +214,14 @@ function NumberField({ question, value, onChange, inputId, labelledBy, described
       onInput={(event) => onChange(numberFromField(event.currentTarget.value))}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      aria-required={question.required ? true : undefined}
     />
   );
 }
 
-function SingleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+function SingleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
       {(question.options ?? []).map((option, i) => {
         const chosen = option.value === value;
         return (
@@ -237,10 +241,10 @@ function SingleChoice({ question, value, onChange, labelledBy }: QuestionInputPr
   );
 }
 
-function MultipleChoice({ question, value, onChange, labelledBy }: QuestionInputProps) {
+function MultipleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   const selection = Array.isArray(value) ? value : [];
   return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy}>
+    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
       {(question.options ?? []).map((option, i) => {
         const chosen = selection.includes(option.value);
         return (

@@ -69,7 +69,7 @@ describe("rubric card, compact", () => {
     expect(written).toEqual([["q07_score", "4"]]);
     expect(document.querySelector(".tw-score-line")?.textContent).toBe("Score 4: Label 4");
     expect(scoreButtons()[3].filled).toBe(true);
-    press("Not applicable (N/A)");
+    press("N/A (not applicable)");
     expect(written.at(-1)).toEqual(["q07_score", "na"]);
     expect(document.querySelector(".tw-score-line")).toBeNull();
     expect(scoreButtons()[4].filled).toBe(true);
@@ -159,14 +159,14 @@ describe("rubric guidance and comment", () => {
 
   it("has no comment area without a comment question", () => {
     mount({ score: score(["1", "2", "3"]) });
-    expect(screen.queryByText("Add comment")).toBeNull();
-    expect(screen.queryByLabelText("Assessor comment")).toBeNull();
+    expect(screen.queryByText(/Add comment/)).toBeNull();
+    expect(screen.queryByLabelText(/^Assessor comment/)).toBeNull();
   });
 
   it("opens at once for a stored comment", () => {
     mount({ score: score(["1", "2", "3"]), comment, answers: { q07_comment: "Leaks" } });
-    expect(screen.queryByText("Add comment")).toBeNull();
-    expect((screen.getByLabelText("Assessor comment") as HTMLTextAreaElement).value).toBe("Leaks");
+    expect(screen.queryByText(/Add comment/)).toBeNull();
+    expect((screen.getByLabelText(/^Assessor comment/) as HTMLTextAreaElement).value).toBe("Leaks");
     expect(screen.queryByText("Hidden comment label")).toBeNull();
   });
 
@@ -175,9 +175,9 @@ describe("rubric guidance and comment", () => {
     (stored) => {
       const answers: Answers = stored === undefined ? {} : { q07_comment: stored };
       const { written } = mount({ score: score(["1", "2", "3"]), comment, answers });
-      expect(screen.queryByLabelText("Assessor comment")).toBeNull();
+      expect(screen.queryByLabelText(/^Assessor comment/)).toBeNull();
       press(/Add comment/);
-      const area = screen.getByLabelText("Assessor comment") as HTMLTextAreaElement;
+      const area = screen.getByLabelText(/^Assessor comment/) as HTMLTextAreaElement;
       expect(area.placeholder).toBe("Notes, evidence, context...");
       fireEvent.input(area, { target: { value: "Tap dry" } });
       fireEvent.input(area, { target: { value: "" } });
@@ -186,7 +186,7 @@ describe("rubric guidance and comment", () => {
         ["q07_comment", ""],
       ]);
       // Erasing the text keeps the area open for the rest of the card's life.
-      expect(screen.getByLabelText("Assessor comment")).toBeTruthy();
+      expect(screen.getByLabelText(/^Assessor comment/)).toBeTruthy();
     },
   );
 });

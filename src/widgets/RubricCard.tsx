@@ -38,9 +38,9 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
     <article class="tw-card tw-rubric" aria-labelledby={`${base}-title`}>
       <header class="tw-rubric-head">
         <span class="tw-tag tw-tag-strong">Q{number}</span>
-        <h3 id={`${base}-title`} class="tw-card-title">
+        <h2 id={`${base}-title`} class="tw-card-title">
           {score.label}
-        </h3>
+        </h2>
         <div class="tw-rubric-tools">
           <button
             type="button"
@@ -88,7 +88,7 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
                 type="button"
                 class={`tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`}
                 aria-pressed={na.value === stored}
-                aria-label="Not applicable (N/A)"
+                aria-label="N/A (not applicable)"
                 onClick={() => pick(na.value)}
               >
                 N/A
@@ -102,7 +102,7 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
           )}
           {criteriaShown && (
             <section class="tw-criteria" aria-label="Scoring criteria">
-              <h4>Scoring criteria</h4>
+              <h3>Scoring criteria</h3>
               <ul>
                 {scores.map((option, i) => (
                   <li key={`${i}:${option.value}`} class={option === chosen ? "is-chosen" : ""}>
@@ -146,10 +146,10 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
 
       {guidanceShown && guidance !== "" && (
         <section class="tw-guidance-panel" aria-label="Assessor guidance">
-          <h4>
+          <h3>
             <Icon name="tips_and_updates" />
             Assessor guidance
-          </h4>
+          </h3>
           {/* Normal white space handling runs the lines together into one paragraph. */}
           <p>{guidance}</p>
         </section>
@@ -158,7 +158,9 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
       {comment &&
         (commentOpened || (typeof storedComment === "string" && storedComment !== "") ? (
           <div class="tw-comment">
-            <label for={`${base}-comment`}>Assessor comment</label>
+            <label for={`${base}-comment`}>
+              Assessor comment<span class="tw-visually-hidden"> for Q{number}</span>
+            </label>
             <textarea
               id={`${base}-comment`}
               class="tw-field tw-textarea"
@@ -184,7 +186,7 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
             }}
           >
             <Icon name="add_comment" />
-            Add comment
+            Add comment<span class="tw-visually-hidden"> for Q{number}</span>
           </button>
         ))}
     </article>
