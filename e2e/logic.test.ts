@@ -142,7 +142,7 @@ describe("form logic on the section screen", () => {
         () => window.__tarnwick!.controller.currentDraft.value?.answers.calc_total_score === 7,
       );
       await card(page, "Test results recorded in a bound register or the information system")
-        .getByRole("button", { name: "Not applicable (N/A)" })
+        .getByRole("button", { name: "N/A (not applicable)" })
         .click();
       await expect((await draftAnswers(page)).q3_score).toBe("na");
       expect((await draftAnswers(page)).calc_total_score).toBe(7);

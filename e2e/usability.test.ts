@@ -40,6 +40,8 @@ async function device(options: DeviceOptions = {}): Promise<{ context: BrowserCo
     viewport: typeof size === "string" ? sizes[size] : size,
     hasTouch: true,
     colorScheme: options.colorScheme ?? "light",
+    // axe-core is injected as an inline script, which the collector's own policy refuses.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
