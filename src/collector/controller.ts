@@ -82,10 +82,14 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeTeamSession = computed(() =>
     activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value),
   );
+  const draftStartedHere = signal<string | null>(null);
   const currentDraft = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
-    return queue.value.find((item) => item.assignmentId === assignment.id && item.state === "draft") ?? null;
+    const isDraft = (item: QueueItem) => item.assignmentId === assignment.id && item.state === "draft";
+    const startedId = draftStartedHere.value;
+    const started = startedId === null ? undefined : queue.value.find((item) => item.id === startedId);
+    return started && isDraft(started) ? started : (queue.value.find(isDraft) ?? null);
   });
   const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
   const logicState = computed(() => {
@@ -156,6 +160,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     workingSections: computed(() => sectionsWithQuestions(visibleSections.value)),
     currentSection: computed(() => findSection(visibleSections.value, currentSectionId.value)),
     currentDraft,
+    draftStartedHere,
     pendingItems: computed(() =>
       queue.value.filter(
         (item) => item.state === "pending" || item.state === "failed" || item.state === "syncing",
@@ -189,6 +194,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     selectAssignment(id) {
       batch(() => {
         activeAssignmentId.value = id;
+        draftStartedHere.value = null;
         c.workMode.value = null;
         c.teamAction.value = null;
         c.screen.value = "mode-select";
@@ -199,6 +205,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
       if (!assignment) return;
       batch(() => {
         activeAssignmentId.value = assignment.id;
+        draftStartedHere.value = null;
         c.workMode.value = item.teamSessionCode ? "team" : "solo";
         currentSectionId.value = item.currentSectionId;
         c.screen.value = "workspace";
