@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createDeviceStore, queueItemKey, queueKey, storeKeys } from "../store";
+import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
 import { interruptedSyncMessage, noticeMs } from "./controller";
 import { storageFailingMessage } from "./persistence";
 import {
@@ -13,6 +13,7 @@ import {
   startCollector,
   startWorking,
 } from "./testing";
+import type { QueueItem } from "./types";
 
 let running: Started | null = null;
 afterEach(() => {
@@ -395,6 +396,32 @@ describe("another tab", () => {
       }),
     );
     expect(c.queue.value[0].answers).toEqual({ site_name: "mine, later", visited: "yes" });
+  });
+
+  it("goes on answering its own draft when the other tab's new draft of the assignment arrives in front", async () => {
+    const { c, kv, clock } = track(await startWorking());
+    const mine = c.newDraft("solo", null)!;
+    c.currentSectionId.value = "s1";
+    const [site, visited] = form.sections[0].questions;
+    c.setAnswer(site, "typed here");
+    clock.time += 1000;
+    const theirs = item("theirs", {
+      state: "draft",
+      answers: { site_name: "typed there" },
+      createdAt: new Date(clock.now()).toISOString(),
+      updatedAt: new Date(clock.now()).toISOString(),
+    });
+    kv.externalSet(queueItemKey("u1", theirs.id), JSON.stringify(theirs));
+    kv.externalSet(queueOrderKey("u1"), JSON.stringify([theirs.id, mine.id]));
+    expect(c.queue.value.map((entry) => entry.id)).toEqual([theirs.id, mine.id]);
+    c.setAnswer(visited, "yes");
+    const byId = (list: QueueItem[]) => Object.fromEntries(list.map((entry) => [entry.id, entry.answers]));
+    const expected = {
+      [mine.id]: { site_name: "typed here", visited: "yes" },
+      theirs: { site_name: "typed there" },
+    };
+    expect(byId(c.queue.value)).toEqual(expected);
+    expect(byId(createDeviceStore(kv.afterRestart()).readQueue("u1"))).toEqual(expected);
   });
 
   it("ignores changes to other users' queues", async () => {

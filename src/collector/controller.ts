@@ -83,19 +83,20 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const activeTeamSession = computed(() =>
     activeTeamSessionOf(teamSession.value, activeAssignment.value, identity.value, workMode.value),
   );
+  const draftStartedHere = signal<string | null>(null);
   const currentDraft = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
     // Solo and team drafts of one assignment are separate pieces of work.
     const mode = workMode.value;
-    return (
-      queue.value.find(
-        (item) =>
-          item.assignmentId === assignment.id &&
-          item.state === "draft" &&
-          (mode === null || (mode === "team") === Boolean(item.teamSessionCode)),
-      ) ?? null
-    );
+    const isDraft = (item: QueueItem) =>
+      item.assignmentId === assignment.id &&
+      item.state === "draft" &&
+      (mode === null || (mode === "team") === Boolean(item.teamSessionCode));
+    // The draft this tab started stays current when another tab's draft arrives in front of it.
+    const startedId = draftStartedHere.value;
+    const started = startedId === null ? undefined : queue.value.find((item) => item.id === startedId);
+    return started && isDraft(started) ? started : (queue.value.find(isDraft) ?? null);
   });
   const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
   const logicState = computed(() => {
@@ -167,6 +168,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     workingSections: computed(() => sectionsWithQuestions(visibleSections.value)),
     currentSection: computed(() => findSection(visibleSections.value, currentSectionId.value)),
     currentDraft,
+    draftStartedHere,
     pendingItems: computed(() =>
       queue.value.filter(
         (item) => item.state === "pending" || item.state === "failed" || item.state === "syncing",
@@ -200,6 +202,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     selectAssignment(id) {
       batch(() => {
         activeAssignmentId.value = id;
+        draftStartedHere.value = null;
         c.workMode.value = null;
         c.teamAction.value = null;
         c.screen.value = "mode-select";
@@ -210,6 +213,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
       if (!assignment) return;
       batch(() => {
         activeAssignmentId.value = assignment.id;
+        draftStartedHere.value = null;
         c.workMode.value = item.teamSessionCode ? "team" : "solo";
         currentSectionId.value = item.currentSectionId;
         c.screen.value = "workspace";

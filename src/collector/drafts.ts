@@ -107,6 +107,7 @@ export function newDraft(c: CollectorController, mode: WorkMode, code: string | 
   };
   batch(() => {
     c.queue.value = [item, ...c.queue.value];
+    c.draftStartedHere.value = item.id;
     c.currentSectionId.value = resume;
     c.revealedConstraints.value = {};
   });
@@ -133,6 +134,7 @@ export function continueFromModeSelect(c: CollectorController): void {
     const identityMode = mode === "solo" ? "solo" : team?.mode === "member" ? "team-member" : "team-lead";
     c.identity.value = { ...identity, mode: identityMode };
     if (existing) {
+      c.draftStartedHere.value = null;
       c.currentSectionId.value =
         existing.currentSectionId ??
         nextSectionToWork(c.visibleSections.value, existing.sectionProgress, allowedFor(c, mode));

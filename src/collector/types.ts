@@ -204,6 +204,12 @@ export interface CollectorController {
   workingSections: ReadonlySignal<Section[]>;
   currentSection: ReadonlySignal<Section | null>;
   currentDraft: ReadonlySignal<QueueItem | null>;
+  /**
+   * The draft this tab last started, until another assignment or item is chosen: it stays
+   * current while it is a draft of the active assignment, so another tab's draft of the same
+   * assignment joined into the queue in front of it never takes what is typed here.
+   */
+  draftStartedHere: Signal<string | null>;
   pendingItems: ReadonlySignal<QueueItem[]>;
 
   /**
