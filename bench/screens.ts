@@ -281,7 +281,6 @@ async function main() {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
   }
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,

@@ -2,7 +2,7 @@
  * Device-store write of a large queue in Chromium: 1,000 drafts with 100 answers each, one answer
  * changed at a time through the controller, timed until IndexedDB has committed the queue.
  * Beside it, a plain localStorage.setItem of the same queue text.
- *   npx tsx bench/store-write.ts        (serves dist/, building it first when missing)
+ *   npx tsx bench/store-write.ts        (builds the collector into a temporary folder)
  */
 import { launchBrowser, startApp } from "../e2e/harness";
 
