@@ -1,9 +1,11 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests drive Debian's Chromium against the built collector served by the embedded cloud.
+// Browser tests drive Chromium (see e2e/browser.ts) against the collector built once per run into a
+// temporary folder (e2e/build.ts) and served by the embedded cloud.
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
+    globalSetup: ["e2e/buildsSetup.ts"],
     environment: "node",
     testTimeout: 120000,
     hookTimeout: 120000,

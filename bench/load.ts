@@ -11,7 +11,7 @@
  * documents beside a get of one document, same server, same moment.
  *
  * First visit: the bytes the built collector's page and the files it names take, compressed
- * as the server sends them, beside their own size (builds dist/ when it is missing).
+ * as the server sends them, beside their own size (builds the collector into a temporary folder).
  *
  * Both servers run in their own process over loopback; the client keeps its connections alive
  * (six per collector, as a browser would per origin).
@@ -19,11 +19,11 @@
  *   COLLECTORS=50 SUBMISSIONS=10 SIZES=1000,10000 ONLY=sync|query|transfer npx tsx bench/load.ts
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "vite";
+import { builtCollector } from "../e2e/build";
 import { hashPassword } from "../server/auth";
 import { runCli } from "../server/cli";
 import { Database } from "../server/db";
@@ -584,10 +584,7 @@ async function queryRun(): Promise<void> {
 
 /** The built collector's first page and the files it names, as a browser asks for them. */
 async function transferRun(): Promise<void> {
-  const dist = join(repoRoot, "dist");
-  if (!existsSync(join(dist, "index.html"))) {
-    await build({ root: repoRoot, mode: "production", logLevel: "error", build: { outDir: dist } });
-  }
+  const dist = await builtCollector();
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-transfer-"));
   let child: ChildProcess | null = null;
   try {

@@ -324,7 +324,6 @@ async function main() {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    if (!given) rmSync(dist, { recursive: true, force: true });
   }
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,

@@ -4,7 +4,7 @@
  * screen, with 100, 1,000 and 5,000 drafts of 100 answers each on the device. Beside it, in the
  * same page, `localStorage.setItem` of the same queue text (said so where it does not fit) and
  * one frame (16.7 ms).
- *   npx tsx bench/store-write.ts              (serves dist/, building it first when missing)
+ *   npx tsx bench/store-write.ts              (builds the collector into a temporary folder)
  *   BENCH_STATIC_DIR=/path/to/dist npx tsx bench/store-write.ts   (another build, same bench)
  */
 import type { Page } from "playwright-core";

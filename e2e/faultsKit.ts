@@ -8,32 +8,29 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type CloudOptions, type RunningCloud, startCloud } from "../server/app";
 import type { Database } from "../server/db";
 import { AMARA, TOMAS } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
-import { demoPassword, launchBrowser, repoRoot } from "./harness";
+import { builtCollector } from "./build";
+import { demoPassword, launchBrowser } from "./harness";
 import { queueFromRows, type Rows, type StoredItem } from "./storedQueue";
 
 export { AMARA, TOMAS };
 
-/** Built once per test file from the source as it stands, so a fix is what the browser runs. */
+/**
+ * The run's build of the collector, from the source as it stands, so a fix is what the browser
+ * runs. The build is shared by the run's test files and removed when the run ends: `remove` is
+ * kept for callers and leaves it in place.
+ */
 export async function buildApp(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "tarnwick-faults-dist-"));
-  await build({
-    root: repoRoot,
-    mode: "production",
-    logLevel: "error",
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir: await builtCollector(), remove: () => {} };
 }
 
 /**
- * Chromium and a fresh build for the whole test file: launched and built before its tests, closed
- * and removed after them. Read `browser` and `dir` inside hooks and tests, once they are set.
+ * Chromium and the run's build for the whole test file: launched (and built, when the run has not
+ * yet) before its tests, closed after them. Read `browser` and `dir` inside hooks and tests, once they are set.
  */
 export function browserAndBuild(): { readonly browser: Browser; readonly dir: string } {
   let browser: Browser | undefined;

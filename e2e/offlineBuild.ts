@@ -8,11 +8,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, type Plugin } from "vite";
 import { type RunningCloud, startCloud } from "../server/app";
 import { TEST_PASSWORD } from "../server/testing";
 import { launchChromium as launchPackagedChromium } from "./browser";
-import { repoRoot } from "./harness";
+import { builtCollector } from "./build";
 
 /** Made-up hosts of the web-font service and the hosted cloud; Chromium maps them to the stand-in. */
 export const outside = {
@@ -28,42 +27,17 @@ const testEnv = {
   VITE_CLOUD_HOST_SUFFIXES: outside.cloudSuffix,
 };
 
-const builds: string[] = [];
-
-/** Builds the collector into a fresh directory; `mark` changes the page shell so the build differs. */
-export async function buildCollector(mark?: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "tarnwick-build-"));
-  builds.push(outDir);
-  const plugins: Plugin[] = [];
-  if (mark) {
-    plugins.push({
-      name: "test-build-mark",
-      transformIndexHtml: (html) =>
-        html.replace("</head>", `<meta name="test-build" content="${mark}" />\n</head>`),
-    });
-  }
-  const saved = Object.fromEntries(Object.keys(testEnv).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, testEnv);
-  try {
-    await build({
-      root: repoRoot,
-      mode: "production",
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-      plugins,
-    });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
+/**
+ * The collector built with the made-up outside origins, once per run (see `./build`); `mark`
+ * changes the page shell so the build differs. Callers only read the folder: `serveCollector`
+ * serves a copy of it.
+ */
+export function buildCollector(mark?: string): Promise<string> {
+  return builtCollector({ env: testEnv, mark });
 }
 
-export function removeBuilds(): void {
-  for (const dir of builds.splice(0)) rmSync(dir, { recursive: true, force: true });
-}
+/** Kept for callers: the run's builds are removed when the run ends. */
+export function removeBuilds(): void {}
 
 export interface ServedCollector {
   cloud: RunningCloud;

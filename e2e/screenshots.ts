@@ -10,9 +10,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Browser, Page } from "playwright-core";
-import { build, createServer } from "vite";
+import { createServer } from "vite";
 import { startCloud } from "../server/app";
 import { launchChromium } from "./browser";
+import { builtCollector } from "./build";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "docs/screens");
@@ -25,10 +26,9 @@ export const sizes = {
   tablet: { width: 820, height: 1180 },
 } as const;
 
-export async function buildApp(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "tarnwick-screens-"));
-  await build({ root, mode: "production", logLevel: "error", build: { outDir: dir, emptyOutDir: true } });
-  return dir;
+/** The collector built from the source as it stands, into a temporary folder removed at exit. */
+export function buildApp(): Promise<string> {
+  return builtCollector();
 }
 
 type Evaluate = <T>(fn: string) => Promise<T>;
@@ -285,7 +285,6 @@ async function main() {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -11,6 +11,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { type CommandArgs, readCommandLine } from "../server/commandLine";
 import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
 import { generatePassword } from "../server/seed";
 import { FormImportError, formImport, replacedLine } from "../server/xlsform/import";
@@ -229,33 +230,15 @@ export function profileDoc(
 
 // ---- commands ----
 
-type Args = { positional: string[]; flags: Map<string, string>; switches: Set<string> };
+type Args = CommandArgs;
 const SWITCHES = new Set(["dry-run", "skip-submissions", "replace"]);
 
 export function parseArgs(argv: string[]): Args {
-  const positional: string[] = [];
-  const flags = new Map<string, string>();
-  const switches = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith("--")) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (SWITCHES.has(name)) {
-      switches.add(name);
-    } else if (eq > 0) {
-      flags.set(name, arg.slice(eq + 1));
-    } else {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new UsageError(`${arg} needs a value.`);
-      flags.set(name, value);
-      i++;
-    }
-  }
-  return { positional, flags, switches };
+  return readCommandLine(argv, {
+    switches: SWITCHES,
+    switchWithValue: "switch",
+    usageError: (message) => new UsageError(message),
+  });
 }
 
 function required(args: Args, name: string): string {

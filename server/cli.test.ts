@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli, UsageError } from "./cli";
+import { parseArgs, runCli, UsageError } from "./cli";
 import { ApiClient, startTestCloud, type TestCloud } from "./testing";
 import { writeWorkbook } from "./xlsform";
 
@@ -243,5 +243,28 @@ describe("cloud command", () => {
       /\(name "staff"\): constraint ". >= 0 and" does not parse: Unexpected end of expression at position 10/,
     );
     expect(cloud.db.getDoc("form_registry", "form_broken")).toBeNull();
+  });
+
+  it("reads options as it always has: a value may start with one dash, never with two", () => {
+    const args = parseArgs([
+      "import-form",
+      "-",
+      "--password",
+      "-x1y2z3w4v5",
+      "--org=a=b",
+      "--replace",
+      "--id=",
+    ]);
+    expect(args).toEqual({
+      positional: ["import-form", "-"],
+      flags: new Map([
+        ["password", "-x1y2z3w4v5"],
+        ["org", "a=b"],
+        ["id", ""],
+      ]),
+      switches: new Set(["replace"]),
+    });
+    expect(() => parseArgs(["add-user", "--email", "--name", "N"])).toThrow("--email needs a value.");
+    expect(() => parseArgs(["add-user", "--email"])).toThrow("--email needs a value.");
   });
 });

@@ -3,6 +3,7 @@ import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { JsonRecord } from "../src/form/types";
 import { hashPassword } from "./auth";
+import { type CommandArgs, readCommandLine } from "./commandLine";
 import { Database } from "./db";
 import { checkId } from "./input";
 import { ROLES } from "./rules";
@@ -32,30 +33,15 @@ export class UsageError extends Error {}
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 
-type Args = { positional: string[]; flags: Map<string, string>; switches: Set<string> };
+type Args = CommandArgs;
 const SWITCHES = new Set(["replace"]);
 
 export function parseArgs(argv: string[]): Args {
-  const positional: string[] = [];
-  const flags = new Map<string, string>();
-  const switches = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith("--")) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-    else if (SWITCHES.has(arg.slice(2))) switches.add(arg.slice(2));
-    else {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new UsageError(`${arg} needs a value.`);
-      flags.set(arg.slice(2), value);
-      i++;
-    }
-  }
-  return { positional, flags, switches };
+  return readCommandLine(argv, {
+    switches: SWITCHES,
+    switchWithValue: "value",
+    usageError: (message) => new UsageError(message),
+  });
 }
 
 function required(args: Args, name: string): string {
