@@ -1,9 +1,11 @@
 import { createCloudServices } from "./cloud";
 import { createCollector } from "./collector";
 import type { Clock, CollectorController, NetworkStatus } from "./collector/types";
-import { syncTimeoutMs } from "./config";
+import { autoSyncDefault, syncTimeoutMs } from "./config";
 import { cryptoRandom } from "./form";
 import { MemoryKeyValueStore, openIndexedDbStore } from "./store";
+import { openIndexedDbFileStore } from "./store/attachments";
+import { type FileStore, MemoryFileStore } from "./store/files";
 import type { KeyValueStore } from "./store/types";
 import { createInstallPrompt } from "./updates/install";
 import { startVersionCheck } from "./updates/version";
@@ -30,6 +32,17 @@ export const browserNetwork: NetworkStatus = {
   },
 };
 
+/** The offline worker's Background Sync wake-ups, posted to the open pages. */
+function listenForSyncWake(listener: () => void): () => void {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return () => {};
+  const onMessage = (event: MessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type === "tarnwick-sync") listener();
+  };
+  container.addEventListener("message", onMessage);
+  return () => container.removeEventListener("message", onMessage);
+}
+
 function warn(message: string, error?: unknown): void {
   if (error === undefined) console.warn(message);
   else console.warn(message, error);
@@ -50,15 +63,26 @@ export async function openDeviceStore(): Promise<KeyValueStore> {
   }
 }
 
+/** The attachments' own database; without IndexedDB files live for the session only. */
+export async function openFileStore(): Promise<FileStore> {
+  try {
+    return await openIndexedDbFileStore();
+  } catch (error) {
+    warn("[Collector] file storage unavailable", error);
+    return new MemoryFileStore();
+  }
+}
+
 export interface Booted {
   controller: CollectorController;
   kv: KeyValueStore;
 }
 
 export async function boot(): Promise<Booted> {
-  const [kv, cloud] = await Promise.all([openDeviceStore(), createCloudServices()]);
+  const [kv, files, cloud] = await Promise.all([openDeviceStore(), openFileStore(), createCloudServices()]);
   const controller = createCollector({
     kv,
+    files,
     ...cloud,
     clock: browserClock,
     random: cryptoRandom,
@@ -68,6 +92,8 @@ export async function boot(): Promise<Booted> {
     install: createInstallPrompt(),
     startVersionCheck: (clock) => startVersionCheck(clock),
     syncTimeoutMs,
+    autoSyncDefault,
+    onSyncWake: listenForSyncWake,
   });
   return { controller, kv };
 }

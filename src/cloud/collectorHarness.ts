@@ -1,7 +1,7 @@
 /** A real collector on fake services, for the cloud action tests. */
 import { vi } from "vitest";
 import { createCollector } from "../collector/controller";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController, CollectorServices, QueueItem } from "../collector/types";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -15,6 +15,8 @@ export interface HarnessOptions {
   user?: CloudUser | null;
   kv?: Record<string, string>;
   syncTimeoutMs?: number;
+  /** Further services: the attachment stores, the automatic-sync default. */
+  services?: Partial<CollectorServices>;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
@@ -34,6 +36,7 @@ export function createHarness(options: HarnessOptions = {}) {
       network: { isOnline: () => true, subscribe: () => () => {} },
       log,
       syncTimeoutMs: options.syncTimeoutMs,
+      ...options.services,
     });
     await settle();
     return collector;

@@ -3,11 +3,13 @@ import type {
   Assignment,
   CloudAuth,
   CloudDocumentStore,
+  CloudFiles,
   CloudUser,
   Identity,
   SheetEndpoint,
 } from "../cloud/types";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
+import type { FileStore } from "../store/files";
 import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
 import type { TeamSession } from "../team/types";
 
@@ -29,6 +31,22 @@ export interface QueueItem {
   syncError?: string | null;
   syncedAt?: string;
   firestoreId?: string;
+}
+
+/** A run of "Sync All Pending" or of the automatic sync. */
+export interface SyncRun {
+  total: number;
+  /** The item being sent, counting from 1; 0 while the run gets ready. */
+  index: number;
+  currentId: string | null;
+  bytesTotal: number;
+  /** Attachment bytes of the items already done. */
+  bytesDone: number;
+}
+
+export interface UploadProgress {
+  sent: number;
+  total: number;
 }
 
 export type NoticeTone = "info" | "success" | "warning" | "error";
@@ -109,6 +127,10 @@ export interface CollectorServices {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  /** The device's attachments; without it captures are refused with a notice. */
+  files?: FileStore;
+  /** Where attachments go before their document; without it items with files cannot sync. */
+  cloudFiles?: CloudFiles;
   clock: Clock;
   random: () => number;
   userAgent: string;
@@ -118,6 +140,10 @@ export interface CollectorServices {
   geolocation?: Geolocation;
   /** Builds the published-version poll; absent in tests that do not need it. */
   startVersionCheck?: (clock: Clock) => VersionCheck;
+  /** "Send finished submissions automatically" on a device that never chose; off when absent. */
+  autoSyncDefault?: boolean;
+  /** Subscribes to the offline worker's wake-ups (Background Sync); returns an unsubscribe. */
+  onSyncWake?: (listener: () => void) => () => void;
   /** Upper bound for one cloud write or sheet post before a sync fails. */
   syncTimeoutMs?: number;
 }
@@ -176,6 +202,12 @@ export interface CollectorController {
   versionState: ReadonlySignal<VersionState>;
   /** True while the device store refuses writes; the data stays in memory meanwhile. */
   storageFailing: Signal<boolean>;
+  /** The sync run under way, null when none. */
+  syncRun: Signal<SyncRun | null>;
+  /** Attachment bytes sent per item while its sync runs. */
+  uploadProgress: Signal<Record<string, UploadProgress>>;
+  /** "Send finished submissions automatically". */
+  autoSync: Signal<boolean>;
 
   // derived
   activeAssignment: ReadonlySignal<Assignment | null>;
@@ -221,6 +253,14 @@ export interface CollectorController {
   submitDraft(): void;
   submitAnyway(): void;
 
+  // media actions
+  /** Checks the free space before a capture: a warning text, or null while there is room. */
+  checkSpace(): Promise<string | null>;
+  /** Stores the bytes and answers the question with the file's name; false when refused. */
+  captureFile(question: Question, blob: Blob): Promise<boolean>;
+  removeCapture(question: Question): Promise<void>;
+  readCapture(name: string): Promise<Blob | null>;
+
   // cloud actions
   signIn(): Promise<void>;
   resumeOfflineSession(): void;
@@ -228,6 +268,7 @@ export interface CollectorController {
   signOut(): Promise<void>;
   syncItem(item: QueueItem): Promise<void>;
   syncAllPending(): Promise<void>;
+  setAutoSync(on: boolean): void;
 
   // team actions
   createTeamSession(): Promise<void>;
