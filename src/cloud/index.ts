@@ -1,11 +1,12 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
 import { createHttpSheetEndpoint } from "./httpSheet";
-import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "./types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "./types";
 
 export interface CloudServices {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  cloudFiles?: CloudFiles;
 }
 
 /**
