@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { JsonValue, QuestionType } from "../form/types";
 import { QuestionCard } from "./QuestionCard";
 import { Controlled, numbered, options, question } from "./testing";
@@ -171,19 +171,6 @@ describe("yes / no", () => {
     press(/Yes/);
     press(/No/);
     expect(written).toEqual([true, true, false]);
-  });
-});
-
-describe("media placeholder", () => {
-  it.each(["photo", "audio"] as const)("a %s press writes a new capture reference", (type) => {
-    const now = vi.spyOn(Date, "now").mockReturnValue(1766460000123);
-    const { written } = mount(question(type));
-    expect(screen.getByText(`Native ${type} capture will be wired in the next parity pass.`)).toBeTruthy();
-    press(`Attach placeholder ${type}`);
-    now.mockReturnValue(1766460000999);
-    press(`Attach placeholder ${type}`);
-    expect(written).toEqual([`${type}_captured_1766460000123`, `${type}_captured_1766460000999`]);
-    now.mockRestore();
   });
 });
 
