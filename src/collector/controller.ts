@@ -244,6 +244,8 @@ export function createCollector(services: CollectorServices): CollectorControlle
     captureFile: (question, blob) => media.captureFile(c, question, blob),
     removeCapture: (question) => media.removeCapture(c, question),
     readCapture: (name) => media.readCapture(c, name),
+    deviceFilesUse: () => media.deviceFilesUse(c),
+    removeSyncedFiles: (days) => media.removeSyncedFiles(c, days),
 
     signIn: () => session.signIn(c),
     resumeOfflineSession: () => session.resumeOfflineSession(c),

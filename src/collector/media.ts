@@ -99,3 +99,35 @@ export async function readCapture(c: CollectorController, name: string): Promise
   const file = await c.services.files?.get(name).catch(() => null);
   return file?.blob ?? null;
 }
+
+/** What attachments hold on this device, in bytes, and how many of them. */
+export async function deviceFilesUse(c: CollectorController): Promise<{ bytes: number; count: number }> {
+  const all = (await c.services.files?.list().catch(() => [])) ?? [];
+  return { bytes: all.reduce((sum, file) => sum + file.size, 0), count: all.length };
+}
+
+/**
+ * Removes the device's copies of attachments whose submission synced more than `days` ago; the
+ * answers keep the names and the cloud keeps the files. Returns how many went.
+ */
+export async function removeSyncedFiles(c: CollectorController, days: number): Promise<number> {
+  const files = c.services.files;
+  if (!files) return 0;
+  const cutoff = c.services.clock.now() - days * 86_400_000;
+  const synced = new Map(
+    c.queue.value
+      .filter((item) => item.state === "synced" && item.syncedAt && Date.parse(item.syncedAt) <= cutoff)
+      .map((item) => [item.id, item]),
+  );
+  const stillNeeded = new Set(
+    c.queue.value.filter((item) => !synced.has(item.id)).flatMap((item) => attachmentNamesOf(item.answers)),
+  );
+  let removed = 0;
+  for (const file of await files.list()) {
+    const owner = [...synced.values()].find((item) => Object.values(item.answers).includes(file.name));
+    if (!owner || stillNeeded.has(file.name) || !file.uploadedUrl) continue;
+    await files.remove(file.name);
+    removed += 1;
+  }
+  return removed;
+}

@@ -260,6 +260,10 @@ export interface CollectorController {
   captureFile(question: Question, blob: Blob): Promise<boolean>;
   removeCapture(question: Question): Promise<void>;
   readCapture(name: string): Promise<Blob | null>;
+  /** Bytes and number of attachments kept on this device. */
+  deviceFilesUse(): Promise<{ bytes: number; count: number }>;
+  /** Removes this device's copies of uploaded files of submissions synced more than `days` ago. */
+  removeSyncedFiles(days: number): Promise<number>;
 
   // cloud actions
   signIn(): Promise<void>;

@@ -2,6 +2,7 @@ import { isWebAddress } from "../address";
 import type { CollectorController } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
+import { SyncIndicator } from "./SyncProgress";
 import {
   deviceLine,
   displayName,
@@ -92,6 +93,7 @@ export function Header({ c }: { c: CollectorController }) {
             <span class="dot" aria-hidden="true" />
             {online ? "ONLINE" : "OFFLINE"}
           </span>
+          <SyncIndicator c={c} />
           {saved && (
             <span class="hdr-saved">
               <Icon name="cloud_done" size={16} />

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
 import { Sheet } from "./Sheet";
+import { SyncSettings } from "./SyncProgress";
 import { avatarLetter, displayName } from "./texts";
 
 function saveName(c: CollectorController) {
@@ -179,6 +180,7 @@ export function ProfileSheet({ c }: { c: CollectorController }) {
       </div>
       <div class="sheet-rows">
         <InstallEntry c={c} />
+        <SyncSettings c={c} />
         <button type="button" class="sheet-row" onClick={() => c.toggleTheme()}>
           <Icon name={dark ? "light_mode" : "dark_mode"} />
           <span class="sheet-row-text">{dark ? "Switch to Light Mode" : "Switch to Dark Mode"}</span>

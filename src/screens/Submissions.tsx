@@ -3,6 +3,7 @@ import { memo } from "preact/compat";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
+import { ItemUpload, SyncRunBar } from "./SyncProgress";
 import { answerSummary, isWaiting, percent, statusTag, submissionLists, syncedTimeText } from "./texts";
 import { BackButton, Bar } from "./ui";
 import { useMinuteClock } from "./useMinuteClock";
@@ -54,6 +55,7 @@ const OpenCard = memo(function OpenCard(props: {
         )}
         {item.state === "syncing" && <span class="muted small syncing-text">Syncing…</span>}
       </div>
+      <ItemUpload c={c} id={item.id} />
     </li>
   );
 });
@@ -173,12 +175,13 @@ export function Submissions({ c }: { c: CollectorController }) {
                 <button
                   type="button"
                   class="btn btn-accent btn-block"
-                  disabled={busy}
+                  disabled={busy || c.syncRun.value !== null}
                   onClick={() => void c.syncAllPending()}
                 >
                   <Icon name="cloud_upload" />
                   Sync All Pending ({waiting})
                 </button>
+                <SyncRunBar c={c} />
               </div>
             )}
             {open.length === 0 ? (
