@@ -43,6 +43,21 @@ function listenForSyncWake(listener: () => void): () => void {
   return () => container.removeEventListener("message", onMessage);
 }
 
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/** Registers the Background Sync tag where the browser has it; elsewhere the page's own triggers do. */
+function requestSyncWake(): void {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return;
+  void container.ready
+    .then((registration) =>
+      (registration as ServiceWorkerRegistration & SyncRegistration).sync?.register("tarnwick-sync"),
+    )
+    .catch(() => undefined);
+}
+
 function warn(message: string, error?: unknown): void {
   if (error === undefined) console.warn(message);
   else console.warn(message, error);
@@ -94,6 +109,7 @@ export async function boot(): Promise<Booted> {
     syncTimeoutMs,
     autoSyncDefault,
     onSyncWake: listenForSyncWake,
+    requestSyncWake,
   });
   return { controller, kv };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { backoffMs } from "../collector/autoSync";
 import { refusedFileMessage } from "../collector/media";
-import type { QueueItem } from "../collector/types";
+import type { CollectorServices, QueueItem } from "../collector/types";
 import type { Question } from "../form/types";
 import { MemoryFileStore } from "../store/files";
 import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
@@ -26,12 +26,15 @@ const photoForm = registryDoc("Site Survey", "prog_a", {
 const photo = new Blob([new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 5, 6])], { type: "image/jpeg" });
 const sound = new Blob([new Uint8Array(64).fill(7)], { type: "audio/webm" });
 
-async function signedIn(queue: QueueItem[], options: { online?: boolean; autoSync?: boolean } = {}) {
+async function signedIn(
+  queue: QueueItem[],
+  options: { autoSync?: boolean; services?: Partial<CollectorServices> } = {},
+) {
   const files = new MemoryFileStore();
   const cloudFiles = new FakeCloudFiles();
   const h = createHarness({
     kv: storedDevice([], queue),
-    services: { files, cloudFiles, autoSyncDefault: options.autoSync ?? false },
+    services: { files, cloudFiles, autoSyncDefault: options.autoSync ?? false, ...options.services },
   });
   h.docs.seed("users", uid, { name: "Ravi" });
   h.docs.seed("user_assignments", uid, { assignedFormIds: ["form_1"] });
@@ -254,5 +257,38 @@ describe("automatic sync", () => {
     await h.clock.advance(10 * 60_000);
     await settle();
     expect(c.queue.value[0].state).toBe("pending");
+  });
+
+  it("sends when the offline worker wakes the page, and asks for that wake-up while offline", async () => {
+    let wake: () => void = () => undefined;
+    const requested: string[] = [];
+    let online = false;
+    const listeners = new Set<(on: boolean) => void>();
+    const { c } = await signedIn([queueItem("s1", assignmentId)], {
+      autoSync: true,
+      services: {
+        network: {
+          isOnline: () => online,
+          subscribe: (listener) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        },
+        onSyncWake: (listener) => {
+          wake = listener;
+          return () => undefined;
+        },
+        requestSyncWake: () => requested.push("tarnwick-sync"),
+      },
+    });
+    expect(requested.length).toBeGreaterThan(0);
+    expect(c.queue.value[0].state).toBe("pending");
+    // The worker's message can come before the page's own online event.
+    online = true;
+    c.online.value = true;
+    wake();
+    await settle();
+    await settle();
+    expect(c.queue.value[0].state).toBe("synced");
   });
 });

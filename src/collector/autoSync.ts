@@ -110,6 +110,15 @@ export function startAutoSync(
     }),
   );
   if (onWake) stops.push(onWake(kick));
+  // Offline with work waiting: ask to be woken when the network returns, should the page sleep.
+  stops.push(
+    effect(() => {
+      if (!c.autoSync.value || c.online.value) return;
+      if (c.queue.value.some((item) => item.state === "pending" || item.state === "failed")) {
+        c.services.requestSyncWake?.();
+      }
+    }),
+  );
   stops.push(() => {
     if (interval !== null) clock.clearInterval(interval);
   });

@@ -144,6 +144,8 @@ export interface CollectorServices {
   autoSyncDefault?: boolean;
   /** Subscribes to the offline worker's wake-ups (Background Sync); returns an unsubscribe. */
   onSyncWake?: (listener: () => void) => () => void;
+  /** Asks the browser for a Background Sync wake-up once online; a no-op where it has none. */
+  requestSyncWake?: () => void;
   /** Upper bound for one cloud write or sheet post before a sync fails. */
   syncTimeoutMs?: number;
 }
