@@ -1,7 +1,7 @@
 import { attachmentNamesOf } from "../collector/media";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
-import type { Answers, JsonValue } from "../form/types";
+import type { Answers, Form, JsonValue } from "../form/types";
 import type { StoredFile } from "../store/files";
 import type { SheetRecord } from "./record";
 import type { Assignment, AttachmentTarget } from "./types";
@@ -24,6 +24,12 @@ export class AttachmentError extends Error {
 /** Slow field networks: an upload may take this long per byte beyond the ordinary time-out. */
 const msPerByte = 1 / 25;
 
+/** The assignment's form, own entries only. */
+function formOf(c: CollectorController, assignment: Assignment): Form | null {
+  const forms = c.formsById.value;
+  return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
+}
+
 export async function sha256Hex(blob: Blob): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", await blob.arrayBuffer());
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -33,7 +39,8 @@ export async function sha256Hex(blob: Blob): Promise<string> {
 export async function attachmentBytes(c: CollectorController, item: QueueItem): Promise<number> {
   const files = c.services.files;
   if (!files) return 0;
-  const names = new Set(attachmentNamesOf(item.answers));
+  const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
+  const names = new Set(attachmentNamesOf(item.answers, assignment ? formOf(c, assignment) : null));
   if (names.size === 0) return 0;
   const all = await files.list().catch(() => []);
   return all
@@ -73,7 +80,7 @@ export async function uploadAttachments(
   assignment: Assignment,
   onProgress: (sent: number) => void = () => undefined,
 ): Promise<AttachmentEntry[]> {
-  const names = attachmentNamesOf(answers);
+  const names = attachmentNamesOf(answers, formOf(c, assignment));
   if (names.length === 0) return [];
   const { files, cloudFiles } = c.services;
   if (!files || !cloudFiles) throw new AttachmentError("This collector cannot send attachments.");

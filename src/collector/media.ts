@@ -1,5 +1,5 @@
-import { makeId } from "../form";
-import type { JsonValue, Question } from "../form/types";
+import { flattenQuestions, makeId } from "../form";
+import type { Form, JsonValue, Question } from "../form/types";
 import { lowStorageBytes } from "../store/files";
 import type { CollectorController } from "./types";
 
@@ -10,10 +10,25 @@ export function isAttachmentName(value: JsonValue | undefined): value is string 
   return typeof value === "string" && ATTACHMENT_NAME.test(value);
 }
 
-/** The file names an item's answers refer to, in answer order, each once. */
-export function attachmentNamesOf(answers: Record<string, JsonValue>): string[] {
+const MEDIA_TYPES = new Set(["photo", "audio"]);
+
+/**
+ * The file names an item's answers refer to, in answer order, each once. With the form, only the
+ * answers of its photo and audio questions count, so a typed text that looks like a file name
+ * is left alone.
+ */
+export function attachmentNamesOf(answers: Record<string, JsonValue>, form?: Form | null): string[] {
+  const media = form
+    ? new Set(
+        flattenQuestions(form.sections)
+          .filter((q) => MEDIA_TYPES.has(q.type))
+          .map((q) => q.name),
+      )
+    : null;
   const names = new Set<string>();
-  for (const value of Object.values(answers)) if (isAttachmentName(value)) names.add(value);
+  for (const [key, value] of Object.entries(answers)) {
+    if (isAttachmentName(value) && (!media || media.has(key))) names.add(value);
+  }
   return [...names];
 }
 
