@@ -71,7 +71,7 @@ export function PhotoCapture({ question, value, labelledBy }: CaptureProps) {
       type="file"
       accept="image/*"
       capture={withCamera ? "environment" : undefined}
-      class="visually-hidden"
+      class="tw-media-file"
       tabIndex={-1}
       aria-hidden="true"
       data-capture={withCamera ? "camera" : "gallery"}
