@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "../../screens/Icon";
-import { useMedia, useStoredFileUrl } from "./context";
+import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { type CaptureProps, CaptureStatus, nameOf } from "./PhotoCapture";
 
 /** The container the browser records in: WebM where it can, MP4 on Safari. */
@@ -123,7 +123,8 @@ export function AudioRecorder({ question, value, labelledBy }: CaptureProps) {
         <>
           {name !== "" && (
             <div class="tw-media-preview">
-              {url && (
+              {url === "missing" && <span class="tw-media-name">{notOnDeviceText}</span>}
+              {url && url !== "missing" && (
                 <audio controls src={url} class="tw-media-player" aria-label="Play back the recording">
                   <track kind="captions" />
                 </audio>

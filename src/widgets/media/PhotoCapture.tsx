@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import type { JsonValue, Question } from "../../form/types";
 import { Icon } from "../../screens/Icon";
-import { useMedia, useStoredFileUrl } from "./context";
+import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { downscalePhoto } from "./downscale";
 
 export interface CaptureProps {
@@ -86,11 +86,11 @@ export function PhotoCapture({ question, value, labelledBy }: CaptureProps) {
       {galleryAllowed && input(gallery, false, "Gallery")}
       {name !== "" && (
         <figure class="tw-media-preview">
-          {url ? (
+          {url === "missing" ? (
+            <p class="tw-media-name">{notOnDeviceText}</p>
+          ) : url ? (
             <img src={url} alt={`Answer to ${question.label}`} class="tw-media-thumb" />
-          ) : (
-            <div class="tw-media-thumb" />
-          )}
+          ) : null}
           <figcaption>{name}</figcaption>
         </figure>
       )}

@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "../../screens/Icon";
-import { useMedia, useStoredFileUrl } from "./context";
+import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { type CaptureProps, CaptureStatus, nameOf } from "./PhotoCapture";
 
 /** A signature drawn with a finger, a stylus or a mouse, kept as PNG. */
@@ -107,7 +107,11 @@ export function SignaturePad({ question, value, labelledBy }: CaptureProps) {
       ) : (
         <>
           <figure class="tw-media-preview">
-            {url ? <img src={url} alt="Saved signature" class="tw-media-thumb tw-signature-image" /> : null}
+            {url === "missing" ? (
+              <p class="tw-media-name">{notOnDeviceText}</p>
+            ) : url ? (
+              <img src={url} alt="Saved signature" class="tw-media-thumb tw-signature-image" />
+            ) : null}
             <figcaption>{name}</figcaption>
           </figure>
           <div class="tw-media-actions">

@@ -11,14 +11,19 @@ export interface MediaAccess {
   read(name: string): Promise<Blob | null>;
 }
 
+export const notOnDeviceText = "Sent to the cloud; no longer kept on this device.";
+
 export const MediaContext = createContext<MediaAccess | null>(null);
 
 export function useMedia(): MediaAccess | null {
   return useContext(MediaContext);
 }
 
-/** An object address of the stored file `name`, revoked when it changes or the widget goes. */
-export function useStoredFileUrl(media: MediaAccess | null, name: string): string | null {
+/**
+ * An object address of the stored file `name`, revoked when it changes or the widget goes; null
+ * while it is read, "missing" when the device no longer holds it (removed after its sync).
+ */
+export function useStoredFileUrl(media: MediaAccess | null, name: string): string | "missing" | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     setUrl(null);
@@ -26,7 +31,8 @@ export function useStoredFileUrl(media: MediaAccess | null, name: string): strin
     let made: string | null = null;
     let gone = false;
     void media.read(name).then((blob) => {
-      if (gone || !blob) return;
+      if (gone) return;
+      if (!blob) return setUrl("missing");
       made = URL.createObjectURL(blob);
       setUrl(made);
     });
