@@ -292,3 +292,14 @@ describe("automatic sync", () => {
     expect(c.queue.value[0].state).toBe("synced");
   });
 });
+
+describe("progress texts", () => {
+  it.each([
+    [3, 12, 4.2 * 1024 * 1024, 18 * 1024 * 1024, "Sending 3 of 12 · 4.2 MB of 18 MB"],
+    [1, 2, 0, 300 * 1024, "Sending 1 of 2 · 0 KB of 300 KB"],
+    [0, 5, 0, 0, "Sending 1 of 5"],
+  ])("run %i of %i with %d of %d bytes reads %s", async (index, total, sent, bytes, text) => {
+    const { runText } = await import("../screens/SyncProgress");
+    expect(runText(index, total, sent, bytes)).toBe(text);
+  });
+});

@@ -4,9 +4,10 @@ import { runBytesSent } from "../cloud/sync";
 import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
 
-/** "4.2 MB", "18 MB", "0.3 MB". */
+/** "4.2 MB", "18 MB"; below a megabyte "340 KB". */
 export function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
+  if (mb < 1) return `${Math.round(bytes / 1024)} KB`;
   return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
 }
 
@@ -99,7 +100,8 @@ export function SyncSettings({ c }: { c: CollectorController }) {
       <div class="sheet-row is-info device-files">
         <Icon name="folder_open" />
         <span class="sheet-row-text">
-          Files on this device: {use ? `${megabytes(use.bytes)} in ${use.count}` : "…"}
+          Files on this device:{" "}
+          {use ? `${megabytes(use.bytes)} in ${use.count === 1 ? "1 file" : `${use.count} files`}` : "…"}
         </span>
       </div>
       <div class="device-files-clean">
