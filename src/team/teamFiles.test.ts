@@ -6,14 +6,7 @@ import { normaliseForm } from "../form";
 import type { JsonRecord, JsonValue } from "../form/types";
 import { MemoryFileStore } from "../store/files";
 import { teamSessionsCollection } from "./model";
-import {
-  assignmentFor,
-  createTeamCloud,
-  identityFor,
-  sequence,
-  startDevice,
-  teamFormDocument,
-} from "./testing";
+import { createTeamCloud, identityFor, sequence, startDevice, teamFormDocument } from "./testing";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");
