@@ -63,6 +63,9 @@ export function startAutoSync(
 
   const run = async () => {
     if (running || isStopped(c) || !c.autoSync.value || !c.online.value || !c.identity.value) return;
+    // Only once the cloud has confirmed the sign-in: a session still being restored would fail
+    // every item and make it wait.
+    if (!c.cloudUser.value) return;
     if (c.syncRun.value) return;
     const items = due();
     if (items.length === 0) return;
@@ -88,7 +91,8 @@ export function startAutoSync(
 
   stops.push(
     effect(() => {
-      const on = c.autoSync.value && c.online.value && c.identity.value !== null;
+      const on =
+        c.autoSync.value && c.online.value && c.identity.value !== null && c.cloudUser.value !== null;
       if (interval !== null) clock.clearInterval(interval);
       interval = null;
       if (!on) return;
