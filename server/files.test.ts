@@ -82,6 +82,11 @@ describe("attachment uploads", () => {
     ],
     ["another user's stored name", () => put("tomas", "submission_a1", "att_aaaaaaaa.jpg", jpeg), 403],
     ["a name that is no attachment name", () => put("amara", "submission_a2", "..%2Fsheet-key", jpeg), 400],
+    [
+      "a program id that is no id",
+      () => put("amara", "submission_a2", "att_bbbbbbbb.jpg", jpeg, { program: "%3Cx%3E" }),
+      400,
+    ],
     ["a submission id with a dot path", () => put("amara", "..", "att_bbbbbbbb.jpg", jpeg), 404],
     [
       "a file over the size limit",

@@ -151,6 +151,7 @@ export function mountFiles(app: Hono<any>, options: FileRoutesOptions): FileArch
       throw new InputError("A different file of that name is already stored.", 409);
     }
     const programId = c.req.query("program") ?? "";
+    if (!/^[A-Za-z0-9_-]{0,128}$/.test(programId)) throw new InputError("The program id is not valid.");
     archive.store(
       {
         name,
