@@ -303,3 +303,38 @@ describe("progress texts", () => {
     expect(runText(index, total, sent, bytes)).toBe(text);
   });
 });
+
+describe("freeing the device", () => {
+  it("removes only uploaded files of submissions synced longer ago than chosen", async () => {
+    const now = Date.parse("2026-04-18T09:00:00.000Z");
+    const old = new Date(now - 40 * 86_400_000).toISOString();
+    const recent = new Date(now - 2 * 86_400_000).toISOString();
+    const { c, files } = await signedIn([
+      queueItem("s_old", assignmentId, {
+        state: "synced",
+        syncedAt: old,
+        answers: { pump_photo: "att_aaaaaaaa.jpg" },
+      }),
+      queueItem("s_new", assignmentId, {
+        state: "synced",
+        syncedAt: recent,
+        answers: { pump_photo: "att_bbbbbbbb.jpg" },
+      }),
+      queueItem("s_wait", assignmentId, { answers: { pump_photo: "att_cccccccc.jpg" } }),
+    ]);
+    for (const [name, id] of [
+      ["att_aaaaaaaa.jpg", "s_old"],
+      ["att_bbbbbbbb.jpg", "s_new"],
+      ["att_cccccccc.jpg", "s_wait"],
+    ]) {
+      await storeFile(files, name, photo, id);
+      if (id !== "s_wait") await files.mark(name, { uploadedUrl: `https://cloud.example/${name}` });
+    }
+    expect(await c.deviceFilesUse()).toMatchObject({ bytes: 3 * photo.size, count: 3 });
+    expect(await c.removeSyncedFiles(30)).toBe(1);
+    expect([...files.files.keys()].sort()).toEqual(["att_bbbbbbbb.jpg", "att_cccccccc.jpg"]);
+    expect(await c.removeSyncedFiles(0)).toBe(1);
+    expect([...files.files.keys()]).toEqual(["att_cccccccc.jpg"]);
+    expect(c.queue.value[0].answers.pump_photo).toBe("att_aaaaaaaa.jpg");
+  });
+});

@@ -115,10 +115,17 @@ export async function readCapture(c: CollectorController, name: string): Promise
   return file?.blob ?? null;
 }
 
-/** What attachments hold on this device, in bytes, and how many of them. */
-export async function deviceFilesUse(c: CollectorController): Promise<{ bytes: number; count: number }> {
+/** What attachments hold on this device, how many they are, and what the collector uses in all. */
+export async function deviceFilesUse(
+  c: CollectorController,
+): Promise<{ bytes: number; count: number; usage: number | null }> {
   const all = (await c.services.files?.list().catch(() => [])) ?? [];
-  return { bytes: all.reduce((sum, file) => sum + file.size, 0), count: all.length };
+  const estimate = await c.services.files?.estimate().catch(() => null);
+  return {
+    bytes: all.reduce((sum, file) => sum + file.size, 0),
+    count: all.length,
+    usage: estimate?.usage ?? null,
+  };
 }
 
 /**

@@ -262,8 +262,8 @@ export interface CollectorController {
   captureFile(question: Question, blob: Blob): Promise<boolean>;
   removeCapture(question: Question): Promise<void>;
   readCapture(name: string): Promise<Blob | null>;
-  /** Bytes and number of attachments kept on this device. */
-  deviceFilesUse(): Promise<{ bytes: number; count: number }>;
+  /** Bytes and number of attachments kept on this device, and the collector's whole use where known. */
+  deviceFilesUse(): Promise<{ bytes: number; count: number; usage: number | null }>;
   /** Removes this device's copies of uploaded files of submissions synced more than `days` ago. */
   removeSyncedFiles(days: number): Promise<number>;
 

@@ -68,7 +68,7 @@ const ages = [
 /** The profile sheet's sync and device-files settings. */
 export function SyncSettings({ c }: { c: CollectorController }) {
   const on = c.autoSync.value;
-  const [use, setUse] = useState<{ bytes: number; count: number } | null>(null);
+  const [use, setUse] = useState<{ bytes: number; count: number; usage: number | null } | null>(null);
   const [age, setAge] = useState(30);
   const [removed, setRemoved] = useState<string | null>(null);
   const open = c.profileSheetOpen.value;
@@ -102,6 +102,11 @@ export function SyncSettings({ c }: { c: CollectorController }) {
         <span class="sheet-row-text">
           Files on this device:{" "}
           {use ? `${megabytes(use.bytes)} in ${use.count === 1 ? "1 file" : `${use.count} files`}` : "…"}
+          {use?.usage != null && (
+            <span class="muted small device-files-total">
+              The collector uses {megabytes(use.usage)} in all.
+            </span>
+          )}
         </span>
       </div>
       <div class="device-files-clean">
