@@ -95,12 +95,16 @@ describe("a photo answer", () => {
       await signIn(page, cloud.url, AMARA);
       const id = await openLabSection(page, "lab_sec_profile");
       const original = await fixtureJpeg(page);
+      const workers: string[] = [];
+      page.on("worker", (worker) => workers.push(worker.url()));
       await photoCard(page)
         .locator('input[data-capture="gallery"]')
         .setInputFiles({ name: "entrance.jpg", mimeType: "image/jpeg", buffer: original });
       await expect.poll(() => answerOf(page, "facility_photo")).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
       const name = (await answerOf(page, "facility_photo")) as string;
       await expect.poll(() => photoCard(page).locator("img").count()).toBe(1);
+      // Decoded and scaled off the page's thread.
+      expect(workers.some((url) => /downscale\.worker/.test(url))).toBe(true);
 
       const stored = await page.evaluate(async (name) => {
         const blob = await window.__tarnwick!.controller.readCapture(name);
@@ -175,6 +179,51 @@ describe("a photo answer", () => {
         return { status: response.status, hash: response.headers.get("x-content-sha256") };
       }, url);
       expect(served).toEqual({ status: 200, hash: meta.sha256 });
+    } finally {
+      await closeAll(context);
+    }
+  });
+});
+
+/** The JPEG with an EXIF block saying "rotate 90° clockwise to show" (orientation 6), as phone cameras write. */
+function withOrientation6(jpeg: Buffer): Buffer {
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00,
+    0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
+}
+
+describe("a photo taken on its side", () => {
+  it("is stored upright, as its EXIF orientation says", async () => {
+    const context = await shared.browser.newContext(contextOptions());
+    try {
+      const page = await context.newPage();
+      await signIn(page, cloud.url, AMARA);
+      await openLabSection(page, "lab_sec_profile");
+      const turned = withOrientation6(await fixtureJpeg(page));
+      await photoCard(page)
+        .locator('input[data-capture="camera"]')
+        .setInputFiles({ name: "side.jpg", mimeType: "image/jpeg", buffer: turned });
+      await expect.poll(() => answerOf(page, "facility_photo")).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
+      const name = (await answerOf(page, "facility_photo")) as string;
+      const stored = await page.evaluate(async (name) => {
+        const blob = await window.__tarnwick!.controller.readCapture(name);
+        // The stored copy carries no orientation of its own: read its pixels as they are.
+        const bitmap = await createImageBitmap(blob!, { imageOrientation: "none" });
+        const pixel = new OffscreenCanvas(1, 1).getContext("2d")!;
+        pixel.drawImage(bitmap, bitmap.width - 20, 20, 1, 1, 0, 0, 1, 1);
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          topRight: [...pixel.getImageData(0, 0, 1, 1).data],
+        };
+      }, name);
+      expect(stored).toMatchObject({ width: 1067, height: 1600 });
+      // The red mark of the sensor's top-left corner is now at the top right.
+      expect(stored.topRight[0]).toBeGreaterThan(150);
+      expect(stored.topRight[1]).toBeLessThan(80);
     } finally {
       await closeAll(context);
     }
