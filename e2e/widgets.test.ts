@@ -166,6 +166,22 @@ describe("question widgets in Chromium", () => {
     await pickPhoto(page, card(page, "photo-front_photo"));
     await expect.poll(async () => (await answers(page)).front_photo).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
 
+    // A signature drawn with the pointer, saved as PNG and shown in place of the pad.
+    const signature = card(page, "photo-inspector_signature");
+    await signature.getByRole("img", { name: /Signature pad/ }).scrollIntoViewIfNeeded();
+    const pad = await signature.getByRole("img", { name: /Signature pad/ }).boundingBox();
+    if (!pad) throw new Error("no signature pad");
+    await page.mouse.move(pad.x + 20, pad.y + pad.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(pad.x + 20 + i * 25, pad.y + pad.height / 2 + (i % 2 ? -20 : 20));
+    await page.mouse.up();
+    await signature.getByRole("button", { name: "Save Signature" }).click();
+    await expect
+      .poll(async () => (await answers(page)).inspector_signature)
+      .toMatch(/^att_[a-z0-9]{8}\.png$/);
+    await expect.poll(() => signature.getByRole("img", { name: "Saved signature" }).count()).toBe(1);
+
     const repeat = card(page, "repeat_group-stockouts");
     await repeat.getByRole("button", { name: "Add Row" }).click();
     await repeat.getByRole("textbox", { name: "Medicine" }).fill("Amoxicillin");
