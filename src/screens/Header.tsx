@@ -127,6 +127,7 @@ function CompactHeader({ c }: { c: CollectorController }) {
           <span class="dot" aria-hidden="true" />
           {online ? "Online" : "Offline"}
         </span>
+        <SyncIndicator c={c} compact />
         <RefreshButton c={c} tooltip={false} />
       </div>
     </header>

@@ -48,9 +48,16 @@ export function ItemUpload({ c, id }: { c: CollectorController; id: string }) {
 }
 
 /** The header's sign that sync is running. */
-export function SyncIndicator({ c }: { c: CollectorController }) {
+export function SyncIndicator({ c, compact = false }: { c: CollectorController; compact?: boolean }) {
   const running = c.syncRun.value !== null || c.queue.value.some((item) => item.state === "syncing");
   if (!running) return null;
+  if (compact) {
+    return (
+      <span class="net-pill on-dark small is-syncing" role="status">
+        <Icon name="sync" size={16} label="Syncing" />
+      </span>
+    );
+  }
   return (
     <span class="net-pill on-dark is-syncing" role="status">
       <Icon name="sync" size={16} />
