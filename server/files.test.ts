@@ -2,6 +2,9 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeCloudFiles } from "../src/cloud/files.testkit";
+import { createLocalFiles } from "../src/cloud/local/files";
+import type { CloudFiles } from "../src/cloud/types";
 import {
   AMARA,
   type ApiClient,
@@ -144,5 +147,40 @@ describe("who reads an attachment", () => {
     const answer = await as.amara.fetch(`${cloud.url}${path("submission_a3", "att_dddddddd.html")}`);
     expect(answer.headers.get("content-type")).toBe("application/octet-stream");
     expect(answer.headers.get("content-disposition")).toMatch(/^attachment/);
+  });
+});
+
+describe("the collector's file client, and its fake, against the same cases", () => {
+  const target = (name: string, bytes: Buffer) => ({
+    submissionId: "submission_c1",
+    name,
+    type: "image/jpeg",
+    size: bytes.length,
+    sha256: hashOf(bytes),
+    organizationId: "org_kestrel_health",
+    programId: "prog_lab_quality",
+  });
+  const clients: [string, () => Promise<CloudFiles>][] = [
+    [
+      "the embedded cloud's client",
+      async () => createLocalFiles({ baseUrl: cloud.url, fetch: as.amara.fetch, timeoutMs: 5000 }),
+    ],
+    ["the fake", async () => new FakeCloudFiles()],
+  ];
+  it.each(clients)("%s: holds nothing, takes a file, then holds it with its hash", async (label, make) => {
+    const files = await make();
+    const name = label === "the fake" ? "att_ffffffff.jpg" : "att_eeeeeeee.jpg";
+    const one = target(name, jpeg);
+    expect(await files.storedHash(one)).toBeNull();
+    await files.upload(one, new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }));
+    expect(await files.storedHash(one)).toBe(hashOf(jpeg));
+    // Sending it again is harmless; bytes that do not match their hash are refused.
+    await files.upload(one, new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }));
+    await expect(
+      files.upload(
+        { ...one, name: name.replace(/[ef]{8}/, "gggggggg") },
+        new Blob([new Uint8Array(jpeg.subarray(1))]),
+      ),
+    ).rejects.toThrow();
   });
 });
