@@ -134,7 +134,7 @@ export function SyncSettings({ c }: { c: CollectorController }) {
         </select>
         <button
           type="button"
-          class="btn btn-small"
+          class="btn btn-small btn-secondary"
           onClick={() =>
             void c.removeSyncedFiles(age).then(async (count) => {
               setRemoved(count === 1 ? "1 file removed." : `${count} files removed.`);
