@@ -230,6 +230,8 @@ export default defineConfig(({ mode }) => {
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
           inlineWorkboxRuntime: true,
+          // Background Sync wakes the open pages' automatic sync (public/sync-wake.js).
+          importScripts: ["sync-wake.js"],
           skipWaiting: true,
           clientsClaim: true,
           cleanupOutdatedCaches: true,

@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // Builds made here keep sync to the buttons unless a test turns the automatic sync on.
+    env: { VITE_AUTO_SYNC_DEFAULT: "off" },
   },
 });

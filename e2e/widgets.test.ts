@@ -118,6 +118,23 @@ function lowContrastTexts(): string[] {
 const answers = (page: Page) => page.evaluate(() => window.widgetAnswers?.() ?? {}) as Promise<Answers>;
 const card = (page: Page, kind: string) => page.locator(`[data-kind="${kind}"]`);
 
+/** Chooses a small JPEG drawn in the page through the photo card's gallery input. */
+async function pickPhoto(page: Page, where: Locator): Promise<void> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(640, 480);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#0f766e";
+    ctx.fillRect(0, 0, 640, 480);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  await where
+    .locator('input[data-capture="gallery"]')
+    .setInputFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from(base64, "base64") });
+}
+
 describe("question widgets in Chromium", () => {
   it("stores one answer of every type in the form the draft keeps", async () => {
     const { context, page } = await openPage("");
@@ -145,8 +162,24 @@ describe("question widgets in Chromium", () => {
     await services.getByRole("button", { name: "Maternity" }).click();
     await services.getByRole("button", { name: "Immunisation" }).click();
     await card(page, "yes_no-open_today").getByRole("button", { name: "No" }).click();
-    await card(page, "photo-front_photo").getByRole("button", { name: "Attach placeholder photo" }).click();
-    await card(page, "audio-voice_note").getByRole("button", { name: "Attach placeholder audio" }).click();
+    await pickPhoto(page, card(page, "photo-front_photo"));
+    await expect.poll(async () => (await answers(page)).front_photo).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
+
+    // A signature drawn with the pointer, saved as PNG and shown in place of the pad.
+    const signature = card(page, "photo-inspector_signature");
+    await signature.getByRole("img", { name: /Signature pad/ }).scrollIntoViewIfNeeded();
+    const pad = await signature.getByRole("img", { name: /Signature pad/ }).boundingBox();
+    if (!pad) throw new Error("no signature pad");
+    await page.mouse.move(pad.x + 20, pad.y + pad.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(pad.x + 20 + i * 25, pad.y + pad.height / 2 + (i % 2 ? -20 : 20));
+    await page.mouse.up();
+    await signature.getByRole("button", { name: "Save Signature" }).click();
+    await expect
+      .poll(async () => (await answers(page)).inspector_signature)
+      .toMatch(/^att_[a-z0-9]{8}\.png$/);
+    await expect.poll(() => signature.getByRole("img", { name: "Saved signature" }).count()).toBe(1);
 
     const repeat = card(page, "repeat_group-stockouts");
     await repeat.getByRole("button", { name: "Add Row" }).click();
@@ -184,8 +217,7 @@ describe("question widgets in Chromium", () => {
       q1_comment: "Log missing two days",
       q02_score: "s4",
     });
-    expect(stored.front_photo).toMatch(/^photo_captured_\d{13}$/);
-    expect(stored.voice_note).toMatch(/^audio_captured_\d{13}$/);
+    expect(stored.front_photo).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
     expect((stored.poe_location as { capturedAt: string }).capturedAt).toMatch(/Z$/);
     expect(Object.keys(stored)).not.toContain("intro");
 
@@ -315,9 +347,12 @@ async function answer(page: Page, card: Locator, q: Question): Promise<JsonValue
       await expect.poll(() => card.getByRole("status").innerText()).toContain("(±13m)");
       return { lat: -25.746111, lng: 28.188056, accuracy: 13 };
     case "photo":
+      await pickPhoto(page, card);
+      await expect.poll(() => card.locator("img").count()).toBe(1);
+      return /^att_[a-z0-9]{8}\.jpg$/;
     case "audio":
-      await card.getByRole("button", { name: `Attach placeholder ${q.type}` }).click();
-      return new RegExp(`^${q.type}_captured_\\d{13}$`);
+      // Recording needs a microphone: e2e/media.test.ts records from Chromium's fake device.
+      return undefined;
     case "repeat_group": {
       await card.getByRole("button", { name: "Add Row" }).click();
       const first = q.options[0];

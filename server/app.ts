@@ -11,6 +11,7 @@ import { hashPassword, hashToken, SignInThrottle, unknownAccountHash, verifyPass
 import { Database, type SheetRow } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
+import { mountFiles } from "./files";
 import {
   checkCollection,
   checkId,
@@ -423,6 +424,8 @@ export function createApp(
     c.header("Content-Disposition", 'attachment; filename="tarnwick-sheet.csv"');
     return c.body(rowsToCsv(exportableRows(db, user)));
   });
+
+  mountFiles(app, { dataDir: options.dataDir, userOf: (c) => (c as Ctx).get("user") });
 
   app.all("/api/*", () => {
     throw new InputError("No such API route.", 404);

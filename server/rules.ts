@@ -351,3 +351,23 @@ export function canWrite(
       return false;
   }
 }
+
+/** Who an attachment belongs to, as its upload recorded it. */
+export interface FileRecord {
+  uploaderUid: string;
+  organizationId: string;
+  programId: string;
+}
+
+/**
+ * An attachment is read by the collector who uploaded it, by the supervisors and coordinators of
+ * its program and by the admins of its organisation.
+ */
+export function canReadFile(user: RuleUser | null, file: FileRecord): boolean {
+  if (user === null) return false;
+  if (file.uploaderUid === user.uid) return true;
+  const doc: JsonRecord = { organizationId: file.organizationId, programId: file.programId };
+  if (!inOrganisation(user, doc)) return false;
+  if (user.role === "org_admin") return true;
+  return (user.role === "supervisor" || user.role === "program_coordinator") && ofMyPrograms(user, doc);
+}

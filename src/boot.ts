@@ -1,9 +1,11 @@
 import { createCloudServices } from "./cloud";
 import { createCollector } from "./collector";
 import type { Clock, CollectorController, NetworkStatus } from "./collector/types";
-import { syncTimeoutMs } from "./config";
+import { autoSyncDefault, syncTimeoutMs } from "./config";
 import { cryptoRandom } from "./form";
 import { MemoryKeyValueStore, openIndexedDbStore } from "./store";
+import { openIndexedDbFileStore } from "./store/attachments";
+import { type FileStore, MemoryFileStore } from "./store/files";
 import type { KeyValueStore } from "./store/types";
 import { createInstallPrompt } from "./updates/install";
 import { startVersionCheck } from "./updates/version";
@@ -30,6 +32,32 @@ export const browserNetwork: NetworkStatus = {
   },
 };
 
+/** The offline worker's Background Sync wake-ups, posted to the open pages. */
+function listenForSyncWake(listener: () => void): () => void {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return () => {};
+  const onMessage = (event: MessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type === "tarnwick-sync") listener();
+  };
+  container.addEventListener("message", onMessage);
+  return () => container.removeEventListener("message", onMessage);
+}
+
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/** Registers the Background Sync tag where the browser has it; elsewhere the page's own triggers do. */
+function requestSyncWake(): void {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return;
+  void container.ready
+    .then((registration) =>
+      (registration as ServiceWorkerRegistration & SyncRegistration).sync?.register("tarnwick-sync"),
+    )
+    .catch(() => undefined);
+}
+
 function warn(message: string, error?: unknown): void {
   if (error === undefined) console.warn(message);
   else console.warn(message, error);
@@ -50,6 +78,16 @@ export async function openDeviceStore(): Promise<KeyValueStore> {
   }
 }
 
+/** The attachments' own database; without IndexedDB files live for the session only. */
+export async function openFileStore(): Promise<FileStore> {
+  try {
+    return await openIndexedDbFileStore();
+  } catch (error) {
+    warn("[Collector] file storage unavailable", error);
+    return new MemoryFileStore();
+  }
+}
+
 export interface Booted {
   controller: CollectorController;
   kv: KeyValueStore;
@@ -62,12 +100,14 @@ export function markStart(step: string): void {
 
 export async function boot(): Promise<Booted> {
   markStart("boot");
-  const [kv, cloud] = await Promise.all([
+  const [kv, files, cloud] = await Promise.all([
     openDeviceStore().finally(() => markStart("device-store")),
+    openFileStore(),
     createCloudServices(),
   ]);
   const controller = createCollector({
     kv,
+    files,
     ...cloud,
     clock: browserClock,
     random: cryptoRandom,
@@ -77,6 +117,9 @@ export async function boot(): Promise<Booted> {
     install: createInstallPrompt(),
     startVersionCheck: (clock) => startVersionCheck(clock),
     syncTimeoutMs,
+    autoSyncDefault,
+    onSyncWake: listenForSyncWake,
+    requestSyncWake,
   });
   markStart("controller");
   return { controller, kv };

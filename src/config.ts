@@ -90,3 +90,9 @@ export const publishedOrigin = envText("VITE_PUBLISHED_ORIGIN", "").replace(/\/+
 
 /** Example address shown in the sign-in screen's e-mail field. */
 export const signInEmailPlaceholder = envText("VITE_SIGN_IN_PLACEHOLDER", "assessor@brelund.example");
+
+/**
+ * Whether "Send finished submissions automatically" starts on for a device that never chose;
+ * "off" keeps sync to the buttons (the browser tests of manual sync build with it).
+ */
+export const autoSyncDefault = envText("VITE_AUTO_SYNC_DEFAULT", "on") !== "off";

@@ -50,6 +50,7 @@ export const questions: Question[] = [
   q("geopoint", "poe_location", "Point of Entry location", { required: true }),
   q("photo", "front_photo", "Photo of the entrance"),
   q("audio", "voice_note", "Voice note"),
+  q("photo", "inspector_signature", "Inspector signature", { appearance: "signature" }),
   q("repeat_group", "stockouts", "Medicines out of stock", {
     options: [
       { value: "name", label: "Medicine" },
@@ -99,7 +100,7 @@ export const filledAnswers: Answers = {
   services: ["maternity", "immunisation"],
   open_today: true,
   poe_location: { lat: -25.746111, lng: 28.188056, accuracy: 13, capturedAt: "2026-03-14T09:07:00.000Z" },
-  front_photo: "photo_captured_1773479220000",
+  front_photo: "att_00000000.jpg",
   stockouts: [{ name: "Amoxicillin 250 mg", qty: "0" }],
   q1_score: "3",
   q1_comment: "Procedure on the wall, log missing two days.",

@@ -3,6 +3,7 @@ import { render } from "preact";
 import "../../src/styles/tokens.css";
 import type { Answers, JsonValue, Question } from "../../src/form/types";
 import { QuestionCard, RubricCard } from "../../src/widgets";
+import { type MediaAccess, MediaContext } from "../../src/widgets/media/context";
 import { filledAnswers, questions, rubricCompact, rubricDetailed } from "./fixtures";
 
 declare global {
@@ -22,26 +23,46 @@ const setAnswer = (question: Question, value: JsonValue) => {
   answers.value = { ...answers.value, [question.name]: value };
 };
 
+// Files in memory, as the controller keeps them on the device: the answer is the file name.
+const files = new Map<string, Blob>();
+let fileCount = 0;
+const media: MediaAccess = {
+  checkSpace: async () => null,
+  async capture(question, blob) {
+    fileCount += 1;
+    const name = `att_${String(fileCount).padStart(8, "0")}.${blob.type === "image/png" ? "png" : "jpg"}`;
+    files.set(name, blob);
+    setAnswer(question, name);
+    return true;
+  },
+  async remove(question) {
+    setAnswer(question, "");
+  },
+  read: async (name) => files.get(name) ?? null,
+};
+
 function Page() {
   const current = answers.value;
   return (
-    <main class="page">
-      {questions.map((question) => (
-        <div key={question.id} data-kind={`${question.type}-${question.name}`}>
-          <QuestionCard
-            question={question}
-            value={current[question.name]}
-            onChange={(value) => setAnswer(question, value)}
-          />
+    <MediaContext.Provider value={media}>
+      <main class="page">
+        {questions.map((question) => (
+          <div key={question.id} data-kind={`${question.type}-${question.name}`}>
+            <QuestionCard
+              question={question}
+              value={current[question.name]}
+              onChange={(value) => setAnswer(question, value)}
+            />
+          </div>
+        ))}
+        <div data-kind="rubric-compact">
+          <RubricCard {...rubricCompact} answers={current} layout="compact" onChange={setAnswer} />
         </div>
-      ))}
-      <div data-kind="rubric-compact">
-        <RubricCard {...rubricCompact} answers={current} layout="compact" onChange={setAnswer} />
-      </div>
-      <div data-kind="rubric-detailed">
-        <RubricCard {...rubricDetailed} answers={current} layout="detailed" onChange={setAnswer} />
-      </div>
-    </main>
+        <div data-kind="rubric-detailed">
+          <RubricCard {...rubricDetailed} answers={current} layout="detailed" onChange={setAnswer} />
+        </div>
+      </main>
+    </MediaContext.Provider>
   );
 }
 

@@ -1,7 +1,7 @@
 /** A real collector on fake services, for the cloud action tests. */
 import { vi } from "vitest";
 import { createCollector } from "../collector/controller";
-import type { CollectorController, NetworkStatus, QueueItem } from "../collector/types";
+import type { CollectorController, CollectorServices, NetworkStatus, QueueItem } from "../collector/types";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -16,6 +16,8 @@ export interface HarnessOptions {
   kv?: Record<string, string>;
   syncTimeoutMs?: number;
   network?: NetworkStatus;
+  /** Further services: the attachment stores, the automatic-sync default. */
+  services?: Partial<CollectorServices>;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
@@ -35,6 +37,7 @@ export function createHarness(options: HarnessOptions = {}) {
       network: options.network ?? { isOnline: () => true, subscribe: () => () => {} },
       log,
       syncTimeoutMs: options.syncTimeoutMs,
+      ...options.services,
     });
     await settle();
     return collector;

@@ -1,12 +1,13 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
 import { createHttpSheetEndpoint } from "./httpSheet";
 import { createLocalCloud } from "./local";
-import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "./types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "./types";
 
 export interface CloudServices {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  cloudFiles?: CloudFiles;
 }
 
 async function firebaseServices(): Promise<CloudServices> {

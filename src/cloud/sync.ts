@@ -1,6 +1,7 @@
 import type { CollectorController, QueueItem } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Form } from "../form/types";
+import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
 import { clockIso, isStopped } from "./lifecycle";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
 import type { Assignment, DocData, Identity } from "./types";
@@ -68,10 +69,11 @@ export async function sendSubmission(
   id: string,
   record: SheetRecord,
   halted: () => boolean,
+  sheetRecord: SheetRecord = record,
 ): Promise<void> {
   await withSyncTimeout(c, c.services.docs.set(submissionsCollection, id, submissionDocument(c, record)));
   if (halted()) return;
-  await withSyncTimeout(c, postToSheet(c, record));
+  await withSyncTimeout(c, postToSheet(c, sheetRecord));
 }
 
 /** Writes one queue item to the submissions collection and the sheet, moving it through its sync states. */
@@ -134,7 +136,14 @@ async function sendItem(
   c.updateItem(id, (entry) => ({ ...entry, state: "syncing", syncError: null, updatedAt: startedAt }));
   const record = buildSubmissionRecord(assignment, form, identity, current, userAgent, clockIso(c));
   try {
-    await sendSubmission(c, id, record, () => isStopped(c));
+    // The files first: a document never names a file the cloud does not hold.
+    const total = await attachmentBytes(c, current);
+    const entries = await uploadAttachments(c, id, current.answers, assignment, (sent) =>
+      reportUpload(c, id, sent, total),
+    );
+    if (isStopped(c)) return;
+    const { document, sheet } = withAttachments(record, entries);
+    await sendSubmission(c, id, document, () => isStopped(c), sheet);
   } catch (error) {
     if (isStopped(c)) return;
     log("[Collector] sync failed", error);
@@ -149,6 +158,8 @@ async function sendItem(
     return;
   }
   if (isStopped(c)) return;
+  const { [id]: _done, ...others } = c.uploadProgress.value;
+  c.uploadProgress.value = others;
   const syncedAt = clockIso(c);
   c.updateItem(id, (entry) => ({
     ...entry,
@@ -164,8 +175,39 @@ async function sendItem(
 /** Syncs every item waiting when the run starts, one after another; a failure does not stop the run. */
 export async function syncAllPending(c: CollectorController): Promise<void> {
   const waiting = c.queue.value.filter((entry) => entry.state === "pending" || entry.state === "failed");
-  for (const item of waiting) {
-    if (isStopped(c)) return;
-    await syncItem(c, item);
+  await runItems(c, waiting);
+}
+
+/** Sends the given items one after another, with the run's progress in `syncRun`. */
+export async function runItems(c: CollectorController, items: QueueItem[]): Promise<void> {
+  if (items.length === 0 || c.syncRun.value) return;
+  const placeholder = { total: items.length, index: 0, currentId: null, bytesTotal: 0, bytesDone: 0 };
+  // Taken at once, so a second run started while the sizes are read waits its turn.
+  c.syncRun.value = placeholder;
+  try {
+    const sizes = await Promise.all(items.map((item) => attachmentBytes(c, item)));
+    const bytesTotal = sizes.reduce((a, b) => a + b, 0);
+    let bytesDone = 0;
+    for (const [at, item] of items.entries()) {
+      if (isStopped(c)) return;
+      c.syncRun.value = { total: items.length, index: at + 1, currentId: item.id, bytesTotal, bytesDone };
+      await syncItem(c, item);
+      bytesDone += sizes[at];
+    }
+  } finally {
+    if (!isStopped(c)) c.syncRun.value = null;
   }
+}
+
+/** The bytes of a run sent so far: those of finished items and of the one being sent. */
+export function runBytesSent(c: CollectorController): number {
+  const run = c.syncRun.value;
+  if (!run) return 0;
+  const current = run.currentId ? (c.uploadProgress.value[run.currentId]?.sent ?? 0) : 0;
+  return Math.min(run.bytesTotal, run.bytesDone + current);
+}
+
+function reportUpload(c: CollectorController, id: string, sent: number, total: number): void {
+  if (isStopped(c)) return;
+  c.uploadProgress.value = { ...c.uploadProgress.value, [id]: { sent, total } };
 }

@@ -141,3 +141,25 @@ export interface SheetEndpoint {
   /** The key the endpoint expects, when it hands it out at run time instead of the build. */
   apiKey?(): Promise<string>;
 }
+
+/** One attachment as the cloud files it: under its submission, by name. */
+export interface AttachmentTarget {
+  submissionId: string;
+  name: string;
+  type: string;
+  size: number;
+  /** Hex SHA-256 of the bytes, checked by the receiving side. */
+  sha256: string;
+  organizationId: string;
+  programId: string;
+}
+
+/** Where attachments are uploaded before their document. */
+export interface CloudFiles {
+  /** The hash the cloud holds for the file, null when it holds none. */
+  storedHash(target: AttachmentTarget): Promise<string | null>;
+  /** Sends the bytes; `onProgress` hears the bytes sent so far. */
+  upload(target: AttachmentTarget, blob: Blob, onProgress?: (sent: number) => void): Promise<void>;
+  /** The address the record gives for the file; reading it takes the reader's own sign-in. */
+  urlOf(submissionId: string, name: string): string;
+}

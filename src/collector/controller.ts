@@ -18,7 +18,9 @@ import { type AssessorProfile, appBuildVersion } from "../store/types";
 import * as team from "../team/actions";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import type { TeamSession } from "../team/types";
+import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
 import * as drafts from "./drafts";
+import * as media from "./media";
 import { startPersistence } from "./persistence";
 import type {
   CollectorController,
@@ -27,8 +29,10 @@ import type {
   QueueItem,
   ScreenKey,
   SubmissionsSort,
+  SyncRun,
   TeamAction,
   TeamAvailability,
+  UploadProgress,
   VersionState,
   WorkMode,
 } from "./types";
@@ -157,6 +161,9 @@ export function createCollector(services: CollectorServices): CollectorControlle
     versionState: versionCheck?.state ?? (signal(idleVersionState) as ReadonlySignal<VersionState>),
     storageFailing: signal(false),
     revealedConstraints: signal<Record<string, true>>({}),
+    syncRun: signal<SyncRun | null>(null),
+    uploadProgress: signal<Record<string, UploadProgress>>({}),
+    autoSync: signal(readAutoSync({ services })),
 
     activeAssignment,
     activeForm,
@@ -287,12 +294,23 @@ export function createCollector(services: CollectorServices): CollectorControlle
     submitDraft: () => drafts.submitDraft(c),
     submitAnyway: () => drafts.submitAnyway(c),
 
+    checkSpace: () => media.checkSpace(c),
+    captureFile: (question, blob) => media.captureFile(c, question, blob),
+    removeCapture: (question) => media.removeCapture(c, question),
+    readCapture: (name) => media.readCapture(c, name),
+    deviceFilesUse: () => media.deviceFilesUse(c),
+    removeSyncedFiles: (days) => media.removeSyncedFiles(c, days),
+
     signIn: () => session.signIn(c),
     resumeOfflineSession: () => session.resumeOfflineSession(c),
     refreshAssignments: () => session.refreshAssignments(c),
     signOut: () => session.signOut(c),
     syncItem: (item) => sync.syncItem(c, item),
     syncAllPending: () => sync.syncAllPending(c),
+    setAutoSync(on) {
+      writeAutoSync(c, on);
+      c.autoSync.value = on;
+    },
 
     createTeamSession: () => team.createTeamSession(c),
     joinTeamSession: () => team.joinTeamSession(c),
@@ -355,5 +373,6 @@ export function createCollector(services: CollectorServices): CollectorControlle
   stops.push(startPersistence(c, { queueOwner: () => queueOwner }));
   stops.push(team.startTeamEffects(c));
   stops.push(session.startSignInListener(c));
+  stops.push(startAutoSync(c, services.onSyncWake));
   return c;
 }

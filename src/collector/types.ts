@@ -3,12 +3,14 @@ import type {
   Assignment,
   CloudAuth,
   CloudDocumentStore,
+  CloudFiles,
   CloudUser,
   Identity,
   SheetEndpoint,
 } from "../cloud/types";
 import type { CalculationResult, LogicState } from "../form/formLogic";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
+import type { FileStore } from "../store/files";
 import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
 import type { TeamSession } from "../team/types";
 
@@ -30,6 +32,22 @@ export interface QueueItem {
   syncError?: string | null;
   syncedAt?: string;
   firestoreId?: string;
+}
+
+/** A run of "Sync All Pending" or of the automatic sync. */
+export interface SyncRun {
+  total: number;
+  /** The item being sent, counting from 1; 0 while the run gets ready. */
+  index: number;
+  currentId: string | null;
+  bytesTotal: number;
+  /** Attachment bytes of the items already done. */
+  bytesDone: number;
+}
+
+export interface UploadProgress {
+  sent: number;
+  total: number;
 }
 
 export type NoticeTone = "info" | "success" | "warning" | "error";
@@ -110,6 +128,10 @@ export interface CollectorServices {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  /** The device's attachments; without it captures are refused with a notice. */
+  files?: FileStore;
+  /** Where attachments go before their document; without it items with files cannot sync. */
+  cloudFiles?: CloudFiles;
   clock: Clock;
   random: () => number;
   userAgent: string;
@@ -119,6 +141,12 @@ export interface CollectorServices {
   geolocation?: Geolocation;
   /** Builds the published-version poll; absent in tests that do not need it. */
   startVersionCheck?: (clock: Clock) => VersionCheck;
+  /** "Send finished submissions automatically" on a device that never chose; off when absent. */
+  autoSyncDefault?: boolean;
+  /** Subscribes to the offline worker's wake-ups (Background Sync); returns an unsubscribe. */
+  onSyncWake?: (listener: () => void) => () => void;
+  /** Asks the browser for a Background Sync wake-up once online; a no-op where it has none. */
+  requestSyncWake?: () => void;
   /** Upper bound for one cloud write or sheet post before a sync fails. */
   syncTimeoutMs?: number;
 }
@@ -186,6 +214,12 @@ export interface CollectorController {
   versionState: ReadonlySignal<VersionState>;
   /** True while the device store refuses writes; the data stays in memory meanwhile. */
   storageFailing: Signal<boolean>;
+  /** The sync run under way, null when none. */
+  syncRun: Signal<SyncRun | null>;
+  /** Attachment bytes sent per item while its sync runs. */
+  uploadProgress: Signal<Record<string, UploadProgress>>;
+  /** "Send finished submissions automatically". */
+  autoSync: Signal<boolean>;
 
   /** Ids of questions whose constraint message may show: left by the user, or in a section sign-off tried. */
   revealedConstraints: Signal<Record<string, true>>;
@@ -253,6 +287,18 @@ export interface CollectorController {
   submitDraft(): void;
   submitAnyway(): void;
 
+  // media actions
+  /** Checks the free space before a capture: a warning text, or null while there is room. */
+  checkSpace(): Promise<string | null>;
+  /** Stores the bytes and answers the question with the file's name; false when refused. */
+  captureFile(question: Question, blob: Blob): Promise<boolean>;
+  removeCapture(question: Question): Promise<void>;
+  readCapture(name: string): Promise<Blob | null>;
+  /** Bytes and number of attachments kept on this device, and the collector's whole use where known. */
+  deviceFilesUse(): Promise<{ bytes: number; count: number; usage: number | null }>;
+  /** Removes this device's copies of uploaded files of submissions synced more than `days` ago. */
+  removeSyncedFiles(days: number): Promise<number>;
+
   // cloud actions
   signIn(): Promise<void>;
   resumeOfflineSession(): void;
@@ -260,6 +306,7 @@ export interface CollectorController {
   signOut(): Promise<void>;
   syncItem(item: QueueItem): Promise<void>;
   syncAllPending(): Promise<void>;
+  setAutoSync(on: boolean): void;
 
   // team actions
   createTeamSession(): Promise<void>;

@@ -1,13 +1,23 @@
 import { useSignalEffect } from "@preact/signals";
-import { useEffect } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import "../styles/index.css";
 import type { CollectorController } from "../collector/types";
+import { type MediaAccess, MediaContext } from "../widgets/media/context";
 import { Shell } from "./Shell";
 import { SignIn } from "./SignIn";
 import { followDeviceTheme } from "./theme";
 
 export function App({ controller: c }: { controller: CollectorController }) {
   useEffect(() => followDeviceTheme(c), [c]);
+  const media = useMemo<MediaAccess>(
+    () => ({
+      checkSpace: () => c.checkSpace(),
+      capture: (question, blob) => c.captureFile(question, blob),
+      remove: (question) => c.removeCapture(question),
+      read: (name) => c.readCapture(name),
+    }),
+    [c],
+  );
   // The dark appearance follows the stored preference only when it reads exactly "dark".
   useSignalEffect(() => {
     document.documentElement.dataset.theme = c.theme.value === "dark" ? "dark" : "light";
@@ -24,5 +34,9 @@ export function App({ controller: c }: { controller: CollectorController }) {
     );
   }
   if (!c.identity.value) return <SignIn c={c} />;
-  return <Shell c={c} />;
+  return (
+    <MediaContext.Provider value={media}>
+      <Shell c={c} />
+    </MediaContext.Provider>
+  );
 }

@@ -2,6 +2,7 @@ import { isWebAddress } from "../address";
 import type { CollectorController } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
+import { SyncIndicator } from "./SyncProgress";
 import {
   deviceLine,
   displayName,
@@ -96,6 +97,7 @@ export function Header({ c }: { c: CollectorController }) {
             <span class="dot" aria-hidden="true" />
             {online ? "ONLINE" : "OFFLINE"}
           </span>
+          <SyncIndicator c={c} />
           {saved && (
             <span class="hdr-saved">
               <Icon name="cloud_done" size={16} />
@@ -129,6 +131,7 @@ function CompactHeader({ c }: { c: CollectorController }) {
           <span class="dot" aria-hidden="true" />
           {online ? "Online" : "Offline"}
         </span>
+        <SyncIndicator c={c} compact />
         <RefreshButton c={c} tooltip={false} />
       </div>
     </header>

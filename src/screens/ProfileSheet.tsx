@@ -3,6 +3,7 @@ import type { CollectorController } from "../collector/types";
 import { Icon } from "./Icon";
 import { LanguageRow } from "./LanguageMenu";
 import { Sheet } from "./Sheet";
+import { SyncSettings } from "./SyncProgress";
 import { avatarLetter, displayName } from "./texts";
 
 function saveName(c: CollectorController) {
@@ -181,6 +182,7 @@ export function ProfileSheet({ c }: { c: CollectorController }) {
       <div class="sheet-rows">
         <InstallEntry c={c} />
         <LanguageRow c={c} />
+        <SyncSettings c={c} />
         <button type="button" class="sheet-row" onClick={() => c.toggleTheme()}>
           <Icon name={dark ? "light_mode" : "dark_mode"} />
           <span class="sheet-row-text">{dark ? "Switch to Light Mode" : "Switch to Dark Mode"}</span>

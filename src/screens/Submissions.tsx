@@ -4,6 +4,7 @@ import { useRef } from "preact/hooks";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
+import { ItemUpload, SyncRunBar } from "./SyncProgress";
 import {
   answerSummary,
   failedReason,
@@ -82,6 +83,7 @@ const OpenCard = memo(function OpenCard(props: {
         )}
         {item.state === "syncing" && <span class="muted small syncing-text">Syncing…</span>}
       </div>
+      <ItemUpload c={c} id={item.id} />
     </li>
   );
 });
@@ -209,12 +211,13 @@ export function Submissions({ c }: { c: CollectorController }) {
                 <button
                   type="button"
                   class="btn btn-accent btn-block"
-                  disabled={busy}
+                  disabled={busy || c.syncRun.value !== null}
                   onClick={() => void c.syncAllPending()}
                 >
                   <Icon name="cloud_upload" />
                   Sync All Pending ({waiting})
                 </button>
+                <SyncRunBar c={c} />
               </div>
             )}
             {open.length === 0 ? (

@@ -1,9 +1,11 @@
 import { batch, computed, effect } from "@preact/signals-core";
+import { type AttachmentEntry, uploadAttachments, withAttachments } from "../cloud/attachments";
 import { clockIso, isStopped } from "../cloud/lifecycle";
 import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
 import { isRefusedByRules } from "../cloud/refused";
-import { sendSubmission, withSyncTimeout } from "../cloud/sync";
+import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
+import { attachmentNamesOf } from "../collector/media";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
 import { FormLogic } from "../form/formLogic";
@@ -42,6 +44,7 @@ export const teamNotices = {
   stillPending: "Some team sections are still pending. Wait for all members to save their sections.",
   merged: "Team mission merged and submitted successfully.",
   mergeFailed: "Team merge submission failed. The mission remains open.",
+  filesFailed: "The section's files could not be sent. Save again when online.",
 } as const;
 
 interface TeamRuntime {
@@ -257,6 +260,26 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
     };
     saved.push(id);
   }
+  const assignment = c.activeAssignment.value;
+  if (
+    saved.length > 0 &&
+    assignment &&
+    saved.some((id) => attachmentNamesOf(entries[id].answers ?? {}, form).length > 0)
+  ) {
+    // The member's own files go before the entries that name them, under the member's draft.
+    try {
+      for (const id of saved) {
+        const uploaded = await uploadAttachments(c, draft.id, entries[id].answers ?? {}, assignment);
+        if (uploaded.length > 0) entries[id] = { ...entries[id], attachments: uploaded };
+      }
+    } catch (error) {
+      if (stopped(c)) return;
+      log("[Collector] team files upload failed", error);
+      c.showNotice({ tone: "error", message: errorMessage(error, teamNotices.filesFailed) });
+      return;
+    }
+    if (stopped(c)) return;
+  }
   const counts = teamSectionCounts({ sections: entries });
   const savers = new Set(
     Object.values(entries)
@@ -393,7 +416,22 @@ export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
       missionCode: code,
     };
     try {
-      await sendSubmission(c, item.id, record, () => stopped(c));
+      // Members' files are already in the cloud and listed in their entries; the lead's own go now.
+      const fromMembers = new Map<string, AttachmentEntry>();
+      for (const entry of Object.values(mission.sections ?? {})) {
+        for (const file of entry?.attachments ?? []) fromMembers.set(file.name, file);
+      }
+      const leadAnswers = Object.fromEntries(
+        Object.entries(draft?.answers ?? {}).filter(([, value]) => !fromMembers.has(value as string)),
+      );
+      const own = await uploadAttachments(c, item.id, leadAnswers, assignment);
+      const listed = new Map([
+        ...fromMembers,
+        ...own.map((file): [string, AttachmentEntry] => [file.name, file]),
+      ]);
+      const files = attachmentNamesOf(answers, form).flatMap((name) => listed.get(name) ?? []);
+      const { document, sheet } = withAttachments(record, files);
+      await sendSubmission(c, item.id, document, () => stopped(c), sheet);
     } catch (error) {
       if (stopped(c)) return;
       log("[Collector] team merge submit failed", error);

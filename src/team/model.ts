@@ -1,3 +1,4 @@
+import type { AttachmentEntry } from "../cloud/attachments";
 import type { Assignment, Identity } from "../cloud/types";
 import { sectionAnswers } from "../form/answers";
 import { findSection, isRecord, textOr } from "../form/model";
@@ -219,7 +220,22 @@ function entryFrom(value: JsonValue | undefined): TeamSectionEntry {
     answers: isRecord(record.answers) ? record.answers : null,
     savedAt: textOrNull(record.savedAt),
     savedBy: textOrNull(record.savedBy),
+    ...attachmentsFrom(record.attachments),
   };
+}
+
+/** A member's uploaded files as the mission document lists them; malformed entries are left out. */
+function attachmentsFrom(value: JsonValue | undefined): { attachments?: AttachmentEntry[] } {
+  if (!Array.isArray(value)) return {};
+  const list = value.flatMap((entry): AttachmentEntry[] => {
+    if (!isRecord(entry)) return [];
+    const { name, type, size, url } = entry;
+    if (typeof name !== "string" || typeof url !== "string") return [];
+    return [
+      { name, url, type: typeof type === "string" ? type : "", size: typeof size === "number" ? size : 0 },
+    ];
+  });
+  return list.length > 0 ? { attachments: list } : {};
 }
 
 function assigneesFrom(data: JsonRecord): Record<string, string[]> {

@@ -3,7 +3,7 @@ import { vi } from "vitest";
 import { FakeDocs, FakeSheet, ManualClock, settle } from "../cloud/testing";
 import type { Assignment, CloudAuth, Identity } from "../cloud/types";
 import { createCollector } from "../collector";
-import type { CollectorController } from "../collector/types";
+import type { CollectorController, CollectorServices } from "../collector/types";
 import { normaliseForm } from "../form/model";
 import type { Form, JsonValue } from "../form/types";
 import { MemoryKeyValueStore } from "../store";
@@ -97,7 +97,7 @@ export function createTeamCloud(): TeamCloud {
 export async function startDevice(
   cloud: TeamCloud,
   identity: Identity,
-  options: { assignments?: Assignment[]; random?: () => number } = {},
+  options: { assignments?: Assignment[]; random?: () => number; services?: Partial<CollectorServices> } = {},
 ): Promise<CollectorController & { log: ReturnType<typeof vi.fn> }> {
   const log = vi.fn();
   const c = createCollector({
@@ -110,6 +110,7 @@ export async function startDevice(
     userAgent: "TeamTest/1.0",
     network: { isOnline: () => true, subscribe: () => () => {} },
     log,
+    ...options.services,
   });
   await settle();
   const assignments = options.assignments ?? [assignmentFor(identity.userId)];

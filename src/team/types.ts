@@ -1,3 +1,4 @@
+import type { AttachmentEntry } from "../cloud/attachments";
 import type { Answers } from "../form/types";
 
 export interface TeamSectionEntry {
@@ -7,6 +8,8 @@ export interface TeamSectionEntry {
   answers: Answers | null;
   savedAt: string | null;
   savedBy: string | null;
+  /** The files the entry's answers name, as its member uploaded them. */
+  attachments?: AttachmentEntry[];
 }
 
 export interface TeamSession {

@@ -193,19 +193,6 @@ describe("yes / no", () => {
   });
 });
 
-describe("media placeholder", () => {
-  it.each(["photo", "audio"] as const)("a %s press writes a new capture reference", (type) => {
-    const now = vi.spyOn(Date, "now").mockReturnValue(1766460000123);
-    const { written } = mount(question(type));
-    expect(screen.getByText(`Native ${type} capture will be wired in the next parity pass.`)).toBeTruthy();
-    press(`Attach placeholder ${type}`);
-    now.mockReturnValue(1766460000999);
-    press(`Attach placeholder ${type}`);
-    expect(written).toEqual([`${type}_captured_1766460000123`, `${type}_captured_1766460000999`]);
-    now.mockRestore();
-  });
-});
-
 describe("repeat group", () => {
   it.each<[ReturnType<typeof options>, JsonValue]>([
     [[], { value: "" }],

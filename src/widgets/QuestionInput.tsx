@@ -4,6 +4,10 @@ import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import { Icon } from "../screens/Icon";
 import { GpsCapture } from "./GpsCapture";
+import { AudioRecorder } from "./media/AudioRecorder";
+import { BarcodeField } from "./media/BarcodeField";
+import { PhotoCapture } from "./media/PhotoCapture";
+import { SignaturePad } from "./media/SignaturePad";
 import { OptionPicker } from "./OptionPicker";
 
 export interface QuestionInputProps {
@@ -63,8 +67,17 @@ export function QuestionInput(props: QuestionInputProps) {
   // Only text-like fields may carry aria-required; choice groups show the Required tag instead.
   const field = { ...aria, "aria-required": question.required ? true : undefined };
   switch (question.type) {
-    case "text":
     case "barcode":
+      return (
+        <BarcodeField
+          value={value}
+          onChange={onChange}
+          inputId={inputId}
+          labelledBy={labelledBy}
+          describedBy={describedBy}
+        />
+      );
+    case "text":
       return (
         <input
           id={inputId}
@@ -159,22 +172,13 @@ export function QuestionInput(props: QuestionInputProps) {
     case "geopoint":
       return <GpsCapture value={value} onChange={onChange} geolocation={props.geolocation} />;
     case "photo":
-    case "audio": {
-      const type = question.type;
-      return (
-        <div class="tw-media">
-          <p>Native {type} capture will be wired in the next parity pass.</p>
-          <button
-            type="button"
-            class="tw-button tw-button-block"
-            onClick={() => onChange(`${type}_captured_${Date.now()}`)}
-          >
-            {type === "photo" ? <Icon name="photo_camera" /> : <Icon name="mic" />}
-            Attach placeholder {type}
-          </button>
-        </div>
+      return (question.appearance ?? "").toLowerCase().split(/\s+/).includes("signature") ? (
+        <SignaturePad question={question} value={value} labelledBy={labelledBy} />
+      ) : (
+        <PhotoCapture question={question} value={value} labelledBy={labelledBy} />
       );
-    }
+    case "audio":
+      return <AudioRecorder question={question} value={value} labelledBy={labelledBy} />;
     case "repeat_group":
       return <RepeatGroup {...props} />;
     default:

@@ -1,7 +1,8 @@
 import { type FirebaseOptions, initializeApp } from "firebase/app";
-import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "../types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../types";
 import { FirebaseCloudAuth } from "./auth";
 import { FirebaseDocumentStore } from "./firestore";
+import { FirebaseCloudFiles } from "./storage";
 
 export interface FirebaseCloudOptions {
   settings: FirebaseOptions;
@@ -13,7 +14,14 @@ export function createFirebaseCloud(options: FirebaseCloudOptions): {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  cloudFiles: CloudFiles;
 } {
   const app = initializeApp(options.settings);
-  return { auth: new FirebaseCloudAuth(app), docs: new FirebaseDocumentStore(app), sheet: options.sheet };
+  const auth = new FirebaseCloudAuth(app);
+  return {
+    auth,
+    docs: new FirebaseDocumentStore(app),
+    sheet: options.sheet,
+    cloudFiles: new FirebaseCloudFiles(app, () => auth.currentUser()?.uid ?? null),
+  };
 }

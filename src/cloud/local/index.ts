@@ -1,8 +1,9 @@
 import { sheetApiKey, sheetEndpointUrl } from "../../config";
 import { isReadableRefusal, refusalMessage } from "../httpSheet";
-import type { CloudAuth, CloudDocumentStore, SheetEndpoint } from "../types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../types";
 import { createLocalAuth } from "./auth";
 import { createLocalDocs, type EventSourceFactory } from "./docs";
+import { createLocalFiles } from "./files";
 import { CloudError, callApi, type HttpDeps, NETWORK_UNAVAILABLE } from "./http";
 
 export type { EventSourceFactory, EventSourceLike } from "./docs";
@@ -20,6 +21,7 @@ export interface LocalCloud {
   auth: CloudAuth;
   docs: CloudDocumentStore;
   sheet: SheetEndpoint;
+  cloudFiles: CloudFiles;
 }
 
 /** The collector's services over the embedded cloud's HTTP API (`server/`), same origin by default. */
@@ -82,5 +84,5 @@ export function createLocalCloud(baseUrl = "", options: LocalCloudOptions = {}):
   }
 
   const { sessionEnded: _internal, ...publicAuth } = auth;
-  return { auth: publicAuth, docs, sheet };
+  return { auth: publicAuth, docs, sheet, cloudFiles: createLocalFiles(deps) };
 }

@@ -1,0 +1,29 @@
+import { sha256Hex } from "./attachments";
+import type { AttachmentTarget, CloudFiles } from "./types";
+
+/** The cloud's file store in memory: what it holds, every upload it took, and faults on demand. */
+export class FakeCloudFiles implements CloudFiles {
+  readonly held = new Map<string, { sha256: string; bytes: number; owner: string }>();
+  readonly uploads: string[] = [];
+  /** Names whose next upload fails after half its bytes. */
+  readonly failNext = new Set<string>();
+
+  async storedHash(target: AttachmentTarget): Promise<string | null> {
+    return this.held.get(`${target.submissionId}/${target.name}`)?.sha256 ?? null;
+  }
+
+  async upload(target: AttachmentTarget, blob: Blob, onProgress?: (sent: number) => void): Promise<void> {
+    const key = `${target.submissionId}/${target.name}`;
+    this.uploads.push(key);
+    onProgress?.(Math.floor(blob.size / 2));
+    if (this.failNext.delete(target.name)) throw new Error("the connection was reset");
+    const sha256 = await sha256Hex(blob);
+    if (sha256 !== target.sha256) throw new Error("the bytes do not match their hash");
+    this.held.set(key, { sha256, bytes: blob.size, owner: target.submissionId });
+    onProgress?.(blob.size);
+  }
+
+  urlOf(submissionId: string, name: string): string {
+    return `https://cloud.example/api/files/${submissionId}/${name}`;
+  }
+}

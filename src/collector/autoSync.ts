@@ -1,0 +1,132 @@
+import { effect } from "@preact/signals-core";
+import { isStopped } from "../cloud/lifecycle";
+import { runItems } from "../cloud/sync";
+import type { CollectorController, QueueItem, TimerHandle } from "./types";
+
+/** "Send finished submissions automatically": on unless the user turned it off on this device. */
+export const autoSyncKey = "tarnwick_auto_sync_v1";
+export const autoSyncIntervalMs = 5 * 60_000;
+const firstBackoffMs = 60_000;
+const maxBackoffMs = 30 * 60_000;
+
+export function readAutoSync(c: Pick<CollectorController, "services">): boolean {
+  try {
+    const stored = c.services.kv.getItem(autoSyncKey);
+    return stored === null ? c.services.autoSyncDefault === true : stored === "1";
+  } catch {
+    return c.services.autoSyncDefault === true;
+  }
+}
+
+export function writeAutoSync(c: Pick<CollectorController, "services">, on: boolean): void {
+  try {
+    c.services.kv.setItem(autoSyncKey, on ? "1" : "0");
+  } catch (error) {
+    c.services.log("[Collector] device storage write failed", error);
+  }
+}
+
+/** 1, 2, 4 … minutes after the first, second, third failure in a row, at most 30. */
+export function backoffMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(maxBackoffMs, firstBackoffMs * 2 ** (failures - 1));
+}
+
+interface Attempts {
+  failures: number;
+  notBefore: number;
+}
+
+/**
+ * Sends pending and failed items by itself while the setting is on: when the network returns,
+ * when the collector starts online, and every 5 minutes online. An item that keeps failing waits
+ * longer each time, so a refused record does not hammer the cloud.
+ */
+export function startAutoSync(
+  c: CollectorController,
+  onWake?: (listener: () => void) => () => void,
+): () => void {
+  const { clock } = c.services;
+  const attempts = new Map<string, Attempts>();
+  let running = false;
+  let interval: TimerHandle | null = null;
+  const stops: Array<() => void> = [];
+
+  const due = (): QueueItem[] => {
+    const now = clock.now();
+    return c.queue.value.filter((item) => {
+      if (item.state !== "pending" && item.state !== "failed") return false;
+      const seen = attempts.get(item.id);
+      return !seen || seen.notBefore <= now;
+    });
+  };
+
+  const run = async () => {
+    if (running || isStopped(c) || !c.autoSync.value || !c.online.value || !c.identity.value) return;
+    // Only once the cloud has confirmed the sign-in: a session still being restored would fail
+    // every item and make it wait.
+    if (!c.cloudUser.value) return;
+    if (c.syncRun.value) return;
+    const items = due();
+    if (items.length === 0) return;
+    running = true;
+    try {
+      await runItems(c, items);
+    } finally {
+      running = false;
+    }
+    for (const item of items) {
+      const after = c.queue.value.find((entry) => entry.id === item.id);
+      if (!after || after.state === "synced") {
+        attempts.delete(item.id);
+      } else if (after.state === "failed") {
+        const failures = (attempts.get(item.id)?.failures ?? 0) + 1;
+        attempts.set(item.id, { failures, notBefore: clock.now() + backoffMs(failures) });
+      }
+    }
+  };
+  const kick = () => {
+    void run().catch((error: unknown) => c.services.log("[Collector] automatic sync failed", error));
+  };
+
+  stops.push(
+    effect(() => {
+      const on =
+        c.autoSync.value && c.online.value && c.identity.value !== null && c.cloudUser.value !== null;
+      if (interval !== null) clock.clearInterval(interval);
+      interval = null;
+      if (!on) return;
+      interval = clock.setInterval(kick, autoSyncIntervalMs);
+      // Coming online, starting online, signing in, turning the setting on: send now.
+      clock.setTimeout(kick, 0);
+    }),
+  );
+  // A submitted item is sent soon after, while online.
+  let pendingIds = "";
+  stops.push(
+    effect(() => {
+      const ids = c.queue.value
+        .filter((item) => item.state === "pending")
+        .map((item) => item.id)
+        .join(",");
+      if (ids !== pendingIds && ids !== "") clock.setTimeout(kick, 0);
+      pendingIds = ids;
+    }),
+  );
+  if (onWake) stops.push(onWake(kick));
+  // Offline with work waiting: ask to be woken when the network returns, should the page sleep.
+  stops.push(
+    effect(() => {
+      if (!c.autoSync.value || c.online.value) return;
+      if (c.queue.value.some((item) => item.state === "pending" || item.state === "failed")) {
+        c.services.requestSyncWake?.();
+      }
+    }),
+  );
+  stops.push(() => {
+    if (interval !== null) clock.clearInterval(interval);
+  });
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
