@@ -136,7 +136,9 @@ function readSubmission(user: RuleUser, doc: JsonRecord): boolean {
  * The submissions a reviewer may see: their organisation's, of their programs unless they are its
  * admin; null for everyone else. The review queries are built from it and match readSubmission.
  */
-export function reviewScope(user: RuleUser | null): { organizationId: string; programIds: string[] | "all" } | null {
+export function reviewScope(
+  user: RuleUser | null,
+): { organizationId: string; programIds: string[] | "all" } | null {
   if (user === null || user.organizationId === "") return null;
   if (user.role === "org_admin") return { organizationId: user.organizationId, programIds: "all" };
   if (user.role === "supervisor" || user.role === "program_coordinator")
@@ -225,7 +227,8 @@ function writesReview(user: RuleUser, before: JsonRecord | null, after: JsonReco
   if (before === null || !isStaffOf(user, before)) return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    if (!(REVIEW_FIELDS as readonly string[]).includes(key) && !sameValue(before[key], after[key])) return false;
+    if (!(REVIEW_FIELDS as readonly string[]).includes(key) && !sameValue(before[key], after[key]))
+      return false;
   }
   const status = after.reviewStatus;
   const comment = after.reviewComment;
