@@ -17,6 +17,7 @@ import { Database, type SheetRow } from "./db";
 import { queryDocuments, readFilters, readWriteRequest, writeDocument } from "./documents";
 import { InputError } from "./fields";
 import { checkCollection, checkId, isPlainObject, readBodyText, readJsonBody } from "./input";
+import { mountReview, mountReviewPage } from "./review";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
 import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
 import { DEFAULT_SHEET_KEY, ingestSheetRecord, rowsToCsv } from "./sheet";
@@ -301,10 +302,13 @@ export function createApp(
     return c.body(rowsToCsv(exportableRows(db, user)));
   });
 
+  mountReview(app, db);
+
   app.all("/api/*", () => {
     throw new InputError("No such API route.", 404);
   });
 
+  mountReviewPage(app, options.staticDir ?? "dist");
   mountStatic(app, options.staticDir ?? "dist");
   app.notFound((c) => c.text("Not found", 404));
 
