@@ -4,7 +4,7 @@ import { GRACE, HERON, seedSecondOrganisation, signedIn, startTestCloud, type Te
 let cloud: TestCloud;
 
 /** Rows of a CSV text: quoted cells with doubled quotes, CRLF line ends. */
-export function parseCsv(text: string): string[][] {
+function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = "";
@@ -33,7 +33,7 @@ export function parseCsv(text: string): string[][] {
 }
 
 /** A submission as the collector's sync writes it, with the fields the review reads. */
-export function submissionOf(
+function submissionOf(
   id: string,
   collector: { uid: string; name: string },
   formId: string,

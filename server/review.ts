@@ -39,6 +39,7 @@ const answerValues = (d: string) => `
   WHERE json_type(${d}.data, '$.answers') = 'object' AND type <> 'null'`;
 
 const SCHEMA = `
+-- The write's own conflict clause governs the statements of its triggers, so they delete, then insert.
 CREATE TABLE IF NOT EXISTS review_rows (
   id TEXT PRIMARY KEY,
   form_id TEXT, organization_id TEXT, program_id TEXT, collector_uid TEXT,
@@ -56,17 +57,22 @@ CREATE TABLE IF NOT EXISTS review_answers (
   PRIMARY KEY (id, name)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS review_answers_sort ON review_answers (form_id, name, num, txt);
-CREATE TRIGGER IF NOT EXISTS review_insert AFTER INSERT ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
-  INSERT OR REPLACE INTO review_rows VALUES (${rowValues("NEW")});
+DROP TRIGGER IF EXISTS review_insert;
+CREATE TRIGGER review_insert AFTER INSERT ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
+  DELETE FROM review_rows WHERE id = NEW.id;
+  INSERT INTO review_rows VALUES (${rowValues("NEW")});
   DELETE FROM review_answers WHERE id = NEW.id;
   INSERT INTO review_answers ${answerValues("NEW")};
 END;
-CREATE TRIGGER IF NOT EXISTS review_update AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
-  INSERT OR REPLACE INTO review_rows VALUES (${rowValues("NEW")});
+DROP TRIGGER IF EXISTS review_update;
+CREATE TRIGGER review_update AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
+  DELETE FROM review_rows WHERE id = NEW.id;
+  INSERT INTO review_rows VALUES (${rowValues("NEW")});
   DELETE FROM review_answers WHERE id = NEW.id;
   INSERT INTO review_answers ${answerValues("NEW")};
 END;
-CREATE TRIGGER IF NOT EXISTS review_delete AFTER DELETE ON documents WHEN OLD.collection = 'poe_assessments' BEGIN
+DROP TRIGGER IF EXISTS review_delete;
+CREATE TRIGGER review_delete AFTER DELETE ON documents WHEN OLD.collection = 'poe_assessments' BEGIN
   DELETE FROM review_rows WHERE id = OLD.id;
   DELETE FROM review_answers WHERE id = OLD.id;
 END;
