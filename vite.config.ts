@@ -26,6 +26,11 @@ function cloudHostMatcher(suffixes: string[]) {
   ) as (options: { url: URL; sameOrigin: boolean }) => boolean;
 }
 
+/** The supervisors' page: its own entry, same-origin assets only, never in the collector's offline cache. */
+const isReviewPage = (path: string) => /(^|\/)review\.html$/.test(path);
+/** Output files of the review page's own code carry this prefix, which the worker's precache skips. */
+const REVIEW_PREFIX = "assets/review-";
+
 /** Web-font links and the manifest for the page shell, from the build's settings. */
 function pageShell(settings: Settings): Plugin[] {
   const css = settings.webFontStylesheetOrigin.replace(/\/+$/, "");
@@ -42,13 +47,19 @@ function pageShell(settings: Settings): Plugin[] {
       name: "tarnwick-page-shell-fonts",
       transformIndexHtml: {
         order: "pre",
-        handler: (html) => ({
+        handler: (html, context) => ({
           html,
-          tags: [
-            { tag: "link", attrs: { rel: "preconnect", href: css }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "preconnect", href: files, crossorigin: true }, injectTo: "head" },
-            { tag: "link", attrs: { rel: "stylesheet", href: stylesheet }, injectTo: "head" },
-          ],
+          tags: isReviewPage(context.path)
+            ? []
+            : [
+                { tag: "link", attrs: { rel: "preconnect", href: css }, injectTo: "head" },
+                {
+                  tag: "link",
+                  attrs: { rel: "preconnect", href: files, crossorigin: true },
+                  injectTo: "head",
+                },
+                { tag: "link", attrs: { rel: "stylesheet", href: stylesheet }, injectTo: "head" },
+              ],
         }),
       },
     },
@@ -56,11 +67,11 @@ function pageShell(settings: Settings): Plugin[] {
       name: "tarnwick-page-shell-manifest",
       transformIndexHtml: {
         order: "post",
-        handler: (html) => ({
+        handler: (html, context) => ({
           html,
-          tags: [
-            { tag: "link", attrs: { rel: "manifest", href: "/manifest.webmanifest" }, injectTo: "head" },
-          ],
+          tags: isReviewPage(context.path)
+            ? []
+            : [{ tag: "link", attrs: { rel: "manifest", href: "/manifest.webmanifest" }, injectTo: "head" }],
         }),
       },
     },
@@ -120,6 +131,7 @@ export default defineConfig(({ mode }) => {
             // Fonts self-hosted beside the app, when there are any, must render on the first offline start too.
             "{assets,fonts}/**/*.{js,css,woff2}",
           ],
+          globIgnores: [`${REVIEW_PREFIX}*`, "review.html"],
           // Assets carry a content hash in their names; a revision would only cause needless refetches.
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
@@ -128,7 +140,13 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           cleanupOutdatedCaches: true,
           navigateFallback: "index.html",
-          navigateFallbackDenylist: [/^\/install/, /^\/tarnwick\.apk/, /^\/version\.json/, /^\/api\//],
+          navigateFallbackDenylist: [
+            /^\/review/,
+            /^\/install/,
+            /^\/tarnwick\.apk/,
+            /^\/version\.json/,
+            /^\/api\//,
+          ],
           runtimeCaching: [
             {
               urlPattern: originPattern(settings.webFontStylesheetOrigin),
@@ -161,7 +179,26 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    build: { target: "es2022", sourcemap: false },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      rollupOptions: {
+        input: { index: resolve(process.cwd(), "index.html"), review: resolve(process.cwd(), "review.html") },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === "review" ? `${REVIEW_PREFIX}[hash].js` : "assets/[name]-[hash].js",
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.length > 0 &&
+            chunk.moduleIds.every((id) => id.includes("/src/review/") || id.includes("/fflate/"))
+              ? `${REVIEW_PREFIX}[name]-[hash].js`
+              : "assets/[name]-[hash].js",
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.startsWith("review"))
+              ? `${REVIEW_PREFIX}[hash][extname]`
+              : "assets/[name]-[hash][extname]",
+        },
+      },
+    },
     server: { proxy: { "/api": "http://localhost:8080" } },
   };
 });
