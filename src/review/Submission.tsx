@@ -294,12 +294,7 @@ export function SubmissionPage({
               )}
             </div>
             <aside class="rv-submission-side">
-              <ReviewAction
-                key={`${version}`}
-                doc={doc}
-                source={source}
-                onSaved={() => setVersion((v) => v + 1)}
-              />
+              <ReviewAction doc={doc} source={source} onSaved={() => setVersion((v) => v + 1)} />
               <section class="card" aria-labelledby="location-heading">
                 <h3 id="location-heading">Location</h3>
                 {location ? (

@@ -178,7 +178,7 @@ export function SubmissionsTable({
           {page
             ? total === 0
               ? "No submissions match."
-              : `${offset + 1}–${shownTo} of ${total} submissions`
+              : `${offset + 1}–${shownTo} of ${total} submission${total === 1 ? "" : "s"}`
             : "Loading submissions..."}
         </p>
         {fresh > 0 && (
