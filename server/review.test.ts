@@ -150,6 +150,11 @@ describe("review queries", () => {
     expect(await ids("?to=2026-12-02&sort=submittedAt&dir=asc")).toEqual(["s1", "s2"]);
     expect(await ids("?q=%C3%89LAN")).toEqual(["s2"]);
     expect(await ids("?q=%25")).toEqual([]);
+    // Only s1 answered consent: answered rows first either way, then the others by id, across pages.
+    expect(await ids("?sort=consent_given&dir=asc")).toEqual(["s1", "s2", "s3"]);
+    expect(await ids("?sort=consent_given&dir=desc")).toEqual(["s1", "s3", "s2"]);
+    expect(await ids("?sort=consent_given&dir=asc&offset=1&limit=1")).toEqual(["s2"]);
+    expect(await ids("?sort=consent_given&dir=asc&offset=2&limit=5")).toEqual(["s3"]);
     expect(await ids("?status=none&sort=submittedAt&dir=asc")).toEqual(["s1", "s2", "s3"]);
   });
 

@@ -4,7 +4,13 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import type { Context, Env, Hono } from "hono";
 import type { JsonRecord } from "../src/form/types";
 import { reviewColumns, submissionsCsv, submissionsJson, submissionsXlsx } from "../src/review/export";
-import type { Overview, ReviewFilters, ReviewPage, ReviewSort } from "../src/review/types";
+import {
+  emptyFilters,
+  type Overview,
+  type ReviewFilters,
+  type ReviewPage,
+  type ReviewSort,
+} from "../src/review/types";
 import type { Database } from "./db";
 import { InputError } from "./fields";
 import { canRead, type RuleUser, reviewScope } from "./rules";
@@ -47,11 +53,12 @@ CREATE TABLE IF NOT EXISTS review_rows (
   created_at TEXT NOT NULL, submitted_at TEXT NOT NULL, synced_at TEXT NOT NULL,
   form_version TEXT NOT NULL, review_status TEXT NOT NULL, search TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS review_rows_scope ON review_rows (form_id, organization_id, program_id, collector_uid, collector_name, mission, synced_at);
 CREATE INDEX IF NOT EXISTS review_rows_submitted ON review_rows (form_id, organization_id, submitted_at);
 CREATE INDEX IF NOT EXISTS review_rows_synced ON review_rows (form_id, organization_id, synced_at);
-CREATE INDEX IF NOT EXISTS review_rows_collector ON review_rows (form_id, organization_id, collector_name);
+DROP INDEX IF EXISTS review_rows_collector;
 CREATE INDEX IF NOT EXISTS review_rows_status ON review_rows (form_id, organization_id, review_status);
-CREATE INDEX IF NOT EXISTS review_rows_mission ON review_rows (form_id, organization_id, mission);
+DROP INDEX IF EXISTS review_rows_mission;
 CREATE TABLE IF NOT EXISTS review_answers (
   id TEXT NOT NULL, form_id TEXT, name TEXT NOT NULL, num REAL, txt TEXT,
   PRIMARY KEY (id, name)
@@ -171,16 +178,61 @@ function where(user: RuleUser, formId: string, filters: ReviewFilters): { sql: s
   return { sql: parts.join(" AND "), args };
 }
 
-function orderBy(sort: ReviewSort, args: unknown[]): { join: string; order: string } {
+/**
+ * Ids of one page in the sort's order. A question column walks the answers' index in order and
+ * stops at the page's end; submissions without that answer follow, by id.
+ */
+function sortedIds(
+  db: Database,
+  w: { sql: string; args: unknown[] },
+  sort: ReviewSort,
+  offset: number,
+  limit: number,
+): string[] {
   const dir = sort.dir === "asc" ? "ASC" : "DESC";
+  const pick = (sql: string, ...args: unknown[]) =>
+    (db.sqlite.prepare(sql).all(...args) as { id: string }[]).map((row) => row.id);
   const fixed = FIXED_SORTS[sort.column];
-  if (fixed) return { join: "", order: `${fixed} ${dir}, r.id ${dir}` };
-  // Any other column is a question name: sorted by its stored answer, numbers before text.
-  args.unshift(sort.column);
-  return {
-    join: "LEFT JOIN review_answers a ON a.id = r.id AND a.name = ?",
-    order: `a.num IS NULL AND a.txt IS NULL, a.num ${dir}, a.txt ${dir}, r.id ${dir}`,
-  };
+  if (fixed)
+    return pick(
+      `SELECT r.id FROM review_rows r WHERE ${w.sql} ORDER BY ${fixed} ${dir}, r.id ${dir} LIMIT ? OFFSET ?`,
+      ...w.args,
+      limit,
+      offset,
+    );
+  const answered = pick(
+    `SELECT a.id FROM review_answers a JOIN review_rows r ON r.id = a.id
+     WHERE a.form_id = r.form_id AND a.form_id = ? AND a.name = ? AND ${w.sql}
+     ORDER BY a.num ${dir}, a.txt ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
+    w.args[0],
+    sort.column,
+    ...w.args,
+    limit,
+    offset,
+  );
+  if (answered.length === limit) return answered;
+  // Past the answered rows: how many there are, to know where the unanswered ones start.
+  const answeredTotal =
+    answered.length > 0
+      ? offset + answered.length
+      : (
+          db.sqlite
+            .prepare(
+              `SELECT count(*) AS n FROM review_answers a JOIN review_rows r ON r.id = a.id
+               WHERE a.form_id = r.form_id AND a.form_id = ? AND a.name = ? AND ${w.sql}`,
+            )
+            .get(w.args[0], sort.column, ...w.args) as { n: number }
+        ).n;
+  const rest = pick(
+    `SELECT r.id FROM review_rows r WHERE ${w.sql}
+     AND NOT EXISTS (SELECT 1 FROM review_answers a WHERE a.id = r.id AND a.name = ?)
+     ORDER BY r.id ${dir} LIMIT ? OFFSET ?`,
+    ...w.args,
+    sort.column,
+    limit - answered.length,
+    Math.max(0, offset - answeredTotal),
+  );
+  return [...answered, ...rest];
 }
 
 function docsFor(db: Database, user: RuleUser, ids: string[]): { id: string; data: JsonRecord }[] {
@@ -193,6 +245,40 @@ function docsFor(db: Database, user: RuleUser, ids: string[]): { id: string; dat
   return out;
 }
 
+/** The form's collectors, team missions and latest sync in the caller's scope, for the filters. */
+export function reviewFacets(
+  db: Database,
+  user: RuleUser,
+  formId: string,
+): Omit<ReviewPage, "total" | "offset" | "rows"> {
+  const w = where(user, formId, emptyFilters);
+  const collectors = db.sqlite
+    .prepare(
+      `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
+       FROM review_rows r WHERE ${w.sql} GROUP BY r.collector_uid ORDER BY name`,
+    )
+    .all(...w.args) as ReviewPage["collectors"];
+  const missions = (
+    db.sqlite
+      .prepare(`SELECT DISTINCT r.mission FROM review_rows r WHERE ${w.sql} AND r.mission <> '' ORDER BY 1`)
+      .all(...w.args) as { mission: string }[]
+  ).map((row) => row.mission);
+  return { collectors, missions, latest: latestSync(db, w) };
+}
+
+function latestSync(db: Database, w: { sql: string; args: unknown[] }): string {
+  const row = db.sqlite
+    .prepare(`SELECT max(r.synced_at) AS t FROM review_rows r WHERE ${w.sql}`)
+    .get(...w.args) as {
+    t: string | null;
+  };
+  return row.t ?? "";
+}
+
+/**
+ * One page of the form's submissions with the filtered total. The filters' lists (collectors,
+ * missions) come only when asked for: they read every row of the form's index.
+ */
 export function reviewPage(
   db: Database,
   user: RuleUser,
@@ -201,6 +287,7 @@ export function reviewPage(
   sort: ReviewSort,
   offset: number,
   limit: number,
+  withFacets = true,
 ): ReviewPage {
   const w = where(user, formId, filters);
   const total = (
@@ -208,40 +295,16 @@ export function reviewPage(
       n: number;
     }
   ).n;
-  const args = [...w.args];
-  const o = orderBy(sort, args);
-  const ids = (
-    db.sqlite
-      .prepare(`SELECT r.id FROM review_rows r ${o.join} WHERE ${w.sql} ORDER BY ${o.order} LIMIT ? OFFSET ?`)
-      .all(...args, limit, offset) as { id: string }[]
-  ).map((row) => row.id);
-  const scopeOnly = where(user, formId, { from: "", to: "", collector: "", status: "", mission: "", q: "" });
-  const collectors = db.sqlite
-    .prepare(
-      `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
-       FROM review_rows r WHERE ${scopeOnly.sql} GROUP BY r.collector_uid ORDER BY name`,
-    )
-    .all(...scopeOnly.args) as ReviewPage["collectors"];
-  const missions = (
-    db.sqlite
-      .prepare(
-        `SELECT DISTINCT r.mission FROM review_rows r WHERE ${scopeOnly.sql} AND r.mission <> '' ORDER BY 1`,
-      )
-      .all(...scopeOnly.args) as { mission: string }[]
-  ).map((row) => row.mission);
-  const latest = (
-    db.sqlite
-      .prepare(`SELECT max(r.synced_at) AS t FROM review_rows r WHERE ${scopeOnly.sql}`)
-      .get(...scopeOnly.args) as {
-      t: string | null;
-    }
-  ).t;
-  return { total, offset, rows: docsFor(db, user, ids), collectors, missions, latest: latest ?? "" };
+  const rows = docsFor(db, user, sortedIds(db, w, sort, offset, limit));
+  const facets = withFacets
+    ? reviewFacets(db, user, formId)
+    : { collectors: [], missions: [], latest: latestSync(db, where(user, formId, emptyFilters)) };
+  return { total, offset, rows, ...facets };
 }
 
 /** Submissions synced after `since` within the caller's scope: one indexed count, cheap to poll. */
 export function newSince(db: Database, user: RuleUser, formId: string, since: string): number {
-  const w = where(user, formId, { from: "", to: "", collector: "", status: "", mission: "", q: "" });
+  const w = where(user, formId, emptyFilters);
   return (
     db.sqlite
       .prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql} AND r.synced_at > ?`)
@@ -319,14 +382,7 @@ function formOf(db: Database, user: RuleUser, formId: string): JsonRecord {
 }
 
 function exportRows(db: Database, user: RuleUser, formId: string, filters: ReviewFilters, sort: ReviewSort) {
-  const w = where(user, formId, filters);
-  const args = [...w.args];
-  const o = orderBy(sort, args);
-  const ids = (
-    db.sqlite
-      .prepare(`SELECT r.id FROM review_rows r ${o.join} WHERE ${w.sql} ORDER BY ${o.order} LIMIT ?`)
-      .all(...args, EXPORT_MAX) as { id: string }[]
-  ).map((row) => row.id);
+  const ids = sortedIds(db, where(user, formId, filters), sort, 0, EXPORT_MAX);
   return docsFor(db, user, ids).map((row) => row.data);
 }
 
@@ -365,7 +421,8 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
     const query = c.req.query();
     const offset = Math.max(0, Math.min(Number.parseInt(query.offset ?? "0", 10) || 0, 10_000_000));
     const limit = Math.max(1, Math.min(Number.parseInt(query.limit ?? "50", 10) || 50, PAGE_MAX));
-    return c.json(reviewPage(db, user, formId, readFilters(query), readSort(query), offset, limit));
+    const facets = query.facets !== "0";
+    return c.json(reviewPage(db, user, formId, readFilters(query), readSort(query), offset, limit, facets));
   });
 
   a.get("/api/review/forms/:formId/new", (c) => {

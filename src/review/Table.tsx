@@ -102,6 +102,9 @@ export function SubmissionsTable({
   const [offset, setOffset] = useState(0);
   const [values, setValues] = useState(false);
   const [page, setPage] = useState<ReviewPage | null>(null);
+  // The filters' lists, read with the first page and again when new rows are shown.
+  const [facets, setFacets] = useState<Pick<ReviewPage, "collectors" | "missions"> | null>(null);
+  const facetsFor = useRef(-1);
   const [error, setError] = useState("");
   const [fresh, setFresh] = useState(0);
   const [reload, setReload] = useState(0);
@@ -119,10 +122,15 @@ export function SubmissionsTable({
 
   useEffect(() => {
     let live = true;
-    source.page(formId, query, sort, offset, PAGE_SIZE).then(
+    const withFacets = facetsFor.current !== reload;
+    source.page(formId, query, sort, offset, PAGE_SIZE, withFacets).then(
       (answer) => {
         if (!live) return;
         setPage(answer);
+        if (withFacets) {
+          facetsFor.current = reload;
+          setFacets({ collectors: answer.collectors, missions: answer.missions });
+        }
         setError("");
         since.current = answer.latest;
         setFresh(0);
@@ -172,7 +180,7 @@ export function SubmissionsTable({
       <h2 id="table-heading" class="visually-hidden">
         Submissions
       </h2>
-      <Filters filters={filters} onChange={changeFilters} page={page} />
+      <Filters filters={filters} onChange={changeFilters} page={facets} />
       <div class="rv-toolbar">
         <p class="rv-count" role="status" aria-live="polite">
           {page

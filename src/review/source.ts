@@ -27,6 +27,8 @@ export interface ReviewSource {
     sort: ReviewSort,
     offset: number,
     limit: number,
+    /** Also the filters' lists (collectors, missions), which read the whole form's index. */
+    withFacets: boolean,
   ): Promise<ReviewPage>;
   /** Submissions of the form synced after `since`. */
   newCount(formId: string, since: string): Promise<number>;
@@ -89,12 +91,9 @@ export function apiSource(docs: CloudDocumentStore, reviewer: Reviewer, baseUrl 
       return (await callApi<{ forms: { id: string; data: JsonRecord }[] }>(deps, "GET", "/api/review/forms"))
         .forms;
     },
-    page(formId, filters, sort, offset, limit) {
-      return callApi<ReviewPage>(
-        deps,
-        "GET",
-        `${form(formId)}/submissions${query(filters, sort, { offset: String(offset), limit: String(limit) })}`,
-      );
+    page(formId, filters, sort, offset, limit, withFacets) {
+      const extra = { offset: String(offset), limit: String(limit), facets: withFacets ? "1" : "0" };
+      return callApi<ReviewPage>(deps, "GET", `${form(formId)}/submissions${query(filters, sort, extra)}`);
     },
     async newCount(formId, since) {
       return (
