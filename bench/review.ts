@@ -143,23 +143,37 @@ async function main() {
     const account = cloud.db.accountByEmail(HERON.supervisor);
     if (!account) throw new Error("no supervisor");
     const joel = ruleUserFrom(account.uid, account.email, cloud.db.getDoc("users", account.uid));
-    const server = (formId: string, column: string) => {
+    const server = (formId: string, column: string, withFacets = false) => {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         t = performance.now();
-        reviewPage(cloud.db, joel, formId, emptyFilters, { column, dir: i % 2 ? "asc" : "desc" }, 0, 50);
+        reviewPage(
+          cloud.db,
+          joel,
+          formId,
+          emptyFilters,
+          { column, dir: i % 2 ? "asc" : "desc" },
+          0,
+          50,
+          withFacets,
+        );
         times.push(performance.now() - t);
       }
       return median(times);
     };
     const figures: [string, number, number][] = [
       [
-        "server: first page by submitted time",
+        "server: first page and the filters' lists",
+        server(HERON.publishedFormId, "submittedAt", true),
+        server(HERON.sanitationFormId, "submittedAt", true),
+      ],
+      [
+        "server: a page by submitted time",
         server(HERON.publishedFormId, "submittedAt"),
         server(HERON.sanitationFormId, "submittedAt"),
       ],
       [
-        "server: first page by an answer (household size)",
+        "server: a page by an answer (household size)",
         server(HERON.publishedFormId, "household_size"),
         server(HERON.sanitationFormId, "household_size"),
       ],

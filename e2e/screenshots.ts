@@ -1,5 +1,6 @@
 /**
- * Screenshots of every screen at phone and tablet size, light and dark, into docs/screens/.
+ * Screenshots of every screen at phone and tablet size, light and dark, into docs/screens/; the
+ * review page at laptop and phone size.
  *   npx tsx e2e/screenshots.ts [--only=<name>]
  * Builds the collector, serves it on the embedded cloud over a fresh database, and drives it
  * through the real screens.
@@ -12,6 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startCloud } from "../server/app";
 import { launchChromium } from "./browser";
+import { reviewScreens } from "./reviewScreens";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "docs/screens");
@@ -199,6 +201,9 @@ async function main() {
         console.log(`screens: ${size} ${theme}`);
       }
     }
+    // After the collector's passes: it adds a second organisation and submissions to the database.
+    await reviewScreens(browser, cloud, password, outDir, only);
+    console.log("screens: review");
   } finally {
     await browser.close();
     await cloud.close();

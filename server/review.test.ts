@@ -174,7 +174,7 @@ describe("review queries", () => {
       submissionId: "s1",
       village: "'=cmd",
       household_size: "4",
-      services_received: "Malaria test; Referral",
+      services_received: "malaria_test referral",
       "services_received/malaria_test": "1",
       "services_received/health_education": "0",
       "services_received/referral": "1",

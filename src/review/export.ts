@@ -20,7 +20,9 @@ export function exportTable(form: JsonRecord, docs: JsonRecord[], options: Optio
     cells.push(cell);
   };
   for (const column of columns) {
-    add(column.question ? column.key : column.label, (doc) => cellText(column, doc, labels));
+    // A multiple choice is its stored values, space-separated, beside its 0/1 columns.
+    const asValues = column.question?.type === "select_multiple";
+    add(column.question ? column.key : column.label, (doc) => cellText(column, doc, labels && !asValues));
     const question = column.question;
     if (question?.type === "select_multiple") {
       for (const option of question.options) {
