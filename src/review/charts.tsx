@@ -59,8 +59,8 @@ export function BarChart({
 }) {
   const max = Math.max(1, ...bars.map((bar) => bar.count));
   const row = 26;
-  const labelWidth = 150;
-  const width = 520;
+  const labelWidth = 120;
+  const width = 380;
   const height = Math.max(row, bars.length * row);
   return (
     <Figure title={title} bars={bars} unit={unit}>
@@ -79,7 +79,7 @@ export function BarChart({
             return (
               <g key={bar.label} transform={`translate(0 ${i * row})`}>
                 <text x={labelWidth - 8} y={row / 2 + 4} text-anchor="end" class="rv-svg-label">
-                  {bar.label.length > 22 ? `${bar.label.slice(0, 21)}…` : bar.label}
+                  {bar.label.length > 18 ? `${bar.label.slice(0, 17)}…` : bar.label}
                 </text>
                 <rect
                   x={labelWidth}
@@ -112,7 +112,7 @@ export function ColumnChart({
   unit?: string;
 }) {
   const max = Math.max(1, ...bars.map((bar) => bar.count));
-  const width = 520;
+  const width = 380;
   const height = 170;
   const plot = 130;
   const step = bars.length > 0 ? width / bars.length : width;

@@ -132,10 +132,23 @@ export function documentsSource(docs: CloudDocumentStore, reviewer: Reviewer): R
     { field: "organizationId", op: "==", value: reviewer.organizationId },
     ...(admin ? [] : [{ field: "programId", op: "in" as const, value: reviewer.programIds.slice(0, 30) }]),
   ];
-  const submissions = async (formId: string) =>
-    (await docs.query(SUBMISSIONS, [{ field: "formId", op: "==", value: formId }, ...scope()]))
-      .filter((snapshot) => snapshot.data !== null)
-      .map((snapshot): JsonRecord => ({ ...(snapshot.data as JsonRecord), id: snapshot.id }));
+  // Every query reads the form's whole scope, billed per document: one read serves the sorts, pages,
+  // overview and exports, and the count of new rows reads again at most every half minute.
+  const cache = new Map<string, { at: number; docs: Promise<JsonRecord[]> }>();
+  const submissions = (formId: string, maxAgeMs = Number.POSITIVE_INFINITY): Promise<JsonRecord[]> => {
+    const held = cache.get(formId);
+    if (held && Date.now() - held.at <= maxAgeMs) return held.docs;
+    const read = docs
+      .query(SUBMISSIONS, [{ field: "formId", op: "==", value: formId }, ...scope()])
+      .then((found) =>
+        found
+          .filter((snapshot) => snapshot.data !== null)
+          .map((snapshot): JsonRecord => ({ ...(snapshot.data as JsonRecord), id: snapshot.id })),
+      );
+    read.catch(() => cache.delete(formId));
+    cache.set(formId, { at: Date.now(), docs: read });
+    return read;
+  };
   return {
     async forms() {
       const filters: QueryFilter[] = [{ field: "organizationId", op: "==", value: reviewer.organizationId }];
@@ -147,11 +160,12 @@ export function documentsSource(docs: CloudDocumentStore, reviewer: Reviewer): R
         .map((snapshot) => ({ id: snapshot.id, data: snapshot.data as JsonRecord }))
         .sort((a, b) => String(a.data.name ?? a.id).localeCompare(String(b.data.name ?? b.id)));
     },
-    async page(formId, filters, sort, offset, limit) {
-      return pageOf(await submissions(formId), filters, sort, offset, limit);
+    async page(formId, filters, sort, offset, limit, withFacets) {
+      // A first page (or the reader asking for new rows) reads afresh.
+      return pageOf(await submissions(formId, withFacets ? 0 : undefined), filters, sort, offset, limit);
     },
     async newCount(formId, since) {
-      return (await submissions(formId)).filter(
+      return (await submissions(formId, 30_000)).filter(
         (doc) => typeof doc.syncedAt === "string" && doc.syncedAt > since,
       ).length;
     },
@@ -161,8 +175,9 @@ export function documentsSource(docs: CloudDocumentStore, reviewer: Reviewer): R
     async get(id) {
       return (await docs.get(SUBMISSIONS, id)).data;
     },
-    review(id, status, comment) {
-      return docs.update(SUBMISSIONS, id, reviewFields(docs, status, comment, reviewer.uid));
+    async review(id, status, comment) {
+      await docs.update(SUBMISSIONS, id, reviewFields(docs, status, comment, reviewer.uid));
+      cache.clear();
     },
     async download(form, formId, format, filters, sort, values) {
       const { filterAndSort } = await import("./compute");
