@@ -13,7 +13,7 @@ import { collectorOf, outreachSubmission, type SeedCollector } from "../e2e/revi
 import { buildApp } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
 import type { Database } from "../server/db";
-import { reviewPage } from "../server/review";
+import { reviewOverview, reviewPage } from "../server/review";
 import { ruleUserFrom } from "../server/rules";
 import { HERON, seedSecondOrganisation, TEST_PASSWORD } from "../server/testing";
 import { emptyFilters } from "../src/review/types";
@@ -178,6 +178,30 @@ async function main() {
         server(HERON.sanitationFormId, "household_size"),
       ],
     ];
+    const overview = (formId: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        t = performance.now();
+        reviewOverview(
+          cloud.db,
+          joel,
+          formId,
+          emptyFilters,
+          [
+            { name: "consent_given", multiple: false },
+            { name: "services_received", multiple: true },
+          ],
+          ["household_size"],
+        );
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    };
+    figures.push([
+      "server: overview (3 charts, per day, per assessor)",
+      overview(HERON.publishedFormId),
+      overview(HERON.sanitationFormId),
+    ]);
 
     browser = await launchChromium();
     const page = await signedInPage(browser, cloud.url);
