@@ -3,6 +3,7 @@
  * present: who sees what, the live count of new rows, filters, sort, the CSV export and reviews.
  */
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GRACE, HERON, seedSecondOrganisation, signedIn, TEST_PASSWORD } from "../server/testing";
@@ -93,6 +94,21 @@ afterAll(async () => {
 });
 
 describe("review page", () => {
+  it("is its own entry of the build, outside the collector's page and offline cache", () => {
+    const worker = readFileSync(join(shared.dir, "sw.js"), "utf8");
+    const collector = readFileSync(join(shared.dir, "index.html"), "utf8");
+    const review = readFileSync(join(shared.dir, "review.html"), "utf8");
+    const reviewAssets = [...review.matchAll(/assets\/review-[^"]+/g)].map((m) => m[0]);
+    expect(reviewAssets.length).toBeGreaterThan(0);
+    for (const asset of reviewAssets) {
+      expect(worker).not.toContain(asset);
+      expect(collector).not.toContain(asset);
+    }
+    expect(worker).not.toContain("review.html");
+    // Only files of its own origin: no outside font or script links.
+    expect(review).not.toMatch(/(href|src)="https?:/);
+  });
+
   it("shows staff only their programs' forms and submissions, and tells a collector it is for supervisors", async () => {
     const rui = await reviewAs(HERON.coordinator);
     await expect.poll(() => count(rui).textContent()).toBe(`1–${SEEDED} of ${SEEDED} submissions`);
