@@ -3,6 +3,7 @@
  * present: who sees what, the live count of new rows, filters, sort, the CSV export and reviews.
  */
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,6 +34,24 @@ async function reviewAs(email: string, hash = `#/form/${water}`): Promise<Page> 
 }
 
 const count = (page: Page) => page.locator(".rv-count");
+
+/** Serious and critical accessibility violations on the page as it stands, by rule and target. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run();
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
 
 /** Rows of a CSV text: quoted cells with doubled quotes, CRLF line ends. */
 function parseCsv(text: string): string[][] {
@@ -223,6 +242,22 @@ describe("review page", () => {
     await fresh.click();
     await expect.poll(() => count(supervisor).textContent()).toContain(`of ${before + 1} submissions`);
     await supervisor.locator(".rv-row", { hasText: "live 0" }).first().waitFor();
+  });
+
+  it("has no serious accessibility faults in the table, a submission and the overview, light and dark", async () => {
+    for (const theme of ["light", "dark"]) {
+      const page = await reviewAs(HERON.supervisor);
+      if (theme === "dark") await page.getByRole("button", { name: "Dark theme" }).click();
+      await page.locator(".rv-row").first().waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.locator(".rv-row a").first().click();
+      await page.getByRole("heading", { name: "Review" }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole("button", { name: /Back to submissions/ }).click();
+      await page.getByRole("button", { name: "Overview" }).click();
+      await page.locator(".rv-chart svg").first().waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+    }
   });
 
   it("stores a supervisor's review on the submission and refuses one from its collector", async () => {

@@ -1,3 +1,4 @@
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GRACE, HERON, seedSecondOrganisation, signedIn, startTestCloud, type TestCloud } from "./testing";
 
@@ -182,5 +183,21 @@ describe("review queries", () => {
       consent_given: "Yes",
       Collector: "Nadia Haddad",
     });
+  });
+
+  it("export XLSX as a workbook of text cells, and JSON with the columns", async () => {
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const base = `${cloud.url}/api/review/forms/${HERON.publishedFormId}/export`;
+    const xlsx = await joel.fetch(`${base}/submissions.xlsx?to=2026-12-01`);
+    expect(xlsx.headers.get("content-type")).toContain("spreadsheetml");
+    const files = unzipSync(new Uint8Array(await xlsx.arrayBuffer()));
+    const sheet = strFromU8(files["xl/worksheets/sheet1.xml"]);
+    expect(sheet).toContain('<t xml:space="preserve">=cmd</t>');
+    expect(sheet).not.toContain("<f>");
+    expect(Object.keys(files)).toContain("xl/workbook.xml");
+    const json = await joel.json("GET", `/api/review/forms/${HERON.publishedFormId}/export/submissions.json`);
+    const body = json.body as { columns: { key: string }[]; submissions: { id: string }[] };
+    expect(body.columns.map((c) => c.key).slice(0, 3)).toEqual(["household_id", "village", "household_size"]);
+    expect(body.submissions.map((d) => d.id).sort()).toEqual(["s1", "s2", "s3"]);
   });
 });
