@@ -30,6 +30,8 @@ function cloudHostMatcher(suffixes: string[]) {
 const isReviewPage = (path: string) => /(^|\/)review\.html$/.test(path);
 /** Output files of the review page's own code carry this prefix, which the worker's precache skips. */
 const REVIEW_PREFIX = "assets/review-";
+/** Modules only the review page loads: its own code and its map, export and chart libraries. */
+const REVIEW_ONLY = /\/src\/review\/|\/node_modules\/(fflate|leaflet|supercluster|kdbush)\//;
 
 /** Web-font links and the manifest for the page shell, from the build's settings. */
 function pageShell(settings: Settings): Plugin[] {
@@ -189,7 +191,7 @@ export default defineConfig(({ mode }) => {
             chunk.name === "review" ? `${REVIEW_PREFIX}[hash].js` : "assets/[name]-[hash].js",
           chunkFileNames: (chunk) =>
             chunk.moduleIds.length > 0 &&
-            chunk.moduleIds.every((id) => id.includes("/src/review/") || id.includes("/fflate/"))
+            chunk.moduleIds.every((id) => REVIEW_ONLY.test(id) || id.startsWith("\0"))
               ? `${REVIEW_PREFIX}[name]-[hash].js`
               : "assets/[name]-[hash].js",
           assetFileNames: (asset) =>

@@ -256,6 +256,9 @@ describe("review page", () => {
       await page.getByRole("button", { name: /Back to submissions/ }).click();
       await page.getByRole("button", { name: "Overview" }).click();
       await page.locator(".rv-chart svg").first().waitFor();
+      // The map of the submissions' locations, drawn one by one below a few hundred.
+      await page.locator(".rv-map .rv-map-dot").first().waitFor();
+      expect(await page.locator(".rv-map .rv-map-dot").count()).toBe(SEEDED);
       expect(await axeViolations(page)).toEqual([]);
     }
   });

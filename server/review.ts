@@ -35,7 +35,9 @@ const rowValues = (d: string) => `
   coalesce(json_extract(${d}.data, '$.formVersion'), ''),
   coalesce(json_extract(${d}.data, '$.reviewStatus'), ''),
   lower(coalesce(json_extract(${d}.data, '$.collectorName'), '') || ' ' || coalesce(json_extract(${d}.data, '$.deviceId'), '')
-    || ' ' || coalesce(json_extract(${d}.data, '$.answers'), '') || ' ' || coalesce(json_extract(${d}.data, '$.reviewComment'), ''))`;
+    || ' ' || coalesce(json_extract(${d}.data, '$.answers'), '') || ' ' || coalesce(json_extract(${d}.data, '$.reviewComment'), '')),
+  coalesce(json_extract(${d}.data, '$.location.lat'), json_extract(${d}.data, '$.location.latitude')),
+  coalesce(json_extract(${d}.data, '$.location.lng'), json_extract(${d}.data, '$.location.longitude'))`;
 
 const answerValues = (d: string) => `
   SELECT ${d}.id, json_extract(${d}.data, '$.formId'), key,
@@ -51,7 +53,8 @@ CREATE TABLE IF NOT EXISTS review_rows (
   form_id TEXT, organization_id TEXT, program_id TEXT, collector_uid TEXT,
   collector_name TEXT NOT NULL, device TEXT NOT NULL, mission TEXT NOT NULL,
   created_at TEXT NOT NULL, submitted_at TEXT NOT NULL, synced_at TEXT NOT NULL,
-  form_version TEXT NOT NULL, review_status TEXT NOT NULL, search TEXT NOT NULL
+  form_version TEXT NOT NULL, review_status TEXT NOT NULL, search TEXT NOT NULL,
+  lat REAL, lng REAL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS review_rows_scope ON review_rows (form_id, organization_id, program_id, collector_uid, collector_name, mission, synced_at);
 CREATE INDEX IF NOT EXISTS review_rows_submitted ON review_rows (form_id, organization_id, submitted_at);
@@ -86,7 +89,14 @@ END;
 `;
 
 /** Creates the review tables and fills them once for submissions stored before they existed. */
+/** Raised whenever the side tables change shape: they are then built again from the documents. */
+const TABLES_VERSION = "2";
+
 export function prepareReviewTables(db: Database): void {
+  if (db.getMeta("review_tables_version") !== TABLES_VERSION) {
+    db.sqlite.exec("DROP TABLE IF EXISTS review_rows; DROP TABLE IF EXISTS review_answers;");
+    db.setMeta("review_tables_version", TABLES_VERSION);
+  }
   db.sqlite.exec(SCHEMA);
   db.transaction(() => {
     const missing =
@@ -114,6 +124,7 @@ const FIXED_SORTS: Record<string, string> = {
 };
 
 const PAGE_MAX = 500;
+const MAP_POINTS_MAX = 50_000;
 const EXPORT_MAX = 200_000;
 
 function text(value: string | undefined, max = 200): string {
@@ -360,7 +371,16 @@ export function reviewOverview(
         .all(name, ...w.args) as { n: number }[]
     ).map((row) => row.n),
   }));
-  return { perDay, perCollector, answers, numbers, total };
+  // At most a map's worth of points: the newest first.
+  const points = (
+    db.sqlite
+      .prepare(
+        `SELECT r.id, r.lat, r.lng FROM review_rows r WHERE ${w.sql} AND r.lat BETWEEN -90 AND 90 AND r.lng BETWEEN -180 AND 180
+         ORDER BY r.submitted_at DESC LIMIT ${MAP_POINTS_MAX}`,
+      )
+      .all(...w.args) as { id: string; lat: number; lng: number }[]
+  ).map((p) => [p.lat, p.lng, p.id] as [number, number, string]);
+  return { perDay, perCollector, answers, numbers, total, points };
 }
 
 /** Forms the caller reviews: those of their organisation they may read, by name. */

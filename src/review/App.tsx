@@ -182,6 +182,7 @@ function Workspace({ source, reviewer }: { source: ReviewSource; reviewer: Revie
     writeRoute(next);
     setRoute(next);
   }, []);
+  const openSubmission = useCallback((id: string) => go({ view: "submission", formId, id }), [go, formId]);
   if (error)
     return (
       <main class="rv-main" id="main">
@@ -253,7 +254,7 @@ function Workspace({ source, reviewer }: { source: ReviewSource; reviewer: Revie
       </div>
       {form &&
         (route.view === "overview" ? (
-          <Overview key={formId} form={form} formId={formId} source={source} />
+          <Overview key={formId} form={form} formId={formId} source={source} onOpen={openSubmission} />
         ) : (
           <SubmissionsTable
             key={formId}

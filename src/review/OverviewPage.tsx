@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { isRubricScore, scoreLabel } from "../form/rubric";
 import type { JsonRecord } from "../form/types";
@@ -8,14 +9,19 @@ import { Filters } from "./Table";
 import { formatTime } from "./time";
 import { emptyFilters, type Overview as OverviewData, type ReviewFilters } from "./types";
 
+// Loaded with the overview only: the map library stays out of the table's files.
+const ReviewMap = lazy(() => import("./reviewMap"));
+
 export function Overview({
   form,
   formId,
   source,
+  onOpen,
 }: {
   form: JsonRecord;
   formId: string;
   source: ReviewSource;
+  onOpen: (id: string) => void;
 }) {
   const [filters, setFilters] = useState<ReviewFilters>(emptyFilters);
   const [data, setData] = useState<OverviewData | null>(null);
@@ -74,6 +80,19 @@ export function Overview({
             {data.total} submission{data.total === 1 ? "" : "s"}
           </p>
           <div class="rv-grid">
+            <section class="card rv-wide" aria-labelledby="map-heading">
+              <h3 id="map-heading">Locations</h3>
+              <p class="muted small">
+                {data.points.length === 0
+                  ? "No submission has a recorded location."
+                  : `${data.points.length} of ${data.total} submissions have a location.`}
+              </p>
+              {data.points.length > 0 && (
+                <Suspense fallback={<p class="muted small">Loading the map...</p>}>
+                  <ReviewMap points={data.points} onOpen={onOpen} />
+                </Suspense>
+              )}
+            </section>
             <div class="card rv-wide">
               <ColumnChart
                 title="Submissions per day"

@@ -124,7 +124,7 @@ export function ColumnChart({
       ) : (
         <svg
           class="rv-svg"
-          viewBox={`0 0 ${width} ${height}`}
+          viewBox={`-14 0 ${width + 28} ${height}`}
           width="100%"
           preserveAspectRatio="xMinYMin meet"
           role="presentation"

@@ -141,7 +141,16 @@ export function overviewOf(form: JsonRecord, docs: JsonRecord[], filters: Review
       });
     }
   }
+  const points: Overview["points"] = [];
+  for (const doc of shown) {
+    const location = doc.location;
+    if (!location || typeof location !== "object" || Array.isArray(location)) continue;
+    const lat = typeof location.lat === "number" ? location.lat : location.latitude;
+    const lng = typeof location.lng === "number" ? location.lng : location.longitude;
+    if (typeof lat === "number" && typeof lng === "number") points.push([lat, lng, str(doc.id)]);
+  }
   return {
+    points,
     total: shown.length,
     perDay: [...days].sort().map(([day, count]) => ({ day, count })),
     perCollector: collectorsOf(shown).sort((a, b) => b.sent - a.sent),

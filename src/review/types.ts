@@ -44,6 +44,8 @@ export interface Overview {
   answers: { name: string; values: { value: string; count: number }[] }[];
   /** Every stored value of each number question. */
   numbers: { name: string; values: number[] }[];
+  /** The submissions' recorded locations: latitude, longitude, submission id. */
+  points: [number, number, string][];
 }
 
 export const emptyFilters: ReviewFilters = {
