@@ -11,12 +11,15 @@ export interface SeedCollector {
 const VILLAGES = ["Kora", "Élan", "Mbeya", "Tindo", "Saro", "Lumba", "Ketu", "Wazi"];
 const SERVICES = ["malaria_test", "sample_collected_for_tb", "health_education", "referral"];
 
-/** Deterministic pseudo-random numbers, so every run seeds the same rows. */
+/** Deterministic pseudo-random numbers (mulberry32), so every run seeds the same rows. */
 function sequence(seed: number) {
-  let state = (seed * 2654435761) >>> 0;
+  let state = seed >>> 0;
   return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
 }
 

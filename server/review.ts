@@ -448,6 +448,7 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
   a.get("/api/review/forms/:formId/new", (c) => {
     const user = reviewer(c);
     const formId = c.req.param("formId");
+    formOf(db, user, formId);
     return c.json({ count: newSince(db, user, formId, text(c.req.query("since"), 40)) });
   });
 
