@@ -191,6 +191,7 @@ export default defineConfig(({ mode }) => {
             chunk.name === "review" ? `${REVIEW_PREFIX}[hash].js` : "assets/[name]-[hash].js",
           chunkFileNames: (chunk) =>
             chunk.moduleIds.length > 0 &&
+            chunk.moduleIds.some((id) => id.includes("/src/review/")) &&
             chunk.moduleIds.every((id) => REVIEW_ONLY.test(id) || id.startsWith("\0"))
               ? `${REVIEW_PREFIX}[name]-[hash].js`
               : "assets/[name]-[hash].js",

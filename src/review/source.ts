@@ -1,7 +1,7 @@
 import { callApi, type HttpDeps } from "../cloud/local/http";
 import type { CloudDocumentStore, QueryFilter } from "../cloud/types";
 import type { JsonRecord } from "../form/types";
-import { overviewOf, pageOf } from "./compute";
+import { filterAndSort, overviewOf, pageOf } from "./compute";
 import type { Overview, ReviewFilters, ReviewPage, ReviewSort } from "./types";
 
 export const SUBMISSIONS = "poe_assessments";
@@ -180,7 +180,6 @@ export function documentsSource(docs: CloudDocumentStore, reviewer: Reviewer): R
       cache.clear();
     },
     async download(form, formId, format, filters, sort, values) {
-      const { filterAndSort } = await import("./compute");
       const rows = filterAndSort(await submissions(formId), filters, sort);
       const exports = await import("./export");
       const name = `${String(form.name ?? formId)}.${format}`;
