@@ -3,7 +3,7 @@ import type { CloudServices } from "../cloud";
 import type { JsonRecord } from "../form/types";
 import { Overview } from "./OverviewPage";
 import { SubmissionPage } from "./Submission";
-import { type Reviewer, type ReviewSource, SUBMISSIONS } from "./source";
+import type { Reviewer, ReviewSource } from "./source";
 import { SubmissionsTable } from "./Table";
 
 export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
@@ -358,5 +358,3 @@ export function ReviewApp({
     </div>
   );
 }
-
-export { SUBMISSIONS };

@@ -1,5 +1,4 @@
 import { flattenQuestions, normaliseSection } from "../form/model";
-import { isCalculated } from "../form/rubric";
 import type { JsonRecord, JsonValue, Question, Section } from "../form/types";
 import { REVIEW_STATUS_LABELS } from "./types";
 
@@ -17,13 +16,14 @@ export function formSections(form: JsonRecord): Section[] {
   return sections.map((section) => normaliseSection(section, 0, () => (n++ % 1000) / 1000));
 }
 
-const SHOWN_TYPES = new Set(["note"]);
+/** Types that hold no answer. */
+const HIDDEN_TYPES = new Set(["note"]);
 
 /** One column per question in form order, then the submission's own fields. */
 export function reviewColumns(form: JsonRecord): ReviewColumn[] {
   const seen = new Set<string>();
   const questions = flattenQuestions(formSections(form)).filter((q) => {
-    if (SHOWN_TYPES.has(q.type) || seen.has(q.name)) return false;
+    if (HIDDEN_TYPES.has(q.type) || seen.has(q.name)) return false;
     seen.add(q.name);
     return true;
   });
@@ -132,5 +132,3 @@ export function cellText(column: ReviewColumn, doc: JsonRecord, choiceLabels = t
   if (!column.question) return fixedValue(column.key, doc);
   return answerText(column.question, answersOf(doc)[column.key], choiceLabels);
 }
-
-export { isCalculated };
