@@ -33,6 +33,13 @@ function cloudHostMatcher(suffixes: string[]) {
   ) as (options: { url: URL; sameOrigin: boolean }) => boolean;
 }
 
+/** The supervisors' page: its own entry, same-origin assets only, never in the collector's offline cache. */
+const isReviewPage = (path: string) => /(^|\/)review\.html$/.test(path);
+/** Output files of the review page's own code carry this prefix, which the worker's precache skips. */
+const REVIEW_PREFIX = "assets/review-";
+/** Modules only the review page loads: its own code and its map, export and chart libraries. */
+const REVIEW_ONLY = /\/src\/review\/|\/node_modules\/(fflate|leaflet|supercluster|kdbush)\//;
+
 /**
  * The manifest link of the page shell. The shell links no web-font stylesheet: the collector ships
  * its fonts (Inter, Manrope and the icon subset) in its own stylesheet, and a second copy from the
@@ -45,11 +52,11 @@ function pageShell(): Plugin[] {
       name: "tarnwick-page-shell-manifest",
       transformIndexHtml: {
         order: "post",
-        handler: (html) => ({
+        handler: (html, context) => ({
           html,
-          tags: [
-            { tag: "link", attrs: { rel: "manifest", href: "/manifest.webmanifest" }, injectTo: "head" },
-          ],
+          tags: isReviewPage(context.path)
+            ? []
+            : [{ tag: "link", attrs: { rel: "manifest", href: "/manifest.webmanifest" }, injectTo: "head" }],
         }),
       },
     },
@@ -226,6 +233,7 @@ export default defineConfig(({ mode }) => {
             // Fonts self-hosted beside the app, when there are any, must render on the first offline start too.
             "{assets,fonts}/**/*.{js,css,woff2}",
           ],
+          globIgnores: [`${REVIEW_PREFIX}*`, "review.html"],
           // Assets carry a content hash in their names; a revision would only cause needless refetches.
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
@@ -236,7 +244,13 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           cleanupOutdatedCaches: true,
           navigateFallback: "index.html",
-          navigateFallbackDenylist: [/^\/install/, /^\/tarnwick\.apk/, /^\/version\.json/, /^\/api\//],
+          navigateFallbackDenylist: [
+            /^\/review/,
+            /^\/install/,
+            /^\/tarnwick\.apk/,
+            /^\/version\.json/,
+            /^\/api\//,
+          ],
           runtimeCaching: [
             {
               urlPattern: originPattern(settings.webFontStylesheetOrigin),
@@ -270,7 +284,27 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
-    build: { target: "es2022", sourcemap: false },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      rollupOptions: {
+        input: { index: resolve(process.cwd(), "index.html"), review: resolve(process.cwd(), "review.html") },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === "review" ? `${REVIEW_PREFIX}[hash].js` : "assets/[name]-[hash].js",
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.length > 0 &&
+            chunk.moduleIds.some((id) => id.includes("/src/review/")) &&
+            chunk.moduleIds.every((id) => REVIEW_ONLY.test(id) || id.startsWith("\0"))
+              ? `${REVIEW_PREFIX}[name]-[hash].js`
+              : "assets/[name]-[hash].js",
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.startsWith("review"))
+              ? `${REVIEW_PREFIX}[hash][extname]`
+              : "assets/[name]-[hash][extname]",
+        },
+      },
+    },
     server: { proxy: { "/api": "http://localhost:8080" } },
   };
 });

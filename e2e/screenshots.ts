@@ -1,5 +1,6 @@
 /**
- * Screenshots of every screen at phone and tablet size, light and dark, into docs/screens/.
+ * Screenshots of every screen at phone and tablet size, light and dark, into docs/screens/; the
+ * review page at laptop and phone size.
  *   npx tsx e2e/screenshots.ts [--only=<name>]
  * Builds the collector, serves it on the embedded cloud over a fresh database, and drives it
  * through the real screens.
@@ -14,6 +15,7 @@ import { createServer } from "vite";
 import { startCloud } from "../server/app";
 import { launchChromium } from "./browser";
 import { builtCollector } from "./build";
+import { reviewScreens } from "./reviewScreens";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "docs/screens");
@@ -281,6 +283,9 @@ async function main() {
       }
     }
     await widgetShots(browser);
+    // After the collector's passes: it adds a second organisation and submissions to the database.
+    await reviewScreens(browser, cloud, password, outDir, only);
+    console.log("screens: review");
   } finally {
     await browser.close();
     await cloud.close();

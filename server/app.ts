@@ -20,6 +20,7 @@ import {
   readBodyText,
   readJsonBody,
 } from "./input";
+import { mountReview, mountReviewPage } from "./review";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
 import { builtPageHashes, builtPolicy, contentSecurityPolicy } from "./securityPolicy";
 import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
@@ -426,11 +427,13 @@ export function createApp(
   });
 
   mountFiles(app, { dataDir: options.dataDir, userOf: (c) => (c as Ctx).get("user") });
+  mountReview(app, db);
 
   app.all("/api/*", () => {
     throw new InputError("No such API route.", 404);
   });
 
+  mountReviewPage(app, staticDir);
   mountStatic(app, staticDir);
   app.notFound((c) => c.text("Not found", 404));
 

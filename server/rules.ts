@@ -120,8 +120,30 @@ function readForm(user: RuleUser, id: string, form: JsonRecord, lookup: Lookup):
   return Array.isArray(assigned) && assigned.includes(id);
 }
 
+/** Supervisors and coordinators of the document's program, admins of its organisation. */
+export function isStaffOf(user: RuleUser, doc: JsonRecord): boolean {
+  if (!inOrganisation(user, doc)) return false;
+  if (user.role === "org_admin") return true;
+  return (user.role === "supervisor" || user.role === "program_coordinator") && ofMyPrograms(user, doc);
+}
+
+/** Its collector, and the staff of its program who review it. */
 function readSubmission(user: RuleUser, doc: JsonRecord): boolean {
-  return doc.collectorUserId === user.uid;
+  return doc.collectorUserId === user.uid || isStaffOf(user, doc);
+}
+
+/**
+ * The submissions a reviewer may see: their organisation's, of their programs unless they are its
+ * admin; null for everyone else. The review queries are built from it and match readSubmission.
+ */
+export function reviewScope(
+  user: RuleUser | null,
+): { organizationId: string; programIds: string[] | "all" } | null {
+  if (user === null || user.organizationId === "") return null;
+  if (user.role === "org_admin") return { organizationId: user.organizationId, programIds: "all" };
+  if (user.role === "supervisor" || user.role === "program_coordinator")
+    return { organizationId: user.organizationId, programIds: user.programIds };
+  return null;
 }
 
 /**
@@ -133,8 +155,7 @@ function readMission(user: RuleUser, mission: JsonRecord): boolean {
   if (!inOrganisation(user, mission)) return false;
   const own = ownSectionIds(user, mission);
   if (own !== null && own.length > 0) return true;
-  if (user.role === "org_admin") return true;
-  return (user.role === "supervisor" || user.role === "program_coordinator") && ofMyPrograms(user, mission);
+  return isStaffOf(user, mission);
 }
 
 /**
@@ -194,6 +215,34 @@ function writesOwnMerge(user: RuleUser, id: string, after: JsonRecord, lookup: L
   return id === teamSubmissionId(code, mission.mergeId);
 }
 
+export const REVIEW_FIELDS = ["reviewStatus", "reviewComment", "reviewedBy", "reviewedAt"] as const;
+export const REVIEW_STATUSES = ["approved", "has_issues", "rejected"] as const;
+const REVIEW_COMMENT_MAX = 2000;
+
+/**
+ * A review: the staff of the submission's program change the four review fields and nothing else,
+ * sign it with their own uid, and give a comment with "has issues" and "rejected".
+ */
+function writesReview(user: RuleUser, before: JsonRecord | null, after: JsonRecord): boolean {
+  if (before === null || !isStaffOf(user, before)) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (!(REVIEW_FIELDS as readonly string[]).includes(key) && !sameValue(before[key], after[key]))
+      return false;
+  }
+  const status = after.reviewStatus;
+  const comment = after.reviewComment;
+  if (typeof status !== "string" || !(REVIEW_STATUSES as readonly string[]).includes(status)) return false;
+  if (typeof comment !== "string" || comment.length > REVIEW_COMMENT_MAX) return false;
+  if (status !== "approved" && comment.trim() === "") return false;
+  return after.reviewedBy === user.uid && typeof after.reviewedAt === "string" && after.reviewedAt !== "";
+}
+
+/** The collector's own writes leave the review as the reviewer left it. */
+function keepsReview(before: JsonRecord | null, after: JsonRecord): boolean {
+  return REVIEW_FIELDS.every((key) => sameValue(before?.[key], after[key]));
+}
+
 function writeSubmission(
   user: RuleUser,
   id: string,
@@ -201,6 +250,8 @@ function writeSubmission(
   after: JsonRecord,
   lookup: Lookup,
 ): boolean {
+  if (before !== null && before.collectorUserId !== user.uid) return writesReview(user, before, after);
+  if (!keepsReview(before, after)) return false;
   const ownsBefore = before === null || before.collectorUserId === user.uid;
   if (!ownsBefore || after.collectorUserId !== user.uid) return false;
   return !id.startsWith(TEAM_SUBMISSION_PREFIX) || writesOwnMerge(user, id, after, lookup);

@@ -1,0 +1,203 @@
+import { strFromU8, unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GRACE, HERON, seedSecondOrganisation, signedIn, startTestCloud, type TestCloud } from "./testing";
+
+let cloud: TestCloud;
+
+/** Rows of a CSV text: quoted cells with doubled quotes, CRLF line ends. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ",") {
+      row.push(cell);
+      cell = "";
+    } else if (ch === "\r" && text[i + 1] === "\n") {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = "";
+      i++;
+    } else cell += ch;
+  }
+  return rows;
+}
+
+/** A submission as the collector's sync writes it, with the fields the review reads. */
+function submissionOf(
+  id: string,
+  collector: { uid: string; name: string },
+  formId: string,
+  programId: string,
+  answers: Record<string, unknown>,
+  submittedAt: string,
+) {
+  return {
+    op: "set",
+    data: {
+      id,
+      submissionId: id,
+      formId,
+      formName: "Water Points survey",
+      organizationId: HERON.organizationId,
+      programId,
+      collectorUserId: collector.uid,
+      collectorName: collector.name,
+      collectorEmail: "",
+      deviceId: "Heron tablet",
+      answers,
+      createdAt: submittedAt,
+      submittedAt,
+      syncedAt: { __op: "serverTimestamp" },
+      teamSessionCode: null,
+    },
+  };
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  await seedSecondOrganisation(cloud.db);
+  const nadia = await signedIn(cloud.url, HERON.collector);
+  const amara = await signedIn(cloud.url, HERON.amara);
+  const who = { uid: await nadia.uid(), name: "Nadia Haddad" };
+  const other = { uid: await amara.uid(), name: "Amara Okafor" };
+  const water = HERON.publishedFormId;
+  const [waterProgram] = HERON.programs;
+  const writes = [
+    nadia.write(
+      "poe_assessments",
+      "s1",
+      submissionOf(
+        "s1",
+        who,
+        water,
+        waterProgram,
+        {
+          household_size: 4,
+          services_received: ["malaria_test", "referral"],
+          village: "=cmd",
+          gps_location: { lat: 1.5, lng: 2.25, accuracy: 7.6 },
+          consent_given: true,
+        },
+        "2026-12-01T09:00:00.000Z",
+      ),
+    ),
+    nadia.write(
+      "poe_assessments",
+      "s2",
+      submissionOf(
+        "s2",
+        who,
+        water,
+        waterProgram,
+        { household_size: 11, village: "Élan" },
+        "2026-12-02T09:00:00.000Z",
+      ),
+    ),
+    amara.write(
+      "poe_assessments",
+      "s3",
+      submissionOf(
+        "s3",
+        other,
+        water,
+        waterProgram,
+        { household_size: 2, village: "Kora" },
+        "2026-12-03T09:00:00.000Z",
+      ),
+    ),
+  ];
+  for (const answer of await Promise.all(writes)) expect(answer.status).toBe(200);
+});
+
+afterAll(() => cloud.stop());
+
+const path = (query = "") => `/api/review/forms/${HERON.publishedFormId}/submissions${query}`;
+
+describe("review queries", () => {
+  it("answer the staff of the form's program and refuse collectors and other organisations", async () => {
+    const cases: [string, number, number | null][] = [
+      [HERON.supervisor, 200, 3],
+      [HERON.coordinator, 200, 3],
+      [HERON.admin, 200, 3],
+      [HERON.collector, 403, null],
+      [GRACE, 404, null],
+    ];
+    for (const [email, status, total] of cases) {
+      const client = await signedIn(cloud.url, email);
+      const answer = await client.json("GET", path());
+      expect([email, answer.status]).toEqual([email, status]);
+      if (total !== null) expect((answer.body as { total: number }).total).toBe(total);
+    }
+  });
+
+  it("sort by a question's answer, filter and search", async () => {
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const ids = async (query: string) =>
+      ((await joel.json("GET", path(query))).body as { rows: { id: string }[] }).rows.map((r) => r.id);
+    expect(await ids("?sort=household_size&dir=asc")).toEqual(["s3", "s1", "s2"]);
+    expect(await ids("?sort=household_size&dir=desc")).toEqual(["s2", "s1", "s3"]);
+    expect(await ids("?sort=submittedAt&dir=asc&from=2026-12-02")).toEqual(["s2", "s3"]);
+    expect(await ids("?to=2026-12-02&sort=submittedAt&dir=asc")).toEqual(["s1", "s2"]);
+    expect(await ids("?q=%C3%89LAN")).toEqual(["s2"]);
+    expect(await ids("?q=%25")).toEqual([]);
+    // Only s1 answered consent: answered rows first either way, then the others by id, across pages.
+    expect(await ids("?sort=consent_given&dir=asc")).toEqual(["s1", "s2", "s3"]);
+    expect(await ids("?sort=consent_given&dir=desc")).toEqual(["s1", "s3", "s2"]);
+    expect(await ids("?sort=consent_given&dir=asc&offset=1&limit=1")).toEqual(["s2"]);
+    expect(await ids("?sort=consent_given&dir=asc&offset=2&limit=5")).toEqual(["s3"]);
+    expect(await ids("?status=none&sort=submittedAt&dir=asc")).toEqual(["s1", "s2", "s3"]);
+  });
+
+  it("export the filtered rows as CSV with a BOM, guarded formulas and a 0/1 column per option", async () => {
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const response = await joel.fetch(
+      `${cloud.url}/api/review/forms/${HERON.publishedFormId}/export/submissions.csv?to=2026-12-01`,
+    );
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+    const [header, row, ...rest] = parseCsv(text.slice(1));
+    expect(rest).toEqual([]);
+    const cells = Object.fromEntries(header.map((name, i) => [name, row[i]]));
+    expect(cells).toMatchObject({
+      submissionId: "s1",
+      village: "'=cmd",
+      household_size: "4",
+      services_received: "malaria_test referral",
+      "services_received/malaria_test": "1",
+      "services_received/health_education": "0",
+      "services_received/referral": "1",
+      gps_location: "1.500000, 2.250000 (±8 m)",
+      consent_given: "Yes",
+      Collector: "Nadia Haddad",
+    });
+  });
+
+  it("export XLSX as a workbook of text cells, and JSON with the columns", async () => {
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const base = `${cloud.url}/api/review/forms/${HERON.publishedFormId}/export`;
+    const xlsx = await joel.fetch(`${base}/submissions.xlsx?to=2026-12-01`);
+    expect(xlsx.headers.get("content-type")).toContain("spreadsheetml");
+    const files = unzipSync(new Uint8Array(await xlsx.arrayBuffer()));
+    const sheet = strFromU8(files["xl/worksheets/sheet1.xml"]);
+    expect(sheet).toContain('<t xml:space="preserve">=cmd</t>');
+    expect(sheet).not.toContain("<f>");
+    expect(Object.keys(files)).toContain("xl/workbook.xml");
+    const json = await joel.json("GET", `/api/review/forms/${HERON.publishedFormId}/export/submissions.json`);
+    const body = json.body as { columns: { key: string }[]; submissions: { id: string }[] };
+    expect(body.columns.map((c) => c.key).slice(0, 3)).toEqual(["household_id", "village", "household_size"]);
+    expect(body.submissions.map((d) => d.id).sort()).toEqual(["s1", "s2", "s3"]);
+  });
+});

@@ -1,0 +1,509 @@
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { serveStatic } from "@hono/node-server/serve-static";
+import type { Context, Env, Hono } from "hono";
+import type { JsonRecord } from "../src/form/types";
+import { reviewColumns, submissionsCsv, submissionsJson, submissionsXlsx } from "../src/review/export";
+import {
+  emptyFilters,
+  type Overview,
+  type ReviewFilters,
+  type ReviewPage,
+  type ReviewSort,
+} from "../src/review/types";
+import type { Database } from "./db";
+import { InputError } from "./fields";
+import { canRead, type RuleUser, reviewScope } from "./rules";
+
+/**
+ * One row per submission and one per answer, kept by triggers on every write of the documents
+ * table (the API, the deployer's command and the seed alike), so the review queries filter and
+ * sort on indexed columns instead of reading the documents.
+ */
+const rowValues = (d: string) => `
+  ${d}.id,
+  json_extract(${d}.data, '$.formId'),
+  json_extract(${d}.data, '$.organizationId'),
+  json_extract(${d}.data, '$.programId'),
+  json_extract(${d}.data, '$.collectorUserId'),
+  coalesce(json_extract(${d}.data, '$.collectorName'), json_extract(${d}.data, '$.collectorEmail'), ''),
+  coalesce(json_extract(${d}.data, '$.deviceId'), ''),
+  coalesce(json_extract(${d}.data, '$.missionCode'), json_extract(${d}.data, '$.teamSessionCode'), ''),
+  coalesce(json_extract(${d}.data, '$.createdAt'), ''),
+  coalesce(json_extract(${d}.data, '$.submittedAt'), ''),
+  coalesce(json_extract(${d}.data, '$.syncedAt'), ${d}.updated_at),
+  coalesce(json_extract(${d}.data, '$.formVersion'), ''),
+  coalesce(json_extract(${d}.data, '$.reviewStatus'), ''),
+  lower(coalesce(json_extract(${d}.data, '$.collectorName'), '') || ' ' || coalesce(json_extract(${d}.data, '$.deviceId'), '')
+    || ' ' || coalesce(json_extract(${d}.data, '$.answers'), '') || ' ' || coalesce(json_extract(${d}.data, '$.reviewComment'), '')),
+  coalesce(json_extract(${d}.data, '$.location.lat'), json_extract(${d}.data, '$.location.latitude')),
+  coalesce(json_extract(${d}.data, '$.location.lng'), json_extract(${d}.data, '$.location.longitude'))`;
+
+const answerValues = (d: string) => `
+  SELECT ${d}.id, json_extract(${d}.data, '$.formId'), key,
+    CASE WHEN type IN ('integer', 'real') THEN value END,
+    CASE WHEN type IN ('integer', 'real') THEN NULL WHEN type = 'true' THEN 'yes' WHEN type = 'false' THEN 'no' ELSE value END
+  FROM json_each(${d}.data, '$.answers')
+  WHERE json_type(${d}.data, '$.answers') = 'object' AND type <> 'null'`;
+
+const SCHEMA = `
+-- The write's own conflict clause governs the statements of its triggers, so they delete, then insert.
+CREATE TABLE IF NOT EXISTS review_rows (
+  id TEXT PRIMARY KEY,
+  form_id TEXT, organization_id TEXT, program_id TEXT, collector_uid TEXT,
+  collector_name TEXT NOT NULL, device TEXT NOT NULL, mission TEXT NOT NULL,
+  created_at TEXT NOT NULL, submitted_at TEXT NOT NULL, synced_at TEXT NOT NULL,
+  form_version TEXT NOT NULL, review_status TEXT NOT NULL, search TEXT NOT NULL,
+  lat REAL, lng REAL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS review_rows_scope ON review_rows (form_id, organization_id, program_id, collector_uid, collector_name, mission, synced_at);
+CREATE INDEX IF NOT EXISTS review_rows_submitted ON review_rows (form_id, organization_id, submitted_at);
+CREATE INDEX IF NOT EXISTS review_rows_synced ON review_rows (form_id, organization_id, synced_at);
+DROP INDEX IF EXISTS review_rows_collector;
+CREATE INDEX IF NOT EXISTS review_rows_status ON review_rows (form_id, organization_id, review_status);
+DROP INDEX IF EXISTS review_rows_mission;
+CREATE TABLE IF NOT EXISTS review_answers (
+  id TEXT NOT NULL, form_id TEXT, name TEXT NOT NULL, num REAL, txt TEXT,
+  PRIMARY KEY (id, name)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS review_answers_sort ON review_answers (form_id, name, num, txt);
+DROP TRIGGER IF EXISTS review_insert;
+CREATE TRIGGER review_insert AFTER INSERT ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
+  DELETE FROM review_rows WHERE id = NEW.id;
+  INSERT INTO review_rows VALUES (${rowValues("NEW")});
+  DELETE FROM review_answers WHERE id = NEW.id;
+  INSERT INTO review_answers ${answerValues("NEW")};
+END;
+DROP TRIGGER IF EXISTS review_update;
+CREATE TRIGGER review_update AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
+  DELETE FROM review_rows WHERE id = NEW.id;
+  INSERT INTO review_rows VALUES (${rowValues("NEW")});
+  DELETE FROM review_answers WHERE id = NEW.id;
+  INSERT INTO review_answers ${answerValues("NEW")};
+END;
+DROP TRIGGER IF EXISTS review_delete;
+CREATE TRIGGER review_delete AFTER DELETE ON documents WHEN OLD.collection = 'poe_assessments' BEGIN
+  DELETE FROM review_rows WHERE id = OLD.id;
+  DELETE FROM review_answers WHERE id = OLD.id;
+END;
+`;
+
+/** Creates the review tables and fills them once for submissions stored before they existed. */
+/** Raised whenever the side tables change shape: they are then built again from the documents. */
+const TABLES_VERSION = "2";
+
+export function prepareReviewTables(db: Database): void {
+  if (db.getMeta("review_tables_version") !== TABLES_VERSION) {
+    db.sqlite.exec("DROP TABLE IF EXISTS review_rows; DROP TABLE IF EXISTS review_answers;");
+    db.setMeta("review_tables_version", TABLES_VERSION);
+  }
+  db.sqlite.exec(SCHEMA);
+  db.transaction(() => {
+    const missing =
+      "FROM documents d WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows)";
+    db.sqlite.exec(`INSERT OR REPLACE INTO review_answers
+      SELECT d.id, json_extract(d.data, '$.formId'), j.key,
+        CASE WHEN j.type IN ('integer', 'real') THEN j.value END,
+        CASE WHEN j.type IN ('integer', 'real') THEN NULL WHEN j.type = 'true' THEN 'yes' WHEN j.type = 'false' THEN 'no' ELSE j.value END
+      FROM documents d, json_each(d.data, '$.answers') j
+      WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows)
+        AND json_type(d.data, '$.answers') = 'object' AND j.type <> 'null'`);
+    db.sqlite.exec(`INSERT INTO review_rows SELECT ${rowValues("d")} ${missing}`);
+  });
+}
+
+const FIXED_SORTS: Record<string, string> = {
+  submittedAt: "r.submitted_at",
+  syncedAt: "r.synced_at",
+  createdAt: "r.created_at",
+  collector: "r.collector_name",
+  device: "r.device",
+  mission: "r.mission",
+  formVersion: "r.form_version",
+  reviewStatus: "r.review_status",
+};
+
+const PAGE_MAX = 500;
+const MAP_POINTS_MAX = 50_000;
+const EXPORT_MAX = 200_000;
+
+function text(value: string | undefined, max = 200): string {
+  return (value ?? "").slice(0, max);
+}
+
+export function readFilters(query: Record<string, string>): ReviewFilters {
+  return {
+    from: text(query.from, 40),
+    to: text(query.to, 40),
+    collector: text(query.collector),
+    status: text(query.status, 20),
+    mission: text(query.mission, 20),
+    q: text(query.q),
+  };
+}
+
+function readSort(query: Record<string, string>): ReviewSort {
+  return { column: text(query.sort, 120) || "submittedAt", dir: query.dir === "asc" ? "asc" : "desc" };
+}
+
+/** The WHERE clause: the caller's scope first, then the filters, every value bound. */
+function where(user: RuleUser, formId: string, filters: ReviewFilters): { sql: string; args: unknown[] } {
+  const scope = reviewScope(user);
+  if (scope === null) throw new InputError("This page is for supervisors.", 403);
+  const parts = ["r.form_id = ?", "r.organization_id = ?"];
+  const args: unknown[] = [formId, scope.organizationId];
+  if (scope.programIds !== "all") {
+    if (scope.programIds.length === 0) parts.push("0");
+    else {
+      parts.push(`r.program_id IN (${scope.programIds.map(() => "?").join(", ")})`);
+      args.push(...scope.programIds);
+    }
+  }
+  if (filters.from) {
+    parts.push("r.submitted_at >= ?");
+    args.push(filters.from);
+  }
+  if (filters.to) {
+    // A bare date includes the whole of that day.
+    parts.push("r.submitted_at < ?");
+    args.push(/^\d{4}-\d{2}-\d{2}$/.test(filters.to) ? `${filters.to}T23:59:59.999Z~` : filters.to);
+  }
+  if (filters.collector) {
+    parts.push("r.collector_uid = ?");
+    args.push(filters.collector);
+  }
+  if (filters.status) {
+    parts.push("r.review_status = ?");
+    args.push(filters.status === "none" ? "" : filters.status);
+  }
+  if (filters.mission) {
+    parts.push("r.mission = ?");
+    args.push(filters.mission);
+  }
+  if (filters.q) {
+    parts.push("r.search LIKE ? ESCAPE '\\'");
+    // SQLite's lower() folds ASCII letters only; the query is folded the same way.
+    const folded = filters.q.replace(/[A-Z]/g, (m) => m.toLowerCase());
+    args.push(`%${folded.replace(/[\\%_]/g, (m) => `\\${m}`)}%`);
+  }
+  return { sql: parts.join(" AND "), args };
+}
+
+/**
+ * Ids of one page in the sort's order. A question column walks the answers' index in order and
+ * stops at the page's end; submissions without that answer follow, by id.
+ */
+function sortedIds(
+  db: Database,
+  w: { sql: string; args: unknown[] },
+  sort: ReviewSort,
+  offset: number,
+  limit: number,
+): string[] {
+  const dir = sort.dir === "asc" ? "ASC" : "DESC";
+  const pick = (sql: string, ...args: unknown[]) =>
+    (db.sqlite.prepare(sql).all(...args) as { id: string }[]).map((row) => row.id);
+  const fixed = FIXED_SORTS[sort.column];
+  if (fixed)
+    return pick(
+      `SELECT r.id FROM review_rows r WHERE ${w.sql} ORDER BY ${fixed} ${dir}, r.id ${dir} LIMIT ? OFFSET ?`,
+      ...w.args,
+      limit,
+      offset,
+    );
+  const answered = pick(
+    `SELECT a.id FROM review_answers a JOIN review_rows r ON r.id = a.id
+     WHERE a.form_id = r.form_id AND a.form_id = ? AND a.name = ? AND ${w.sql}
+     ORDER BY a.num ${dir}, a.txt ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
+    w.args[0],
+    sort.column,
+    ...w.args,
+    limit,
+    offset,
+  );
+  if (answered.length === limit) return answered;
+  // Past the answered rows: how many there are, to know where the unanswered ones start.
+  const answeredTotal =
+    answered.length > 0
+      ? offset + answered.length
+      : (
+          db.sqlite
+            .prepare(
+              `SELECT count(*) AS n FROM review_answers a JOIN review_rows r ON r.id = a.id
+               WHERE a.form_id = r.form_id AND a.form_id = ? AND a.name = ? AND ${w.sql}`,
+            )
+            .get(w.args[0], sort.column, ...w.args) as { n: number }
+        ).n;
+  const rest = pick(
+    `SELECT r.id FROM review_rows r WHERE ${w.sql}
+     AND NOT EXISTS (SELECT 1 FROM review_answers a WHERE a.id = r.id AND a.name = ?)
+     ORDER BY r.id ${dir} LIMIT ? OFFSET ?`,
+    ...w.args,
+    sort.column,
+    limit - answered.length,
+    Math.max(0, offset - answeredTotal),
+  );
+  return [...answered, ...rest];
+}
+
+function docsFor(db: Database, user: RuleUser, ids: string[]): { id: string; data: JsonRecord }[] {
+  const out: { id: string; data: JsonRecord }[] = [];
+  for (const id of ids) {
+    const data = db.getDoc("poe_assessments", id);
+    // The rules decide again on the document itself; the index only finds the candidates.
+    if (data && canRead(user, "poe_assessments", id, data)) out.push({ id, data });
+  }
+  return out;
+}
+
+/** The form's collectors, team missions and latest sync in the caller's scope, for the filters. */
+export function reviewFacets(
+  db: Database,
+  user: RuleUser,
+  formId: string,
+): Omit<ReviewPage, "total" | "offset" | "rows"> {
+  const w = where(user, formId, emptyFilters);
+  const collectors = db.sqlite
+    .prepare(
+      `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
+       FROM review_rows r WHERE ${w.sql} GROUP BY r.collector_uid ORDER BY name`,
+    )
+    .all(...w.args) as ReviewPage["collectors"];
+  const missions = (
+    db.sqlite
+      .prepare(`SELECT DISTINCT r.mission FROM review_rows r WHERE ${w.sql} AND r.mission <> '' ORDER BY 1`)
+      .all(...w.args) as { mission: string }[]
+  ).map((row) => row.mission);
+  return { collectors, missions, latest: latestSync(db, w) };
+}
+
+function latestSync(db: Database, w: { sql: string; args: unknown[] }): string {
+  const row = db.sqlite
+    .prepare(`SELECT max(r.synced_at) AS t FROM review_rows r WHERE ${w.sql}`)
+    .get(...w.args) as {
+    t: string | null;
+  };
+  return row.t ?? "";
+}
+
+/**
+ * One page of the form's submissions with the filtered total. The filters' lists (collectors,
+ * missions) come only when asked for: they read every row of the form's index.
+ */
+export function reviewPage(
+  db: Database,
+  user: RuleUser,
+  formId: string,
+  filters: ReviewFilters,
+  sort: ReviewSort,
+  offset: number,
+  limit: number,
+  withFacets = true,
+): ReviewPage {
+  const w = where(user, formId, filters);
+  const total = (
+    db.sqlite.prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
+      n: number;
+    }
+  ).n;
+  const rows = docsFor(db, user, sortedIds(db, w, sort, offset, limit));
+  const facets = withFacets
+    ? reviewFacets(db, user, formId)
+    : { collectors: [], missions: [], latest: latestSync(db, where(user, formId, emptyFilters)) };
+  return { total, offset, rows, ...facets };
+}
+
+/** Submissions synced after `since` within the caller's scope: one indexed count, cheap to poll. */
+export function newSince(db: Database, user: RuleUser, formId: string, since: string): number {
+  const w = where(user, formId, emptyFilters);
+  return (
+    db.sqlite
+      .prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql} AND r.synced_at > ?`)
+      .get(...w.args, since) as {
+      n: number;
+    }
+  ).n;
+}
+
+export function reviewOverview(
+  db: Database,
+  user: RuleUser,
+  formId: string,
+  filters: ReviewFilters,
+  choiceNames: { name: string; multiple: boolean }[],
+  numberNames: string[],
+): Overview {
+  const w = where(user, formId, filters);
+  const all = <T>(sql: string, ...extra: unknown[]) => db.sqlite.prepare(sql).all(...w.args, ...extra) as T[];
+  const total = (
+    db.sqlite.prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
+      n: number;
+    }
+  ).n;
+  const perDay = all<{ day: string; count: number }>(
+    `SELECT substr(r.submitted_at, 1, 10) AS day, count(*) AS count FROM review_rows r WHERE ${w.sql} GROUP BY day ORDER BY day`,
+  );
+  const perCollector = all<Overview["perCollector"][number]>(
+    `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
+     FROM review_rows r WHERE ${w.sql} GROUP BY r.collector_uid ORDER BY sent DESC, name`,
+  );
+  const answers: Overview["answers"] = choiceNames.map(({ name }) => ({ name, values: [] }));
+  for (const entry of answers) {
+    const multiple = choiceNames.find((c) => c.name === entry.name)?.multiple;
+    const from = multiple
+      ? `FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ?,
+         json_each(CASE WHEN json_valid(a.txt) AND json_type(a.txt) = 'array' THEN a.txt ELSE '[]' END) j`
+      : "FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ?";
+    const value = multiple ? "j.value" : "coalesce(a.txt, CAST(a.num AS TEXT))";
+    entry.values = db.sqlite
+      .prepare(
+        `SELECT ${value} AS value, count(*) AS count ${from} WHERE ${w.sql} GROUP BY 1 ORDER BY count DESC`,
+      )
+      .all(entry.name, ...w.args) as { value: string; count: number }[];
+  }
+  const numbers = numberNames.map((name) => ({
+    name,
+    values: (
+      db.sqlite
+        .prepare(
+          `SELECT a.num AS n FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ? WHERE ${w.sql} AND a.num IS NOT NULL`,
+        )
+        .all(name, ...w.args) as { n: number }[]
+    ).map((row) => row.n),
+  }));
+  // At most a map's worth of points: the newest first.
+  const points = (
+    db.sqlite
+      .prepare(
+        `SELECT r.id, r.lat, r.lng FROM review_rows r WHERE ${w.sql} AND r.lat BETWEEN -90 AND 90 AND r.lng BETWEEN -180 AND 180
+         ORDER BY r.submitted_at DESC LIMIT ${MAP_POINTS_MAX}`,
+      )
+      .all(...w.args) as { id: string; lat: number; lng: number }[]
+  ).map((p) => [p.lat, p.lng, p.id] as [number, number, string]);
+  return { perDay, perCollector, answers, numbers, total, points };
+}
+
+/** Forms the caller reviews: those of their organisation they may read, by name. */
+export function reviewForms(db: Database, user: RuleUser): { id: string; data: JsonRecord }[] {
+  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  const lookup = (c: string, i: string) => db.getDoc(c, i);
+  const forms: { id: string; data: JsonRecord }[] = [];
+  for (const { id, data } of db.listDocs("form_registry")) {
+    if (canRead(user, "form_registry", id, data, lookup)) forms.push({ id, data });
+  }
+  return forms.sort((a, b) => String(a.data.name ?? a.id).localeCompare(String(b.data.name ?? b.id)));
+}
+
+function formOf(db: Database, user: RuleUser, formId: string): JsonRecord {
+  const form = db.getDoc("form_registry", formId);
+  if (!form || !canRead(user, "form_registry", formId, form, (c, i) => db.getDoc(c, i)))
+    throw new InputError("No such form.", 404);
+  return form;
+}
+
+function exportRows(db: Database, user: RuleUser, formId: string, filters: ReviewFilters, sort: ReviewSort) {
+  const ids = sortedIds(db, where(user, formId, filters), sort, 0, EXPORT_MAX);
+  return docsFor(db, user, ids).map((row) => row.data);
+}
+
+type AnyCtx = Context<{ Variables: { user: RuleUser | null } }>;
+
+function reviewer(c: AnyCtx): RuleUser {
+  const user = c.get("user");
+  if (!user) throw new InputError("Sign in required.", 401);
+  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  return user;
+}
+
+function safeName(name: string): string {
+  return (
+    name
+      .replace(/[^A-Za-z0-9_-]+/g, "-")
+      .replace(/^-+|-+$/g, "")
+      .slice(0, 80) || "form"
+  );
+}
+
+/** The review page's API under /api/review, and the page itself at /review. */
+export function mountReview<E extends Env & { Variables: { user: RuleUser | null } }>(
+  app: Hono<E>,
+  db: Database,
+): void {
+  prepareReviewTables(db);
+  const a = app as unknown as Hono<{ Variables: { user: RuleUser | null } }>;
+
+  a.get("/api/review/forms", (c) => c.json({ forms: reviewForms(db, reviewer(c)) }));
+
+  a.get("/api/review/forms/:formId/submissions", (c) => {
+    const user = reviewer(c);
+    const formId = c.req.param("formId");
+    formOf(db, user, formId);
+    const query = c.req.query();
+    const offset = Math.max(0, Math.min(Number.parseInt(query.offset ?? "0", 10) || 0, 10_000_000));
+    const limit = Math.max(1, Math.min(Number.parseInt(query.limit ?? "50", 10) || 50, PAGE_MAX));
+    const facets = query.facets !== "0";
+    return c.json(reviewPage(db, user, formId, readFilters(query), readSort(query), offset, limit, facets));
+  });
+
+  a.get("/api/review/forms/:formId/new", (c) => {
+    const user = reviewer(c);
+    const formId = c.req.param("formId");
+    formOf(db, user, formId);
+    return c.json({ count: newSince(db, user, formId, text(c.req.query("since"), 40)) });
+  });
+
+  a.get("/api/review/forms/:formId/overview", (c) => {
+    const user = reviewer(c);
+    const formId = c.req.param("formId");
+    const columns = reviewColumns(formOf(db, user, formId));
+    const choices = columns
+      .filter(
+        (col) => col.question && ["select_one", "select_multiple", "yes_no"].includes(col.question.type),
+      )
+      .map((col) => ({ name: col.key, multiple: col.question?.type === "select_multiple" }));
+    const numbers = columns
+      .filter((col) => col.question && ["integer", "decimal"].includes(col.question.type))
+      .map((col) => col.key);
+    return c.json(reviewOverview(db, user, formId, readFilters(c.req.query()), choices, numbers));
+  });
+
+  a.get("/api/review/forms/:formId/export/:format", (c) => {
+    const user = reviewer(c);
+    const formId = c.req.param("formId");
+    const form = formOf(db, user, formId);
+    const format = c.req.param("format");
+    const query = c.req.query();
+    const rows = exportRows(db, user, formId, readFilters(query), readSort(query));
+    const base = safeName(String(form.name ?? formId));
+    const choiceLabels = query.values !== "1";
+    if (format === "submissions.csv") {
+      c.header("Content-Type", "text/csv; charset=utf-8");
+      c.header("Content-Disposition", `attachment; filename="${base}.csv"`);
+      return c.body(submissionsCsv(form, rows, { choiceLabels }));
+    }
+    if (format === "submissions.json") {
+      c.header("Content-Disposition", `attachment; filename="${base}.json"`);
+      return c.json(submissionsJson(form, rows));
+    }
+    if (format === "submissions.xlsx") {
+      c.header("Content-Type", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
+      c.header("Content-Disposition", `attachment; filename="${base}.xlsx"`);
+      return c.body(new Uint8Array(submissionsXlsx(form, rows, { choiceLabels })));
+    }
+    throw new InputError("Unknown export format.", 404);
+  });
+}
+
+/** /review answers with the review page of the build, never with the collector's page. */
+export function mountReviewPage<E extends Env>(app: Hono<E>, staticDir: string): void {
+  const file = join(resolve(staticDir), "review.html");
+  if (!existsSync(file)) return;
+  const page = serveStatic({
+    path: file,
+    onFound: (_path, c) => {
+      c.header("Cache-Control", "no-store, must-revalidate");
+    },
+  });
+  app.get("/review", page);
+  app.get("/review/*", page);
+}

@@ -1,0 +1,31 @@
+import { render } from "preact";
+import "../styles/index.css";
+import "./review.css";
+import { createCloudServices } from "../cloud";
+import { ReviewApp } from "./App";
+import { apiSource, documentsSource, type Reviewer } from "./source";
+
+// The collector's stored theme; read here rather than in an inline script, which a strict CSP refuses.
+try {
+  if (localStorage.getItem("tarnwick_theme_hint") === "dark") document.documentElement.dataset.theme = "dark";
+} catch {
+  // No storage: the light theme.
+}
+
+const root = document.getElementById("review");
+if (root) {
+  createCloudServices().then(
+    (services) => {
+      // The embedded cloud answers the review's queries itself; the hosted database is queried within its rules.
+      const makeSource = (reviewer: Reviewer) =>
+        import.meta.env.VITE_CLOUD_BACKEND === "firebase"
+          ? documentsSource(services.docs, reviewer)
+          : apiSource(services.docs, reviewer);
+      render(<ReviewApp services={services} makeSource={makeSource} />, root);
+    },
+    (error: unknown) => {
+      console.warn("[Review] start failed", error);
+      root.textContent = "The review page could not start. Reload the page to try again.";
+    },
+  );
+}
