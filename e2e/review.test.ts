@@ -19,7 +19,12 @@ const SEEDED = 30;
 const water = HERON.publishedFormId;
 
 async function open(): Promise<Page> {
-  const context = await shared.browser.newContext({ ...contextOptions(), acceptDownloads: true });
+  // axe-core goes in as an inline script, which the pages' own policy refuses.
+  const context = await shared.browser.newContext({
+    ...contextOptions(),
+    acceptDownloads: true,
+    bypassCSP: true,
+  });
   contexts.push(context);
   return context.newPage();
 }

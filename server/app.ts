@@ -450,8 +450,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     hashPassword,
   });
   adoptFormsWithoutOrganisation(db);
-  db.groupCommits();
+  // The start's own writes (the review tables) commit at once, so nothing holds the lock when the
+  // server starts listening.
   const { app, stop } = createApp(db, options);
+  db.groupCommits();
   if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
     (options.log ?? console.warn)(
       `Warning: TARNWICK_SHEET_KEY is "${PUBLISHED_SHEET_KEY}", the key published with the collector. ` +
