@@ -28,9 +28,12 @@ export const sizes = {
   tablet: { width: 820, height: 1180 },
 } as const;
 
-/** The collector built from the source as it stands, into a temporary folder removed at exit. */
+/**
+ * The collector built from the source as it stands, into a temporary folder removed at exit. Sync
+ * stays on its buttons, so the pictures of pending items are not sent away while they are taken.
+ */
 export function buildApp(): Promise<string> {
-  return builtCollector();
+  return builtCollector({ env: { VITE_AUTO_SYNC_DEFAULT: "off" } });
 }
 
 type Evaluate = <T>(fn: string) => Promise<T>;
