@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { JsonRecord } from "../form/types";
 import { cellText, reviewColumns } from "./columns";
+import { MediaAnswer } from "./media";
 import type { ExportFormat, ReviewSource } from "./source";
 import { formatTime } from "./time";
 import {
@@ -279,6 +280,8 @@ export function SubmissionsTable({
                         >
                           {shown || "(no answer)"}
                         </a>
+                      ) : column.question?.type === "photo" && shown ? (
+                        <MediaAnswer question={column.question} value={shown} doc={row.data} size="thumb" />
                       ) : (
                         shown
                       )}
