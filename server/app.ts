@@ -426,8 +426,8 @@ export function createApp(
     return c.body(rowsToCsv(exportableRows(db, user)));
   });
 
-  mountFiles(app, { dataDir: options.dataDir, userOf: (c) => (c as Ctx).get("user") });
-  mountReview(app, db);
+  const archive = mountFiles(app, { dataDir: options.dataDir, userOf: (c) => (c as Ctx).get("user") });
+  mountReview(app, db, archive);
 
   app.all("/api/*", () => {
     throw new InputError("No such API route.", 404);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GRACE, HERON, seedSecondOrganisation, signedIn, startTestCloud, type TestCloud } from "./testing";
@@ -199,5 +200,53 @@ describe("review queries", () => {
     const body = json.body as { columns: { key: string }[]; submissions: { id: string }[] };
     expect(body.columns.map((c) => c.key).slice(0, 3)).toEqual(["household_id", "village", "household_size"]);
     expect(body.submissions.map((d) => d.id).sort()).toEqual(["s1", "s2", "s3"]);
+  });
+});
+
+describe("photos zip", () => {
+  it("holds the filtered submissions' photos by submission, with their bytes, for the program's staff only", async () => {
+    const nadia = await signedIn(cloud.url, HERON.collector);
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 300 }, (_, i) => i % 256)]);
+    const name = "att_ph0to001.jpg";
+    const upload = await nadia.fetch(`${cloud.url}/api/files/s4/${name}?program=${HERON.programs[0]}`, {
+      method: "PUT",
+      headers: {
+        "content-type": "image/jpeg",
+        "x-content-sha256": createHash("sha256").update(photo).digest("hex"),
+      },
+      body: new Uint8Array(photo),
+    });
+    expect(upload.status).toBe(201);
+    const record = submissionOf(
+      "s4",
+      { uid: await nadia.uid(), name: "Nadia Haddad" },
+      HERON.publishedFormId,
+      HERON.programs[0],
+      { village: "Photo" },
+      "2026-12-04T09:00:00.000Z",
+    );
+    const attachments = [
+      { name, type: "image/jpeg", size: photo.length, url: `/api/files/s4/${name}` },
+      // Listed but never uploaded: left out, not a failed zip.
+      { name: "att_missing1.jpg", type: "image/jpeg", size: 10, url: "/api/files/s4/att_missing1.jpg" },
+    ];
+    const written = await nadia.write("poe_assessments", "s4", {
+      ...record,
+      data: { ...record.data, attachments },
+    });
+    expect(written.status).toBe(200);
+
+    const base = `${cloud.url}/api/review/forms/${HERON.publishedFormId}/export/photos.zip`;
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const zip = await joel.fetch(base);
+    expect(zip.status).toBe(200);
+    expect(zip.headers.get("content-type")).toBe("application/zip");
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    expect(Object.keys(files)).toEqual([`s4/${name}`]);
+    expect(Buffer.from(files[`s4/${name}`]).equals(photo)).toBe(true);
+
+    // The filters apply: before the photo's day there is nothing to zip.
+    expect((await joel.fetch(`${base}?to=2026-12-03`)).status).toBe(404);
+    expect((await nadia.fetch(base)).status).toBe(403);
   });
 });

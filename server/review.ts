@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
+import { type Zippable, zipSync } from "fflate";
 import type { Context, Env, Hono } from "hono";
 import type { JsonRecord } from "../src/form/types";
 import { reviewColumns, submissionsCsv, submissionsJson, submissionsXlsx } from "../src/review/export";
@@ -13,7 +14,8 @@ import {
 } from "../src/review/types";
 import type { Database } from "./db";
 import { InputError } from "./fields";
-import { canRead, type RuleUser, reviewScope } from "./rules";
+import type { FileArchive } from "./files";
+import { canRead, canReadFile, type RuleUser, reviewScope } from "./rules";
 
 /**
  * One row per submission and one per answer, kept by triggers on every write of the documents
@@ -406,6 +408,51 @@ function exportRows(db: Database, user: RuleUser, formId: string, filters: Revie
   return docsFor(db, user, ids).map((row) => row.data);
 }
 
+/** Largest photo zip built in memory; past it the reader is asked to narrow the filters. */
+const PHOTOS_ZIP_MAX_BYTES = 512 * 1024 * 1024;
+
+/**
+ * The photos of the rows as `<submission id>/<file name>`, stored uncompressed (photos do not
+ * shrink). Signatures are left out; a file the archive lacks, or the reader may not read, is skipped.
+ */
+export function photosZip(
+  archive: FileArchive,
+  user: RuleUser,
+  form: JsonRecord,
+  rows: { id: string; data: JsonRecord }[],
+): { zip: Uint8Array; count: number } {
+  const signatures = new Set(
+    reviewColumns(form)
+      .filter(
+        (col) =>
+          col.question?.type === "photo" &&
+          (col.question.appearance ?? "").toLowerCase().split(/\s+/).includes("signature"),
+      )
+      .map((col) => col.key),
+  );
+  const entries: Zippable = {};
+  let count = 0;
+  let bytes = 0;
+  for (const { id, data } of rows) {
+    const answers = (data.answers ?? {}) as JsonRecord;
+    const signed = new Set([...signatures].map((name) => answers[name]));
+    const list = Array.isArray(data.attachments) ? data.attachments : [];
+    for (const entry of list) {
+      const name = entry && typeof entry === "object" && !Array.isArray(entry) ? entry.name : undefined;
+      if (typeof name !== "string" || signed.has(name) || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
+      if (!/^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/.test(name)) continue;
+      const meta = archive.meta(id, name);
+      if (!meta?.type.startsWith("image/") || !canReadFile(user, meta)) continue;
+      bytes += meta.size;
+      if (bytes > PHOTOS_ZIP_MAX_BYTES)
+        throw new InputError("Too many photos for one zip: narrow the filters (by dates, say).", 413);
+      entries[`${id}/${name}`] = [new Uint8Array(archive.bytes(id, name)), { level: 0 }];
+      count += 1;
+    }
+  }
+  return { zip: zipSync(entries), count };
+}
+
 type AnyCtx = Context<{ Variables: { user: RuleUser | null } }>;
 
 function reviewer(c: AnyCtx): RuleUser {
@@ -428,6 +475,7 @@ function safeName(name: string): string {
 export function mountReview<E extends Env & { Variables: { user: RuleUser | null } }>(
   app: Hono<E>,
   db: Database,
+  archive?: FileArchive,
 ): void {
   prepareReviewTables(db);
   const a = app as unknown as Hono<{ Variables: { user: RuleUser | null } }>;
@@ -473,8 +521,16 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
     const form = formOf(db, user, formId);
     const format = c.req.param("format");
     const query = c.req.query();
-    const rows = exportRows(db, user, formId, readFilters(query), readSort(query));
     const base = safeName(String(form.name ?? formId));
+    if (format === "photos.zip" && archive) {
+      const ids = sortedIds(db, where(user, formId, readFilters(query)), readSort(query), 0, EXPORT_MAX);
+      const { zip, count } = photosZip(archive, user, form, docsFor(db, user, ids));
+      if (count === 0) throw new InputError("No photos among these submissions.", 404);
+      c.header("Content-Type", "application/zip");
+      c.header("Content-Disposition", `attachment; filename="${base}-photos.zip"`);
+      return c.body(new Uint8Array(zip.buffer as ArrayBuffer, zip.byteOffset, zip.byteLength));
+    }
+    const rows = exportRows(db, user, formId, readFilters(query), readSort(query));
     const choiceLabels = query.values !== "1";
     if (format === "submissions.csv") {
       c.header("Content-Type", "text/csv; charset=utf-8");

@@ -12,6 +12,7 @@ import {
   optionLabel,
   reviewColumns,
 } from "./columns";
+import { MEDIA_TYPES, MediaAnswer } from "./media";
 import type { Reviewer, ReviewSource } from "./source";
 import { formatTime } from "./time";
 import { REVIEW_STATUS_LABELS } from "./types";
@@ -78,8 +79,18 @@ function RepeatRows({ question, value }: { question: Question; value: JsonValue 
   );
 }
 
-function Answer({ question, value }: { question: Question; value: JsonValue | undefined }) {
+function Answer({
+  question,
+  value,
+  doc,
+}: {
+  question: Question;
+  value: JsonValue | undefined;
+  doc: JsonRecord;
+}) {
   if (question.type === "repeat_group") return <RepeatRows question={question} value={value} />;
+  if (MEDIA_TYPES.has(question.type) && typeof value === "string" && value !== "")
+    return <MediaAnswer question={question} value={value} doc={doc} size="full" />;
   const text = answerText(question, value);
   return text === "" ? <span class="muted">Not answered</span> : <span class="rv-answer-text">{text}</span>;
 }
@@ -128,7 +139,7 @@ function SubmissionSections({ form, doc }: { form: JsonRecord; doc: JsonRecord }
                   <div class="rv-answer" key={q.id}>
                     <dt>{q.label}</dt>
                     <dd>
-                      <Answer question={q} value={answers[q.name]} />
+                      <Answer question={q} value={answers[q.name]} doc={doc} />
                     </dd>
                   </div>
                 ));

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { JsonRecord } from "../form/types";
 import { cellText, reviewColumns } from "./columns";
+import { MediaAnswer } from "./media";
 import type { ExportFormat, ReviewSource } from "./source";
 import { formatTime } from "./time";
 import {
@@ -173,6 +174,18 @@ export function SubmissionsTable({
       setExporting("");
     }
   };
+  const downloadPhotos = async () => {
+    if (!source.downloadPhotos) return;
+    setExporting("photos");
+    try {
+      await source.downloadPhotos(form, formId, query, sort);
+    } catch (e) {
+      setError(e instanceof Error ? e.message : "The photos zip failed.");
+    } finally {
+      setExporting("");
+    }
+  };
+  const hasPhotos = columns.some((column) => column.question?.type === "photo");
   const total = page?.total ?? 0;
   const shownTo = Math.min(total, offset + PAGE_SIZE);
   return (
@@ -217,6 +230,16 @@ export function SubmissionsTable({
               {exporting === format ? "Exporting..." : `Export ${format.toUpperCase()}`}
             </button>
           ))}
+          {source.downloadPhotos && hasPhotos && (
+            <button
+              type="button"
+              class="btn btn-secondary btn-small"
+              disabled={exporting !== ""}
+              onClick={() => void downloadPhotos()}
+            >
+              {exporting === "photos" ? "Zipping photos..." : "Photos (zip)"}
+            </button>
+          )}
         </div>
       </div>
       {error && (
@@ -279,6 +302,8 @@ export function SubmissionsTable({
                         >
                           {shown || "(no answer)"}
                         </a>
+                      ) : column.question?.type === "photo" && shown ? (
+                        <MediaAnswer question={column.question} value={shown} doc={row.data} size="thumb" />
                       ) : (
                         shown
                       )}

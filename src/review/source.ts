@@ -44,6 +44,8 @@ export interface ReviewSource {
     sort: ReviewSort,
     values: boolean,
   ): Promise<void>;
+  /** Saves a zip of the filtered submissions' photos; where absent the backend offers none. */
+  downloadPhotos?(form: JsonRecord, formId: string, filters: ReviewFilters, sort: ReviewSort): Promise<void>;
 }
 
 function query(filters: ReviewFilters, sort?: ReviewSort, extra: Record<string, string> = {}): string {
@@ -118,6 +120,15 @@ export function apiSource(docs: CloudDocumentStore, reviewer: Reviewer, baseUrl 
       const response = await fetch(url, { credentials: "same-origin" });
       if (!response.ok) throw new Error(`The export failed (status ${response.status}).`);
       save(`${String(data.name ?? formId)}.${format}`, await response.blob());
+    },
+    async downloadPhotos(data, formId, filters, sort) {
+      const response = await fetch(`${form(formId)}/export/photos.zip${query(filters, sort)}`, {
+        credentials: "same-origin",
+      });
+      if (response.status === 404) throw new Error("No photos among these submissions.");
+      if (response.status === 413) throw new Error("Too many photos for one zip: narrow the filters.");
+      if (!response.ok) throw new Error(`The photos zip failed (status ${response.status}).`);
+      save(`${String(data.name ?? formId)} photos.zip`, await response.blob());
     },
   };
 }
