@@ -200,7 +200,7 @@ class Parser {
   constructor(private readonly tokens: Token[]) {}
 
   parse(): ExpressionNode {
-    const node = this.or();
+    const node = this.level();
     const rest = this.peek();
     if (rest.type !== "end") throw new ExpressionError(`Unexpected ${describe(rest)}`, rest.at);
     return node;
@@ -223,56 +223,13 @@ class Parser {
     return null;
   }
 
-  private or(): ExpressionNode {
-    let left = this.and();
-    while (this.operator(orOps)) {
+  /** One binary precedence level, left-associative; past the tightest level comes a unary. */
+  private level(index = 0): ExpressionNode {
+    if (index === precedence.length) return this.unary();
+    let left = this.level(index + 1);
+    for (let op = this.operator(precedence[index]); op; op = this.operator(precedence[index])) {
       this.next();
-      left = { kind: "binary", op: "or", left, right: this.and() };
-    }
-    return left;
-  }
-
-  private and(): ExpressionNode {
-    let left = this.equality();
-    while (this.operator(andOps)) {
-      this.next();
-      left = { kind: "binary", op: "and", left, right: this.equality() };
-    }
-    return left;
-  }
-
-  private equality(): ExpressionNode {
-    let left = this.relational();
-    for (let op = this.operator(equality); op; op = this.operator(equality)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.relational() };
-    }
-    return left;
-  }
-
-  private relational(): ExpressionNode {
-    let left = this.additive();
-    for (let op = this.operator(relational); op; op = this.operator(relational)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.additive() };
-    }
-    return left;
-  }
-
-  private additive(): ExpressionNode {
-    let left = this.multiplicative();
-    for (let op = this.operator(additive); op; op = this.operator(additive)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.multiplicative() };
-    }
-    return left;
-  }
-
-  private multiplicative(): ExpressionNode {
-    let left = this.unary();
-    for (let op = this.operator(multiplicativeOps); op; op = this.operator(multiplicativeOps)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.unary() };
+      left = { kind: "binary", op: op as BinaryOp, left, right: this.level(index + 1) };
     }
     return left;
   }
@@ -299,7 +256,7 @@ class Parser {
         return this.call(token);
       case "op":
         if (token.value === "(") {
-          const inner = this.or();
+          const inner = this.level();
           this.expect(")");
           return inner;
         }
@@ -326,7 +283,7 @@ class Parser {
       this.next();
     } else {
       for (;;) {
-        args.push(this.or());
+        args.push(this.level());
         const separator = this.next();
         if (separator.type === "op" && separator.value === ")") break;
         if (separator.type !== "op" || separator.value !== ",") {
@@ -361,6 +318,8 @@ class Parser {
 const orOps = new Set(["or"]);
 const andOps = new Set(["and"]);
 const multiplicativeOps = new Set(["*", "div", "mod"]);
+/** Operator sets from the loosest binding to the tightest. */
+const precedence = [orOps, andOps, equality, relational, additive, multiplicativeOps];
 
 function describe(token: Token): string {
   switch (token.type) {
