@@ -359,30 +359,28 @@ export function parseExpression(text: string): ExpressionNode {
 /** The `${name}` references of an expression, each once, in the order they first appear. */
 export function referencedNames(text: string): string[] {
   const names = new Set<string>();
-  const walk = (node: ExpressionNode) => {
+  eachNode(parseExpression(text), (node) => {
     if (node.kind === "ref") names.add(node.name);
-    else if (node.kind === "call") node.args.forEach(walk);
-    else if (node.kind === "binary") {
-      walk(node.left);
-      walk(node.right);
-    } else if (node.kind === "negate") walk(node.operand);
-  };
-  walk(parseExpression(text));
+  });
   return [...names];
+}
+
+/** Visits every node of a tree, parents before children, left to right. */
+function eachNode(node: ExpressionNode, visit: (node: ExpressionNode) => void): void {
+  visit(node);
+  if (node.kind === "call") for (const arg of node.args) eachNode(arg, visit);
+  else if (node.kind === "binary") {
+    eachNode(node.left, visit);
+    eachNode(node.right, visit);
+  } else if (node.kind === "negate") eachNode(node.operand, visit);
 }
 
 /** The bare names of an expression (option properties in a choice filter), with where each stands. */
 export function bareNames(text: string): { name: string; position: number }[] {
   const out: { name: string; position: number }[] = [];
-  const walk = (node: ExpressionNode) => {
+  eachNode(parseExpression(text), (node) => {
     if (node.kind === "field") out.push({ name: node.name, position: node.position });
-    else if (node.kind === "call") node.args.forEach(walk);
-    else if (node.kind === "binary") {
-      walk(node.left);
-      walk(node.right);
-    } else if (node.kind === "negate") walk(node.operand);
-  };
-  walk(parseExpression(text));
+  });
   return out;
 }
 
