@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import type { Context, Hono } from "hono";
 import { InputError } from "./fields";
+import { readBodyBytes } from "./input";
 import { canReadFile, type FileRecord, type RuleUser } from "./rules";
 
 /** Largest attachment taken: a long interview recording or a full-size photo fit easily. */
@@ -49,22 +50,7 @@ async function readBytes(c: Context, limit: number): Promise<Buffer> {
   const declared = Number(c.req.header("content-length") ?? "0");
   const tooLarge = () => new InputError(`A file may be at most ${Math.round(limit / 1024 / 1024)} MB.`, 413);
   if (declared > limit) throw tooLarge();
-  const body = c.req.raw.body;
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  return readBodyBytes(c, limit, tooLarge);
 }
 
 /**

@@ -88,8 +88,18 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
   if (length !== undefined && Number.isInteger(declared) && declared >= 0) {
     return decodeUtf8(Buffer.from(await c.req.raw.arrayBuffer()));
   }
+  const bytes = await readBodyBytes(
+    c,
+    MAX_BODY_BYTES,
+    () => new InputError("Request body is larger than 1 MB.", 413),
+  );
+  return decodeUtf8(bytes);
+}
+
+/** Reads the request body, stopping (and dropping the upload) as soon as it passes `limit` bytes. */
+export async function readBodyBytes(c: Context, limit: number, tooLarge: () => Error): Promise<Buffer> {
   const body = c.req.raw.body;
-  if (!body) return "";
+  if (!body) return Buffer.alloc(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -97,13 +107,13 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
+    if (size > limit) {
       await reader.cancel().catch(() => {});
-      throw new InputError("Request body is larger than 1 MB.", 413);
+      throw tooLarge();
     }
     chunks.push(value);
   }
-  return decodeUtf8(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -4,6 +4,7 @@ import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Answers, Form, JsonValue } from "../form/types";
 import type { StoredFile } from "../store/files";
 import type { SheetRecord } from "./record";
+import { timeLimit } from "./timeout";
 import type { Assignment, AttachmentTarget } from "./types";
 
 /** One entry of a record's `attachments` list. */
@@ -49,20 +50,7 @@ export async function attachmentBytes(c: CollectorController, item: QueueItem): 
 }
 
 function withTimeout<T>(c: CollectorController, work: Promise<T>, ms: number, message: string): Promise<T> {
-  const { clock } = c.services;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new AttachmentError(message)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return timeLimit(c, work, ms, () => new AttachmentError(message));
 }
 
 const reasonOf = (error: unknown): string =>

@@ -4,6 +4,7 @@ import type { Form } from "../form/types";
 import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
 import { clockIso, isStopped } from "./lifecycle";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
+import { timeLimit } from "./timeout";
 import type { Assignment, DocData, Identity } from "./types";
 
 export const submissionsCollection = "poe_assessments";
@@ -22,21 +23,7 @@ export class SyncTimeoutError extends Error {
  * request may otherwise never settle and the item would stay "syncing" for good.
  */
 export function withSyncTimeout<T>(c: CollectorController, work: Promise<T>): Promise<T> {
-  const { clock } = c.services;
-  const ms = c.services.syncTimeoutMs ?? defaultSyncTimeoutMs;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new SyncTimeoutError()), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return timeLimit(c, work, c.services.syncTimeoutMs ?? defaultSyncTimeoutMs, () => new SyncTimeoutError());
 }
 
 export function errorMessage(error: unknown, fallback: string): string {

@@ -200,7 +200,7 @@ class Parser {
   constructor(private readonly tokens: Token[]) {}
 
   parse(): ExpressionNode {
-    const node = this.or();
+    const node = this.level();
     const rest = this.peek();
     if (rest.type !== "end") throw new ExpressionError(`Unexpected ${describe(rest)}`, rest.at);
     return node;
@@ -223,56 +223,13 @@ class Parser {
     return null;
   }
 
-  private or(): ExpressionNode {
-    let left = this.and();
-    while (this.operator(orOps)) {
+  /** One binary precedence level, left-associative; past the tightest level comes a unary. */
+  private level(index = 0): ExpressionNode {
+    if (index === precedence.length) return this.unary();
+    let left = this.level(index + 1);
+    for (let op = this.operator(precedence[index]); op; op = this.operator(precedence[index])) {
       this.next();
-      left = { kind: "binary", op: "or", left, right: this.and() };
-    }
-    return left;
-  }
-
-  private and(): ExpressionNode {
-    let left = this.equality();
-    while (this.operator(andOps)) {
-      this.next();
-      left = { kind: "binary", op: "and", left, right: this.equality() };
-    }
-    return left;
-  }
-
-  private equality(): ExpressionNode {
-    let left = this.relational();
-    for (let op = this.operator(equality); op; op = this.operator(equality)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.relational() };
-    }
-    return left;
-  }
-
-  private relational(): ExpressionNode {
-    let left = this.additive();
-    for (let op = this.operator(relational); op; op = this.operator(relational)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.additive() };
-    }
-    return left;
-  }
-
-  private additive(): ExpressionNode {
-    let left = this.multiplicative();
-    for (let op = this.operator(additive); op; op = this.operator(additive)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.multiplicative() };
-    }
-    return left;
-  }
-
-  private multiplicative(): ExpressionNode {
-    let left = this.unary();
-    for (let op = this.operator(multiplicativeOps); op; op = this.operator(multiplicativeOps)) {
-      this.next();
-      left = { kind: "binary", op: op as BinaryOp, left, right: this.unary() };
+      left = { kind: "binary", op: op as BinaryOp, left, right: this.level(index + 1) };
     }
     return left;
   }
@@ -299,7 +256,7 @@ class Parser {
         return this.call(token);
       case "op":
         if (token.value === "(") {
-          const inner = this.or();
+          const inner = this.level();
           this.expect(")");
           return inner;
         }
@@ -326,7 +283,7 @@ class Parser {
       this.next();
     } else {
       for (;;) {
-        args.push(this.or());
+        args.push(this.level());
         const separator = this.next();
         if (separator.type === "op" && separator.value === ")") break;
         if (separator.type !== "op" || separator.value !== ",") {
@@ -361,6 +318,8 @@ class Parser {
 const orOps = new Set(["or"]);
 const andOps = new Set(["and"]);
 const multiplicativeOps = new Set(["*", "div", "mod"]);
+/** Operator sets from the loosest binding to the tightest. */
+const precedence = [orOps, andOps, equality, relational, additive, multiplicativeOps];
 
 function describe(token: Token): string {
   switch (token.type) {
@@ -400,30 +359,28 @@ export function parseExpression(text: string): ExpressionNode {
 /** The `${name}` references of an expression, each once, in the order they first appear. */
 export function referencedNames(text: string): string[] {
   const names = new Set<string>();
-  const walk = (node: ExpressionNode) => {
+  eachNode(parseExpression(text), (node) => {
     if (node.kind === "ref") names.add(node.name);
-    else if (node.kind === "call") node.args.forEach(walk);
-    else if (node.kind === "binary") {
-      walk(node.left);
-      walk(node.right);
-    } else if (node.kind === "negate") walk(node.operand);
-  };
-  walk(parseExpression(text));
+  });
   return [...names];
+}
+
+/** Visits every node of a tree, parents before children, left to right. */
+function eachNode(node: ExpressionNode, visit: (node: ExpressionNode) => void): void {
+  visit(node);
+  if (node.kind === "call") for (const arg of node.args) eachNode(arg, visit);
+  else if (node.kind === "binary") {
+    eachNode(node.left, visit);
+    eachNode(node.right, visit);
+  } else if (node.kind === "negate") eachNode(node.operand, visit);
 }
 
 /** The bare names of an expression (option properties in a choice filter), with where each stands. */
 export function bareNames(text: string): { name: string; position: number }[] {
   const out: { name: string; position: number }[] = [];
-  const walk = (node: ExpressionNode) => {
+  eachNode(parseExpression(text), (node) => {
     if (node.kind === "field") out.push({ name: node.name, position: node.position });
-    else if (node.kind === "call") node.args.forEach(walk);
-    else if (node.kind === "binary") {
-      walk(node.left);
-      walk(node.right);
-    } else if (node.kind === "negate") walk(node.operand);
-  };
-  walk(parseExpression(text));
+  });
   return out;
 }
 

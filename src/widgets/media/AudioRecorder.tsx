@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "../../screens/Icon";
 import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
-import { type CaptureProps, CaptureStatus, nameOf } from "./PhotoCapture";
+import { type CaptureProps, CaptureStatus, nameOf, RemoveButton } from "./PhotoCapture";
 
 /** The container the browser records in: WebM where it can, MP4 on Safari. */
 export function recordingType(isSupported: (type: string) => boolean): string {
@@ -137,16 +137,7 @@ export function AudioRecorder({ question, value, labelledBy }: CaptureProps) {
               <Icon name="mic" />
               {name === "" ? "Record Audio" : "Record Again"}
             </button>
-            {name !== "" && (
-              <button
-                type="button"
-                class="tw-button tw-button-quiet"
-                onClick={() => void media?.remove(question)}
-              >
-                <Icon name="delete" />
-                Remove
-              </button>
-            )}
+            {name !== "" && <RemoveButton question={question} />}
           </div>
         </>
       )}

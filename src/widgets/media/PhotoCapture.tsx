@@ -26,6 +26,22 @@ export function CaptureStatus({ text, tone }: { text: string | null; tone: "info
   );
 }
 
+/** Removes the question's attachment from the answer and the device. */
+export function RemoveButton({ question, disabled }: { question: Question; disabled?: boolean }) {
+  const media = useMedia();
+  return (
+    <button
+      type="button"
+      class="tw-button tw-button-quiet"
+      disabled={disabled}
+      onClick={() => void media?.remove(question)}
+    >
+      <Icon name="delete" />
+      Remove
+    </button>
+  );
+}
+
 /** A photo: the camera (and the gallery unless the appearance says `new`), downscaled, with a thumbnail. */
 export function PhotoCapture({ question, value, labelledBy }: CaptureProps) {
   const media = useMedia();
@@ -105,17 +121,7 @@ export function PhotoCapture({ question, value, labelledBy }: CaptureProps) {
             Choose from Gallery
           </button>
         )}
-        {name !== "" && (
-          <button
-            type="button"
-            class="tw-button tw-button-quiet"
-            disabled={busy}
-            onClick={() => void media?.remove(question)}
-          >
-            <Icon name="delete" />
-            Remove
-          </button>
-        )}
+        {name !== "" && <RemoveButton question={question} disabled={busy} />}
       </div>
       <CaptureStatus text={status?.text ?? null} tone={status?.tone ?? "info"} />
     </fieldset>

@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "../../screens/Icon";
 import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
-import { type CaptureProps, CaptureStatus, nameOf } from "./PhotoCapture";
+import { type CaptureProps, CaptureStatus, nameOf, RemoveButton } from "./PhotoCapture";
 
 /** A signature drawn with a finger, a stylus or a mouse, kept as PNG. */
 export function SignaturePad({ question, value, labelledBy }: CaptureProps) {
@@ -119,14 +119,7 @@ export function SignaturePad({ question, value, labelledBy }: CaptureProps) {
               <Icon name="edit" />
               Sign Again
             </button>
-            <button
-              type="button"
-              class="tw-button tw-button-quiet"
-              onClick={() => void media?.remove(question)}
-            >
-              <Icon name="delete" />
-              Remove
-            </button>
+            <RemoveButton question={question} />
           </div>
         </>
       )}
