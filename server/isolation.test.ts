@@ -134,6 +134,47 @@ describe("organisations kept apart", () => {
     expect(ids(await query("amaraB", "poe_assessments"))).toEqual([]);
   });
 
+  it("refuses a collector's submission naming another organisation or a program not theirs", async () => {
+    const named = (who: Person, organizationId: string, programId: string) => ({
+      op: "set",
+      data: { collectorUserId: uids[who], organizationId, programId, answers: { a: 1 } },
+    });
+    const forged: [Person, string, string][] = [
+      ["amara", HERON.organizationId, HERON.programs[0]],
+      ["amara", HERON.organizationId, "prog_lab_quality"],
+      ["amara", KESTREL, HERON.programs[0]],
+      ["nadia", KESTREL, "prog_lab_quality"],
+    ];
+    for (const [who, org, program] of forged) {
+      expect(
+        (await as[who].write("poe_assessments", `sub_forged_${who}`, named(who, org, program))).status,
+      ).toBe(403);
+    }
+    expect(
+      (await as.amara.write("poe_assessments", "sub_own_org", named("amara", KESTREL, "prog_lab_quality")))
+        .status,
+    ).toBe(200);
+    // Nor can the stored one be moved into the other organisation afterwards.
+    const moved = {
+      op: "update",
+      changes: [
+        { path: ["organizationId"], value: HERON.organizationId },
+        { path: ["programId"], value: HERON.programs[0] },
+      ],
+    };
+    expect((await as.amara.write("poe_assessments", "sub_own_org", moved)).status).toBe(403);
+    const heronOrg = [{ field: "organizationId", op: "==", value: HERON.organizationId }];
+    expect(ids(await query("sofia", "poe_assessments", heronOrg))).toEqual([]);
+    expect(
+      ids(
+        await query("grace", "poe_assessments", [
+          { field: "organizationId", op: "==", value: KESTREL },
+          { field: "programId", op: "in", value: ["prog_lab_quality"] },
+        ]),
+      ),
+    ).toContain("sub_own_org");
+  });
+
   it("exports to each organisation's staff only the sheet rows its own collectors sent", async () => {
     const post = (id: string, who: Person) =>
       as[who].raw("POST", "/api/sheet", {

@@ -243,6 +243,21 @@ function keepsReview(before: JsonRecord | null, after: JsonRecord): boolean {
   return REVIEW_FIELDS.every((key) => sameValue(before?.[key], after[key]));
 }
 
+/**
+ * The review page lists submissions by the organisation and program they name, so what a
+ * collector's own write names is theirs; a field the profile lacks is left unchecked, and one the
+ * submission leaves out puts it on no review page.
+ */
+function namesOwnOrganisation(user: RuleUser, after: JsonRecord): boolean {
+  if (
+    user.organizationId !== "" &&
+    after.organizationId !== undefined &&
+    after.organizationId !== user.organizationId
+  )
+    return false;
+  return user.programIds.length === 0 || after.programId === undefined || ofMyPrograms(user, after);
+}
+
 function writeSubmission(
   user: RuleUser,
   id: string,
@@ -254,6 +269,7 @@ function writeSubmission(
   if (!keepsReview(before, after)) return false;
   const ownsBefore = before === null || before.collectorUserId === user.uid;
   if (!ownsBefore || after.collectorUserId !== user.uid) return false;
+  if (!namesOwnOrganisation(user, after)) return false;
   return !id.startsWith(TEAM_SUBMISSION_PREFIX) || writesOwnMerge(user, id, after, lookup);
 }
 

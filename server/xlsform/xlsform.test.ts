@@ -1,6 +1,8 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { assignment } from "../../src/collector/testing";
+import { normaliseForm } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
 import { formFromJson, formFromXlsx, problemLine } from "./index";
 import { type CellValue, readWorkbook, writeWorkbook } from "./workbook";
@@ -240,6 +242,37 @@ describe("XLSForm features", () => {
         { value: "no", label: "No" },
       ],
     });
+  });
+
+  it("carries a required message, with its translations, into the form the collector shows", () => {
+    const { document, errors } = xlsform(
+      [
+        [
+          "type",
+          "name",
+          "label::English (en)",
+          "label::French (fr)",
+          "required",
+          "required_message::English (en)",
+          "required_message::French (fr)",
+        ],
+        ["text", "site", "Site", "Lieu", "yes", "Name the site", "Nommez le lieu"],
+        ["text", "notes", "Notes", "Remarques", "yes"],
+      ],
+      undefined,
+      [
+        ["form_title", "form_id", "default_language"],
+        ["Check", "form_check", "English (en)"],
+      ],
+    );
+    expect(errors).toEqual([]);
+    const [site, notes] = normaliseForm(document, assignment).sections[0].questions;
+    expect(site).toMatchObject({
+      required: true,
+      requiredMessage: "Name the site",
+      translations: { requiredMessage: { fr: "Nommez le lieu" } },
+    });
+    expect(notes.requiredMessage).toBeUndefined();
   });
 
   it("turns metadata into hidden calculations the collector fills, and skips the rest with a warning", () => {

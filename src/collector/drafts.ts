@@ -273,7 +273,7 @@ export function saveDraft(c: CollectorController): void {
 export function incompleteItemsOf(c: CollectorController, draft: QueueItem): string[] {
   const missing = flattenQuestions(c.visibleSections.value)
     .filter((q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)))
-    .map((q) => q.label);
+    .map((q) => (q.requiredMessage ? `${q.label}: ${q.requiredMessage}` : q.label));
   const state = c.logicState.value;
   const notAllowed = state
     ? flattenQuestions(c.visibleSections.value).flatMap((q) => {

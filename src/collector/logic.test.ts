@@ -21,6 +21,7 @@ const logicForm: Form = normaliseForm(
             type: "text",
             label: "Why closed?",
             required: true,
+            required_message: "Say why it is closed.",
             relevant: "${open} = 'no'",
           },
           {
@@ -135,6 +136,19 @@ describe("the collector with form logic", () => {
       "now",
     );
     expect(record.answers).toEqual({ open: true, region: "north", open_staff: "" });
+  });
+
+  it("lists a missing answer with its required message, and without one by its label alone", async () => {
+    const { c } = await started();
+    c.newDraft("solo", null);
+    c.openSection("site");
+    c.setAnswer(question("open"), false);
+    c.submitDraft();
+    expect(c.incompleteItems.value.slice(0, 3)).toEqual([
+      "Why closed?: Say why it is closed.",
+      "Staff",
+      "Closed until",
+    ]);
   });
 
   it("refuses sign-off on a failed constraint, reveals its message and lists it as incomplete", async () => {

@@ -221,6 +221,8 @@ function readQuestionLogic(record: JsonRecord, question: Question): void {
   if (constraint !== undefined) question.constraint = constraint;
   const message = nonEmptyText(firstPresent(record, "constraintMessage", "constraint_message"));
   if (message !== undefined) question.constraintMessage = message;
+  const requiredMessage = nonEmptyText(firstPresent(record, "requiredMessage", "required_message"));
+  if (requiredMessage !== undefined) question.requiredMessage = requiredMessage;
   const fallback = scalarText(firstPresent(record, "default"));
   if (fallback !== undefined && fallback !== "") question.default = fallback;
   const readOnly = flagOrExpression(firstPresent(record, "readOnly", "read_only"));
@@ -252,16 +254,20 @@ function readOptionFilters(source: JsonValue | undefined, options: QuestionOptio
 
 /** Texts given by language ({"en": …, "fr": …}): the default language's in the usual field, the rest kept beside it. */
 function readQuestionTranslations(record: JsonRecord, question: Question, language: string): void {
-  const message = textIn(firstPresent(record, "constraintMessage", "constraint_message"), language);
-  if (message && question.constraintMessage === undefined) question.constraintMessage = message;
+  const sources = {
+    label: record.label,
+    hint: record.hint,
+    guidanceHint: record.guidanceHint,
+    constraintMessage: firstPresent(record, "constraintMessage", "constraint_message"),
+    requiredMessage: firstPresent(record, "requiredMessage", "required_message"),
+  };
+  for (const field of ["constraintMessage", "requiredMessage"] as const) {
+    const message = textIn(sources[field], language);
+    if (message && question[field] === undefined) question[field] = message;
+  }
   const translations: NonNullable<Question["translations"]> = {};
-  for (const field of ["label", "hint", "guidanceHint", "constraintMessage"] as const) {
-    const texts = translationsOf(
-      field === "constraintMessage"
-        ? firstPresent(record, "constraintMessage", "constraint_message")
-        : record[field],
-      language,
-    );
+  for (const field of Object.keys(sources) as (keyof typeof sources)[]) {
+    const texts = translationsOf(sources[field], language);
     if (texts) translations[field] = texts;
   }
   if (Object.keys(translations).length > 0) question.translations = translations;

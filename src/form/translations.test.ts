@@ -22,6 +22,7 @@ const document: JsonRecord = {
           label: { en: "Working?", fr: "Fonctionne ?" },
           hint: { en: "Look at it", fr: "" },
           constraintMessage: { fr: "Choisissez" },
+          required_message: { en: "Say whether it works", fr: "Dites s'il fonctionne" },
           options: [
             { value: "yes", label: { en: "Yes", fr: "Oui" } },
             { value: "no", label: "No" },
@@ -45,7 +46,8 @@ describe("forms in several languages", () => {
       hint: "Look at it",
       // No English message: the French one stands in rather than none at all.
       constraintMessage: "Choisissez",
-      translations: { label: { fr: "Fonctionne ?" } },
+      requiredMessage: "Say whether it works",
+      translations: { label: { fr: "Fonctionne ?" }, requiredMessage: { fr: "Dites s'il fonctionne" } },
     });
     expect(working.options).toEqual([
       { value: "yes", label: "Yes", translations: { label: { fr: "Oui" } } },
@@ -58,7 +60,12 @@ describe("forms in several languages", () => {
     const french = localiseForm(form, "fr");
     const [working, notes] = french.sections[0].questions;
     expect(french.sections[0].title).toBe("Lieu");
-    expect(working).toMatchObject({ name: "working", label: "Fonctionne ?", hint: "Look at it" });
+    expect(working).toMatchObject({
+      name: "working",
+      label: "Fonctionne ?",
+      hint: "Look at it",
+      requiredMessage: "Dites s'il fonctionne",
+    });
     expect(working.options.map((o) => [o.value, o.label])).toEqual([
       ["yes", "Oui"],
       ["no", "No"],

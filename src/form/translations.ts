@@ -72,6 +72,8 @@ function localiseQuestion(question: Question, language: string): Question {
       out.guidanceHint = pick(question.guidanceHint ?? "", t.guidanceHint, language);
     if (question.constraintMessage !== undefined || t.constraintMessage?.[language])
       out.constraintMessage = pick(question.constraintMessage ?? "", t.constraintMessage, language);
+    if (question.requiredMessage !== undefined || t.requiredMessage?.[language])
+      out.requiredMessage = pick(question.requiredMessage ?? "", t.requiredMessage, language);
   }
   return out;
 }

@@ -50,6 +50,8 @@ export interface Question {
   requiredExpression?: string;
   constraint?: string;
   constraintMessage?: string;
+  /** Shown instead of the bare label where the answer is missing while required. */
+  requiredMessage?: string;
   /** The value an unanswered question starts with in a new draft. */
   default?: string;
   /** `true`, or the expression that decides it. */
@@ -63,6 +65,7 @@ export interface Question {
     hint?: Translations;
     guidanceHint?: Translations;
     constraintMessage?: Translations;
+    requiredMessage?: Translations;
   };
 }
 
