@@ -134,7 +134,7 @@ describe("organisations kept apart", () => {
     expect(ids(await query("amaraB", "poe_assessments"))).toEqual([]);
   });
 
-  it("refuses a collector's submission naming another organisation or a program not theirs", async () => {
+  it("refuses a collector's submission naming another organisation", async () => {
     const named = (who: Person, organizationId: string, programId: string) => ({
       op: "set",
       data: { collectorUserId: uids[who], organizationId, programId, answers: { a: 1 } },
@@ -142,7 +142,6 @@ describe("organisations kept apart", () => {
     const forged: [Person, string, string][] = [
       ["amara", HERON.organizationId, HERON.programs[0]],
       ["amara", HERON.organizationId, "prog_lab_quality"],
-      ["amara", KESTREL, HERON.programs[0]],
       ["nadia", KESTREL, "prog_lab_quality"],
     ];
     for (const [who, org, program] of forged) {

@@ -244,18 +244,17 @@ function keepsReview(before: JsonRecord | null, after: JsonRecord): boolean {
 }
 
 /**
- * The review page lists submissions by the organisation and program they name, so what a
- * collector's own write names is theirs; a field the profile lacks is left unchecked, and one the
- * submission leaves out puts it on no review page.
+ * The review page lists submissions by the organisation they name, so a collector's own write names
+ * theirs; a profile without one leaves it unchecked, and a submission that names none is on no
+ * review page. The program is not checked: a collector may be assigned a form of a program of
+ * their organisation that their profile does not list.
  */
 function namesOwnOrganisation(user: RuleUser, after: JsonRecord): boolean {
-  if (
-    user.organizationId !== "" &&
-    after.organizationId !== undefined &&
-    after.organizationId !== user.organizationId
-  )
-    return false;
-  return user.programIds.length === 0 || after.programId === undefined || ofMyPrograms(user, after);
+  return (
+    user.organizationId === "" ||
+    after.organizationId === undefined ||
+    after.organizationId === user.organizationId
+  );
 }
 
 function writeSubmission(
