@@ -63,6 +63,15 @@ describe("damaged and unexpected entries", () => {
     expect(item).toEqual({ id: "a", state: "draft", answers: {}, sectionProgress: {}, extra: 3 });
   });
 
+  it("leaves out queue entries whose id is not a text, which no record can be keyed by", () => {
+    const stored = [{ id: { toString: 5 }, state: "draft" }, { id: 7 }, { id: "kept", state: "draft" }];
+    expect(
+      storeWith({ [queueKey("u1")]: JSON.stringify(stored) })
+        .readQueue("u1")
+        .map((item) => item.id),
+    ).toEqual(["kept"]);
+  });
+
   it("falls back to preference defaults when the store cannot be read", () => {
     const store = createDeviceStore(unreadable());
     expect(store.readRubricLayout()).toBe("compact");

@@ -154,9 +154,19 @@ export function readQueueRecords(kv: KeyValueStore, userId: string): QueueItem[]
 }
 
 /** The older layout's items, as its reader took them. */
+/**
+ * Each record is keyed by its item's id, so an element whose id is not a text (a damaged entry;
+ * the collector only ever writes texts) has no record to go to, and would break every key made
+ * from it: it is left out.
+ */
 function legacyItems(text: string | null): QueueItem[] {
   const list = parse(text);
-  return Array.isArray(list) ? list.filter(isRecord).map(normalise) : [];
+  return Array.isArray(list)
+    ? list
+        .filter(isRecord)
+        .filter((element) => typeof element.id === "string")
+        .map(normalise)
+    : [];
 }
 
 /**
