@@ -166,7 +166,7 @@ describe("question widgets in Chromium", () => {
     await expect.poll(async () => (await answers(page)).front_photo).toMatch(/^att_[a-z0-9]{8}\.jpg$/);
 
     // A signature drawn with the pointer, saved as PNG and shown in place of the pad.
-    const signature = card(page, "photo-inspector_signature");
+    const signature = card(page, "photo-assessor_signature");
     await signature.getByRole("img", { name: /Signature pad/ }).scrollIntoViewIfNeeded();
     const pad = await signature.getByRole("img", { name: /Signature pad/ }).boundingBox();
     if (!pad) throw new Error("no signature pad");
@@ -177,7 +177,7 @@ describe("question widgets in Chromium", () => {
     await page.mouse.up();
     await signature.getByRole("button", { name: "Save Signature" }).click();
     await expect
-      .poll(async () => (await answers(page)).inspector_signature)
+      .poll(async () => (await answers(page)).assessor_signature)
       .toMatch(/^att_[a-z0-9]{8}\.png$/);
     await expect.poll(() => signature.getByRole("img", { name: "Saved signature" }).count()).toBe(1);
 

@@ -50,7 +50,7 @@ export const questions: Question[] = [
   q("geopoint", "poe_location", "Point of Entry location", { required: true }),
   q("photo", "front_photo", "Photo of the entrance"),
   q("audio", "voice_note", "Voice note"),
-  q("photo", "inspector_signature", "Inspector signature", { appearance: "signature" }),
+  q("photo", "assessor_signature", "Assessor signature", { appearance: "signature" }),
   q("repeat_group", "stockouts", "Medicines out of stock", {
     options: [
       { value: "name", label: "Medicine" },
