@@ -176,9 +176,7 @@ describe("question widgets in Chromium", () => {
       await page.mouse.move(pad.x + 20 + i * 25, pad.y + pad.height / 2 + (i % 2 ? -20 : 20));
     await page.mouse.up();
     await signature.getByRole("button", { name: "Save Signature" }).click();
-    await expect
-      .poll(async () => (await answers(page)).assessor_signature)
-      .toMatch(/^att_[a-z0-9]{8}\.png$/);
+    await expect.poll(async () => (await answers(page)).assessor_signature).toMatch(/^att_[a-z0-9]{8}\.png$/);
     await expect.poll(() => signature.getByRole("img", { name: "Saved signature" }).count()).toBe(1);
 
     const repeat = card(page, "repeat_group-stockouts");
