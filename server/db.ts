@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 import type { RuleUser } from "./rules";
@@ -157,10 +158,19 @@ export class Database {
   private seenDataVersion = 0;
   private grouping = false;
   private batch: WriteBatch | null = null;
+  private readonly file: string;
+  /** The write-ahead log, flushed to disk by the thread pool while the event loop goes on. */
+  private walFd: number | null = null;
+  private flushesInFlight = 0;
+  private checkpointer: Worker | null = null;
+  private checkpointRunning = false;
+  private checkpointWanted = false;
+  private closed = false;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.sqlite = new BetterSqlite3(join(dataDir, "tarnwick.sqlite"));
+    this.file = join(dataDir, "tarnwick.sqlite");
+    this.sqlite = new BetterSqlite3(this.file);
     this.sqlite.pragma("journal_mode = WAL");
     // The deployer command may write while the server runs; wait for its lock instead of failing.
     this.sqlite.pragma("busy_timeout = 5000");
@@ -182,7 +192,11 @@ export class Database {
   }
 
   close(): void {
+    this.closed = true;
     this.commitBatch();
+    if (this.flushesInFlight === 0) this.closeWal();
+    this.checkpointer?.postMessage("close");
+    this.checkpointer = null;
     this.changes.removeAllListeners();
     this.sessionCache.clear();
     this.statements.clear();
@@ -259,6 +273,11 @@ export class Database {
    */
   groupCommits(): void {
     this.grouping = true;
+    // The commit itself no longer waits for the disk: each batch's log is flushed off the event
+    // loop before its writers hear back, which keeps the durability of a synchronous commit.
+    this.sqlite.pragma("synchronous = NORMAL");
+    // Checkpoints run on their own thread (see checkpointer.mjs), not inside a request's commit.
+    this.sqlite.pragma("wal_autocheckpoint = 0");
   }
 
   /**
@@ -295,14 +314,94 @@ export class Database {
       this.endBatch(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.endBatch();
+    const batch = this.batch;
+    this.batch = null;
+    const fd = this.walFile();
+    if (fd === null) {
+      // No log file to flush: a checkpoint puts the commit in the database file, flushed.
+      try {
+        this.sqlite.pragma("wal_checkpoint(FULL)");
+        this.settleBatch(batch);
+      } catch (error) {
+        this.settleBatch(batch, error instanceof Error ? error : new Error(String(error)));
+      }
+      return;
+    }
+    if (this.closed) {
+      try {
+        fsyncSync(fd);
+        this.settleBatch(batch);
+      } catch (error) {
+        this.settleBatch(batch, error instanceof Error ? error : new Error(String(error)));
+      }
+      return;
+    }
+    this.flushesInFlight += 1;
+    fsync(fd, (error) => {
+      this.flushesInFlight -= 1;
+      if (this.closed && this.flushesInFlight === 0) this.closeWal();
+      this.settleBatch(batch, error ?? undefined);
+    });
+    this.requestCheckpoint();
   }
 
-  /** Tells the batch's writers how it ended; its changes are announced only once committed. */
+  /** One checkpoint at a time; commits meanwhile ask for one more after it. */
+  private requestCheckpoint(): void {
+    if (this.closed) return;
+    if (this.checkpointRunning) {
+      this.checkpointWanted = true;
+      return;
+    }
+    if (!this.checkpointer) {
+      const worker = new Worker(new URL("./checkpointer.mjs", import.meta.url), {
+        workerData: { file: this.file },
+      });
+      worker.unref();
+      worker.on("message", (answer: { error: string | null }) => {
+        this.checkpointRunning = false;
+        if (answer.error) console.error(`The database checkpoint failed: ${answer.error}`);
+        if (this.checkpointWanted) {
+          this.checkpointWanted = false;
+          this.requestCheckpoint();
+        }
+      });
+      worker.on("error", (error) => {
+        console.error("The database checkpoint thread stopped:", error);
+        this.checkpointRunning = false;
+        if (this.checkpointer === worker) this.checkpointer = null;
+      });
+      this.checkpointer = worker;
+    }
+    this.checkpointRunning = true;
+    this.checkpointer.postMessage("checkpoint");
+  }
+
+  private closeWal(): void {
+    if (this.walFd !== null) closeSync(this.walFd);
+    this.walFd = null;
+  }
+
+  private walFile(): number | null {
+    if (this.walFd === null) {
+      try {
+        this.walFd = openSync(`${this.file}-wal`, "r");
+      } catch {
+        return null;
+      }
+    }
+    return this.walFd;
+  }
+
+  /** Ends a batch that never reached its commit. */
   private endBatch(error?: Error): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    this.settleBatch(batch, error);
+  }
+
+  /** Tells the batch's writers how it ended; its changes are announced only once on disk. */
+  private settleBatch(batch: WriteBatch, error?: Error): void {
     batch.settle(error);
     if (!error) for (const key of batch.changed) this.changes.emit(key);
   }

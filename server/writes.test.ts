@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Database } from "./db";
 import { AMARA, type ApiClient, signedIn, startTestCloud, type TestCloud, TOMAS } from "./testing";
@@ -54,5 +57,35 @@ describe("writes arriving together", () => {
     expect(cloud.db.getDoc("poe_assessments", "doomed")).toBeNull();
     expect(heard).not.toHaveBeenCalled();
     expect((await amara.get("poe_assessments", "together_00")).status).toBe(200);
+  });
+});
+
+describe("the write-ahead log", () => {
+  /** Ids in the database file alone, as if its log were lost: only what a checkpoint copied. */
+  function checkpointedIds(prefix: string): string[] {
+    const dir = mkdtempSync(join(tmpdir(), "tarnwick-checkpoint-"));
+    try {
+      copyFileSync(join(cloud.dataDir, "tarnwick.sqlite"), join(dir, "tarnwick.sqlite"));
+      const db = new Database(dir);
+      try {
+        return [...db.listDocs("poe_assessments")].map((doc) => doc.id).filter((id) => id.startsWith(prefix));
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("is copied into the database file in the background while requests go on", async () => {
+    const ids = Array.from({ length: 120 }, (_, n) => `logged_${String(n).padStart(3, "0")}`);
+    const answers = await Promise.all(
+      ids.map((id) => amara.write("poe_assessments", id, { op: "set", data: { collectorUserId: amaraUid } })),
+    );
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    await vi.waitFor(() => expect(checkpointedIds("logged_")).toEqual(ids), {
+      timeout: 10_000,
+      interval: 50,
+    });
   });
 });
