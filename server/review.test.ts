@@ -203,6 +203,31 @@ describe("review queries", () => {
   });
 });
 
+describe("the review tables", () => {
+  it("follow a rewrite of the answers, and keep them through a write that leaves them alone", () => {
+    const order = () =>
+      (
+        cloud.db.sqlite
+          .prepare("SELECT id FROM review_answers WHERE name = 'household_size' ORDER BY num DESC")
+          .all() as { id: string }[]
+      ).map((row) => row.id);
+    const s3 = cloud.db.getDoc("poe_assessments", "s3") ?? {};
+    try {
+      const answers = { ...(s3.answers as Record<string, unknown>), household_size: 40 };
+      cloud.db.setDoc("poe_assessments", "s3", { ...s3, answers });
+      expect(order()).toEqual(["s3", "s2", "s1"]);
+      const reviewed = { ...s3, answers, reviewStatus: "approved" };
+      cloud.db.setDoc("poe_assessments", "s3", reviewed);
+      expect(order()).toEqual(["s3", "s2", "s1"]);
+      const row = cloud.db.sqlite.prepare("SELECT review_status FROM review_rows WHERE id = 's3'").get();
+      expect(row).toEqual({ review_status: "approved" });
+    } finally {
+      cloud.db.setDoc("poe_assessments", "s3", s3);
+    }
+    expect(order()).toEqual(["s2", "s1", "s3"]);
+  });
+});
+
 describe("photos zip", () => {
   it("holds the filtered submissions' photos by submission, with their bytes, for the program's staff only", async () => {
     const nadia = await signedIn(cloud.url, HERON.collector);

@@ -80,6 +80,13 @@ DROP TRIGGER IF EXISTS review_update;
 CREATE TRIGGER review_update AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
   DELETE FROM review_rows WHERE id = NEW.id;
   INSERT INTO review_rows VALUES (${rowValues("NEW")});
+END;
+-- A review, a sync stamp or a device's retry leaves the answers as they were: their rows stay.
+DROP TRIGGER IF EXISTS review_update_answers;
+CREATE TRIGGER review_update_answers AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments'
+  AND (json_extract(OLD.data, '$.answers') IS NOT json_extract(NEW.data, '$.answers')
+    OR json_extract(OLD.data, '$.formId') IS NOT json_extract(NEW.data, '$.formId')
+    OR OLD.collection IS NOT NEW.collection OR OLD.id IS NOT NEW.id) BEGIN
   DELETE FROM review_answers WHERE id = NEW.id;
   INSERT INTO review_answers ${answerValues("NEW")};
 END;
