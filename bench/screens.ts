@@ -204,7 +204,7 @@ async function prepareBigSection(page: Page, questions = 300) {
     c.formsById.value = { ...c.formsById.value, bench_big: form } as never;
     c.assignments.value = [w.benchFixtures.assignment(9999, "bench_big"), ...c.assignments.value] as never;
     c.selectAssignment("bench_a9999");
-    c.workMode.value = "solo";
+    c.chooseWorkMode("solo");
     c.saveAssessorProfile({ name: "Bench", position: "", organisation: "" });
     c.newDraft("solo", null);
     c.navigate("workspace");

@@ -106,7 +106,7 @@ async function seed(page: Page, drafts: number): Promise<number> {
       c.saveAssessorProfile({ name: "Bench", position: "", organisation: "" });
       c.adoptIdentity(identity, queue as never);
       c.activeAssignmentId.value = "bench_asg";
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       await kv.flush();
       c.openSection("s1");
       return JSON.stringify(c.queue.value).length;

@@ -295,7 +295,7 @@ async function openSection(page: Page, assignmentId: string, sectionId: string):
         c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
       }
       c.selectAssignment(assignmentId);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       c.continueFromModeSelect();
       c.openSection(sectionId);
     },

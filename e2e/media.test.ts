@@ -56,7 +56,7 @@ async function openLabSection(page: Page, sectionId: string): Promise<string> {
       const assignment = c.assignments.value.find((entry) => entry.formId === formId);
       if (!assignment) throw new Error("no lab assignment");
       c.selectAssignment(assignment.id);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       const existing = c.currentDraft.value;
       const item = existing ?? c.newDraft("solo", null);
       if (!item) throw new Error("no draft");

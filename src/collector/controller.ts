@@ -20,6 +20,7 @@ import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import type { TeamSession } from "../team/types";
 import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
 import * as drafts from "./drafts";
+import { inputActions } from "./inputs";
 import * as media from "./media";
 import { startPersistence } from "./persistence";
 import type {
@@ -273,6 +274,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
         c.assessorDraft.value = { ...saved };
       });
     },
+    ...inputActions(() => c),
     install() {
       services.install
         ?.install()

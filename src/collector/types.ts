@@ -151,12 +151,44 @@ export interface CollectorServices {
   syncTimeoutMs?: number;
 }
 
+/** What a screen may change by typing, choosing or opening: each action writes just what it names. */
+export interface InputActions {
+  setSignInEmail(text: string): void;
+  setSignInPassword(text: string): void;
+  togglePasswordVisible(): void;
+  /** Solo or team work for the active assignment, with the team panel it opens on (none for solo). */
+  chooseWorkMode(mode: WorkMode, teamAction?: TeamAction | null): void;
+  chooseTeamAction(action: TeamAction): void;
+  setJoinCode(text: string): void;
+  setAssigneeInput(sectionId: string, text: string): void;
+  setAssessorField(key: keyof AssessorProfile, text: string): void;
+  setSubmissionsTab(tab: "pending" | "synced"): void;
+  setSubmissionsSearch(text: string): void;
+  setSubmissionsSort(sort: SubmissionsSort): void;
+  /** The palette the device asks for, while no palette was chosen on this device. */
+  applyDeviceTheme(theme: "light" | "dark"): void;
+  /** Opens the profile sheet showing `name`, not editing it. */
+  openProfileSheet(name: string): void;
+  closeProfileSheet(): void;
+  /** Starts editing the profile's display name from `name`. */
+  editProfileName(name: string): void;
+  setProfileNameText(text: string): void;
+  /** Leaves the name editor; what was typed stays unsaved unless saved first. */
+  endProfileNameEdit(): void;
+  toggleIosHelp(): void;
+  closeIncompleteModal(): void;
+  openSectionDrawer(): void;
+  closeSectionDrawer(): void;
+  /** Shows another section of the current draft; unlike `openSection`, it starts no draft and keeps the screen. */
+  goToSection(id: string): void;
+}
+
 /**
  * The one owner of application state. Screens read the signals and call the actions.
  * Plain input fields (sign-in texts, join code, assignee inputs, assessor draft, search text,
  * sheet open flags) are written by their inputs directly; everything else goes through actions.
  */
-export interface CollectorController {
+export interface CollectorController extends InputActions {
   services: CollectorServices;
 
   // state
