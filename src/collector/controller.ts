@@ -25,6 +25,7 @@ import * as media from "./media";
 import { startPersistence } from "./persistence";
 import type {
   CollectorController,
+  CollectorInternals,
   CollectorServices,
   Notice,
   QueueItem,
@@ -50,7 +51,13 @@ const idleVersionState: VersionState = {
 
 const emptyProfile = (): AssessorProfile => ({ name: "", position: "", organisation: "" });
 
+/** The app's collector: outside the controller and its actions, its state is read-only. */
 export function createCollector(services: CollectorServices): CollectorController {
+  return createCollectorForTest(services);
+}
+
+/** The same collector with its state writable, for tests that set up state directly. */
+export function createCollectorForTest(services: CollectorServices): CollectorInternals {
   const store = createDeviceStore(services.kv);
   const { clock } = services;
   const cachedSession = store.readCachedSession();
@@ -112,7 +119,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
   const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
 
-  const c: CollectorController = {
+  const c: CollectorInternals = {
     services,
     runtimeReady: signal(false),
     startedEarly: signal(false),

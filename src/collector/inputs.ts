@@ -1,7 +1,7 @@
-import type { CollectorController, InputActions } from "./types";
+import type { CollectorInternals, InputActions } from "./types";
 
 /** The input actions of one controller; `controller` is read when an action runs, not before. */
-export function inputActions(controller: () => CollectorController): InputActions {
+export function inputActions(controller: () => CollectorInternals): InputActions {
   return {
     setSignInEmail(text) {
       controller().signInEmail.value = text;

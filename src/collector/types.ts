@@ -184,14 +184,10 @@ export interface InputActions {
 }
 
 /**
- * The one owner of application state. Screens read the signals and call the actions.
- * Plain input fields (sign-in texts, join code, assignee inputs, assessor draft, search text,
- * sheet open flags) are written by their inputs directly; everything else goes through actions.
+ * The controller's state. Only the controller and the modules that carry out its actions write it;
+ * everything else gets the read-only face below.
  */
-export interface CollectorController extends InputActions {
-  services: CollectorServices;
-
-  // state
+export interface CollectorState {
   runtimeReady: Signal<boolean>;
   /**
    * True when the start shows its first screen without waiting for the first sign-in report: the
@@ -243,7 +239,6 @@ export interface CollectorController extends InputActions {
   profileNameText: Signal<string>;
   updateBannerDismissed: Signal<boolean>;
   installStatus: Signal<InstallStatusKind>;
-  versionState: ReadonlySignal<VersionState>;
   /** True while the device store refuses writes; the data stays in memory meanwhile. */
   storageFailing: Signal<boolean>;
   /** The sync run under way, null when none. */
@@ -255,6 +250,27 @@ export interface CollectorController extends InputActions {
 
   /** Ids of questions whose constraint message may show: left by the user, or in a section sign-off tried. */
   revealedConstraints: Signal<Record<string, true>>;
+
+  /**
+   * The draft this tab last started, until another assignment or item is chosen: it stays
+   * current while it is a draft of the active assignment, so another tab's draft of the same
+   * assignment joined into the queue in front of it never takes what is typed here.
+   */
+  draftStartedHere: Signal<string | null>;
+}
+
+/** State as everyone outside the controller sees it: each signal read-only. */
+export type ReadonlyState = {
+  readonly [K in keyof CollectorState]: ReadonlySignal<CollectorState[K]["value"]>;
+};
+
+/**
+ * The one owner of application state, as screens and widgets see it: they read the signals and
+ * call the actions, typed inputs and navigation included; the types refuse any other write.
+ */
+export interface CollectorController extends ReadonlyState, InputActions {
+  services: CollectorServices;
+  versionState: ReadonlySignal<VersionState>;
 
   // derived
   activeAssignment: ReadonlySignal<Assignment | null>;
@@ -270,12 +286,6 @@ export interface CollectorController extends InputActions {
   workingSections: ReadonlySignal<Section[]>;
   currentSection: ReadonlySignal<Section | null>;
   currentDraft: ReadonlySignal<QueueItem | null>;
-  /**
-   * The draft this tab last started, until another assignment or item is chosen: it stays
-   * current while it is a draft of the active assignment, so another tab's draft of the same
-   * assignment joined into the queue in front of it never takes what is typed here.
-   */
-  draftStartedHere: Signal<string | null>;
   pendingItems: ReadonlySignal<QueueItem[]>;
 
   /**
@@ -346,7 +356,11 @@ export interface CollectorController extends InputActions {
   saveTeamProgress(): Promise<void>;
   mergeAndSubmitTeam(): Promise<void>;
 
+  dispose(): void;
+}
+
+/** The controller with its writable state, for the controller itself and the modules of its actions. */
+export interface CollectorInternals extends CollectorState, Omit<CollectorController, keyof CollectorState> {
   /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
   syncsInFlight: Set<string>;
-  dispose(): void;
 }
