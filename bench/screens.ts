@@ -14,6 +14,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { buildApp, LEAD, signIn, sizes } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
+import type { CollectorInternals } from "../src/collector/types";
 
 const RUNS = 7;
 
@@ -36,7 +37,7 @@ async function freshPage(browser: Browser, url: string, password: string): Promi
   await page.goto(url);
   await signIn(page, LEAD, password);
   await page.evaluate(() => {
-    const c = window.__tarnwick!.controller;
+    const c = window.__tarnwick!.controller as CollectorInternals;
     c.showUpdatedModal.value = false;
     c.showNotice(null);
   });
@@ -151,7 +152,7 @@ type Pair = [number, number];
 async function launcher200(page: Page): Promise<Pair> {
   await page.evaluate(() => {
     const w = window as unknown as { benchFixtures: Fixtures };
-    const c = window.__tarnwick!.controller;
+    const c = window.__tarnwick!.controller as CollectorInternals;
     const forms: Record<string, unknown> = {};
     const list = [];
     for (let i = 0; i < 200; i++) {
@@ -168,7 +169,7 @@ async function launcher200(page: Page): Promise<Pair> {
 /** A queue of 1,000 items in every state, with about 40 answers each, as a long-used device holds. */
 async function fillQueue(page: Page) {
   await page.evaluate(() => {
-    const c = window.__tarnwick!.controller;
+    const c = window.__tarnwick!.controller as CollectorInternals;
     const states = ["draft", "pending", "synced", "failed", "synced"] as const;
     const now = Date.now();
     const answers = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`field_${i}`, `Answer ${i}`]));
@@ -199,12 +200,12 @@ async function submissions1000(page: Page): Promise<Pair> {
 async function prepareBigSection(page: Page, questions = 300) {
   await page.evaluate((count) => {
     const w = window as unknown as { benchFixtures: Fixtures };
-    const c = window.__tarnwick!.controller;
+    const c = window.__tarnwick!.controller as CollectorInternals;
     const form = w.benchFixtures.form("bench_big", 1, count);
     c.formsById.value = { ...c.formsById.value, bench_big: form } as never;
     c.assignments.value = [w.benchFixtures.assignment(9999, "bench_big"), ...c.assignments.value] as never;
     c.selectAssignment("bench_a9999");
-    c.workMode.value = "solo";
+    c.chooseWorkMode("solo");
     c.saveAssessorProfile({ name: "Bench", position: "", organisation: "" });
     c.newDraft("solo", null);
     c.navigate("workspace");

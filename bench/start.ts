@@ -19,6 +19,7 @@ import { launchChromium } from "../e2e/browser";
 import { buildApp } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
 import { AMARA, TEST_PASSWORD } from "../server/testing";
+import type { CollectorInternals } from "../src/collector/types";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = 7;
@@ -158,7 +159,8 @@ async function collectorContext(browser: Browser, url: string, drafts: number): 
     await page.locator(".launcher .assignment-row").first().waitFor({ timeout: 30000 });
     await page.evaluate(
       async ({ drafts, answersPerDraft }) => {
-        const { controller: c, kv } = window.__tarnwick!;
+        const { controller, kv } = window.__tarnwick!;
+        const c = controller as CollectorInternals;
         c.acknowledgeUpdate();
         const assignment = c.assignments.value[0];
         const answers = Object.fromEntries(

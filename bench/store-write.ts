@@ -9,6 +9,7 @@
  */
 import type { Page } from "playwright-core";
 import { launchBrowser, startApp } from "../e2e/harness";
+import type { CollectorInternals } from "../src/collector/types";
 
 const sizes = [100, 1000, 5000];
 const answersPerDraft = 100;
@@ -29,7 +30,8 @@ function figures(samples: number[]): string {
 async function seed(page: Page, drafts: number): Promise<number> {
   return page.evaluate(
     async ({ drafts, answersPerDraft }) => {
-      const { controller: c, kv } = window.__tarnwick!;
+      const { controller, kv } = window.__tarnwick!;
+      const c = controller as CollectorInternals;
       const questions = Array.from({ length: answersPerDraft }, (_, i) => ({
         id: `q${i}`,
         name: `field_${i}`,
@@ -106,7 +108,7 @@ async function seed(page: Page, drafts: number): Promise<number> {
       c.saveAssessorProfile({ name: "Bench", position: "", organisation: "" });
       c.adoptIdentity(identity, queue as never);
       c.activeAssignmentId.value = "bench_asg";
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       await kv.flush();
       c.openSection("s1");
       return JSON.stringify(c.queue.value).length;

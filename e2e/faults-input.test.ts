@@ -53,7 +53,7 @@ async function openSection(page: Page, formId: string, sectionId: string): Promi
         c.saveAssessorProfile({ name: "Field Tester", position: "", organisation: "" });
       }
       c.selectAssignment(assignmentId);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       c.continueFromModeSelect();
       c.openSection(sectionId);
     },

@@ -11,9 +11,9 @@ async function readyMission(page: Page): Promise<string> {
     if (c.showUpdatedModal.value) c.acknowledgeUpdate();
     c.saveAssessorProfile({ name: "Field Lead", position: "Lead", organisation: "Kestrel" });
     c.selectAssignment(c.assignments.value[0].id);
-    c.teamAction.value = "create";
+    c.chooseTeamAction("create");
     await c.createTeamSession();
-    c.workMode.value = "team";
+    c.chooseWorkMode("team", c.teamAction.value);
     c.continueFromModeSelect();
     const section = c.workingSections.value[0];
     c.openSection(section.id);

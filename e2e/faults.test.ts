@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { CollectorInternals } from "../src/collector/types";
 import {
   AMARA,
   browserAndBuild,
@@ -295,7 +296,7 @@ async function openSection(page: Page, assignmentId: string, sectionId: string):
         c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
       }
       c.selectAssignment(assignmentId);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       c.continueFromModeSelect();
       c.openSection(sectionId);
     },
@@ -444,7 +445,7 @@ describe("a device store that refuses writes, as the screen shows it", () => {
       await signIn(page, cloud.url);
       await openSection(page, assignmentId, "long_s1");
       await page.evaluate(() => {
-        window.__tarnwick!.controller.showUpdatedModal.value = false;
+        (window.__tarnwick!.controller as CollectorInternals).showUpdatedModal.value = false;
       });
       // Refused as a full device refuses a put; an abort after the put would not hold against
       // the commit that a leaving page makes.

@@ -174,7 +174,7 @@ export async function submitItems(page: Page, count: number, label = "item"): Pr
       const made: { id: string; answers: Record<string, string>; state: string }[] = [];
       for (let i = 0; i < count; i++) {
         c.selectAssignment(c.assignments.value[0].id);
-        c.workMode.value = "solo";
+        c.chooseWorkMode("solo");
         const item = c.newDraft("solo", null);
         if (!item) throw new Error("no draft could be started");
         const section = c.workingSections.value[0];

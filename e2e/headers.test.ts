@@ -105,7 +105,7 @@ describe("the collector under its content security policy", () => {
         c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
         const assignment = c.assignments.value.find((a) => a.formId === "form_facility_readiness")!;
         c.selectAssignment(assignment.id);
-        c.workMode.value = "solo";
+        c.chooseWorkMode("solo");
         c.newDraft("solo", null);
         const section = c.workingSections.value.find((s) => s.questions.some((q) => q.type === "geopoint"))!;
         c.openSection(section.id);

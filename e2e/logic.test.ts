@@ -49,7 +49,7 @@ describe("form logic on the section screen", () => {
         c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
         const lab = c.assignments.value.find((a) => a.formId === "form_lab_quality_assessment")!;
         c.selectAssignment(lab.id);
-        c.workMode.value = "solo";
+        c.chooseWorkMode("solo");
         c.continueFromModeSelect();
       });
 

@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CollectorInternals } from "../src/collector/types";
 import { launchChromium } from "./browser";
 import { AMARA, browserAndBuild, closeAll, contextOptions, ready, signIn, TestCloud } from "./faultsKit";
 
@@ -56,7 +57,7 @@ async function openLabSection(page: Page, sectionId: string): Promise<string> {
       const assignment = c.assignments.value.find((entry) => entry.formId === formId);
       if (!assignment) throw new Error("no lab assignment");
       c.selectAssignment(assignment.id);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       const existing = c.currentDraft.value;
       const item = existing ?? c.newDraft("solo", null);
       if (!item) throw new Error("no draft");
@@ -351,14 +352,14 @@ describe("automatic sync", () => {
       await signIn(page, cloud.url, AMARA);
       await page.evaluate(() => {
         window.__tarnwick!.controller.acknowledgeUpdate();
-        window.__tarnwick!.controller.profileSheetOpen.value = true;
+        (window.__tarnwick!.controller as CollectorInternals).profileSheetOpen.value = true;
       });
       const toggle = page.getByRole("switch", { name: "Send finished submissions automatically" });
       expect(await toggle.getAttribute("aria-checked")).toBe("false");
       await toggle.click();
       await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
       await page.evaluate(() => {
-        window.__tarnwick!.controller.profileSheetOpen.value = false;
+        (window.__tarnwick!.controller as CollectorInternals).profileSheetOpen.value = false;
       });
       await context.setOffline(true);
       await expect.poll(() => page.evaluate(() => window.__tarnwick!.controller.online.value)).toBe(false);

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CollectorInternals } from "../src/collector/types";
 import {
   allCachedUrls,
   buildCollector,
@@ -103,7 +104,7 @@ describe("offline shell", () => {
       await page.goto(served.cloud.url);
       await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);
       await page.evaluate(() => {
-        window.__tarnwick!.controller.theme.value = "dark";
+        (window.__tarnwick!.controller as CollectorInternals).theme.value = "dark";
       });
       // With the application script refused, only the page shell's inline script can choose the palette.
       await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());

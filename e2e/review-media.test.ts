@@ -55,7 +55,7 @@ async function syncedPhotoSubmission(): Promise<{ id: string; name: string }> {
       const assignment = c.assignments.value.find((entry) => entry.formId === formId);
       if (!assignment) throw new Error("no lab assignment");
       c.selectAssignment(assignment.id);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       const item = c.currentDraft.value ?? c.newDraft("solo", null);
       if (!item) throw new Error("no draft");
       c.openSection("lab_sec_profile");

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CollectorInternals } from "../src/collector/types";
 import { launchBrowser, type RunningApp, startApp } from "./harness";
 import { queueFromRows } from "./storedQueue";
 
@@ -59,7 +60,7 @@ describe("the built collector", () => {
       );
     };
     const addItem = (id: string) => {
-      const { controller } = window.__tarnwick!;
+      const controller = window.__tarnwick!.controller as CollectorInternals;
       const now = new Date().toISOString();
       controller.queue.value = [
         {

@@ -49,7 +49,7 @@ function startDraft(page: Page): Promise<{ id: string; names: string[] }> {
       c.saveAssessorProfile({ name: "Field Tester", position: "Assessor", organisation: "Kestrel" });
     }
     c.selectAssignment(c.assignments.value[0].id);
-    c.workMode.value = "solo";
+    c.chooseWorkMode("solo");
     const item = c.newDraft("solo", null)!;
     const section = c.workingSections.value[0];
     c.openSection(section.id);

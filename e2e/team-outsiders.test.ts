@@ -39,10 +39,10 @@ async function createMission(page: Page, assignees: Record<string, string>): Pro
       if (c.showUpdatedModal.value) c.acknowledgeUpdate();
       c.saveAssessorProfile({ name: "Field Lead", position: "Lead", organisation: "Kestrel" });
       c.selectAssignment(c.assignments.value.find((a) => a.formId === formId)!.id);
-      c.teamAction.value = "create";
-      c.assigneeInputs.value = { ...c.assigneeInputs.value, ...assignees };
+      c.chooseTeamAction("create");
+      for (const [sectionId, text] of Object.entries(assignees)) c.setAssigneeInput(sectionId, text);
       await c.createTeamSession();
-      c.workMode.value = "team";
+      c.chooseWorkMode("team", c.teamAction.value);
       c.continueFromModeSelect();
       return c.activeTeamSession.value!.sessionCode;
     },
@@ -79,8 +79,8 @@ async function joinMission(page: Page, code: string): Promise<{ tone: string; me
       c.saveAssessorProfile({ name: "Member", position: "Assessor", organisation: "Kestrel" });
       const assignments = c.assignments.value;
       c.selectAssignment((assignments.find((a) => a.formId === formId) ?? assignments[0]).id);
-      c.teamAction.value = "join";
-      c.joinCode.value = code;
+      c.chooseTeamAction("join");
+      c.setJoinCode(code);
       await c.joinTeamSession();
       return c.notice.value;
     },
@@ -174,7 +174,7 @@ describe("outsiders and a team merge", () => {
       expect((await joinMission(member, code))?.tone).toBe("success");
       await member.evaluate(() => {
         const c = window.__tarnwick!.controller;
-        c.workMode.value = "team";
+        c.chooseWorkMode("team", c.teamAction.value);
         c.continueFromModeSelect();
       });
       await answerAndSave(member, "tomas");

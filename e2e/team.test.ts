@@ -161,8 +161,8 @@ async function signedIn(email: string): Promise<Device> {
   });
   devices.push({ c, jar });
   await until(() => c.runtimeReady.value, "the runtime");
-  c.signInEmail.value = email;
-  c.signInPassword.value = demoPassword;
+  c.setSignInEmail(email);
+  c.setSignInPassword(demoPassword);
   await c.signIn();
   const assignmentId = await until(
     () => c.assignments.value.find((a) => a.formId === formId)?.id,
@@ -170,7 +170,7 @@ async function signedIn(email: string): Promise<Device> {
   );
   c.saveAssessorProfile({ name: email, position: "Assessor", organisation: "Kestrel" });
   c.selectAssignment(assignmentId);
-  c.workMode.value = "team";
+  c.chooseWorkMode("team");
   return { c, jar };
 }
 
@@ -210,12 +210,9 @@ describe("a team mission over the embedded cloud", () => {
     ]);
 
     // The lead names one member by e-mail prefix and the other by full e-mail.
-    lead.c.teamAction.value = "create";
-    lead.c.assigneeInputs.value = {
-      ...lead.c.assigneeInputs.value,
-      lab_sec_profile: "amara.okafor",
-      lab_sec_management: tomasEmail.toUpperCase(),
-    };
+    lead.c.chooseTeamAction("create");
+    lead.c.setAssigneeInput("lab_sec_profile", "amara.okafor");
+    lead.c.setAssigneeInput("lab_sec_management", tomasEmail.toUpperCase());
     await lead.c.createTeamSession();
     const code = lead.c.teamSession.value?.sessionCode ?? "";
     expect(code).toMatch(/^[1-9]\d{5}$/);
@@ -227,8 +224,8 @@ describe("a team mission over the embedded cloud", () => {
     ]);
 
     for (const member of [amara, tomas]) {
-      member.c.teamAction.value = "join";
-      member.c.joinCode.value = code;
+      member.c.chooseTeamAction("join");
+      member.c.setJoinCode(code);
     }
     await until(() => amara.c.teamAvailability.value === "available", "the open mission for Amara");
     await Promise.all([amara.c.joinTeamSession(), tomas.c.joinTeamSession()]);

@@ -39,8 +39,8 @@ async function startDraft(page: Page): Promise<string> {
   return page.evaluate(
     async ({ email, password }) => {
       const { controller, kv } = window.__tarnwick!;
-      controller.signInEmail.value = email;
-      controller.signInPassword.value = password;
+      controller.setSignInEmail(email);
+      controller.setSignInPassword(password);
       await controller.signIn();
       // The assignments arrive with the sign-in service's user report, after signIn itself.
       for (let waited = 0; controller.assignments.value.length === 0 && waited < 10000; waited += 50) {

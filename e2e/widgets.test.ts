@@ -389,8 +389,8 @@ describe("widgets on the real section screen", () => {
     await page.evaluate(async () => {
       const c = window.__tarnwick?.controller;
       if (!c) throw new Error("no controller");
-      c.signInEmail.value = "amara.okafor@kestrel-health.example";
-      c.signInPassword.value = "correct-horse-battery";
+      c.setSignInEmail("amara.okafor@kestrel-health.example");
+      c.setSignInPassword("correct-horse-battery");
       await c.signIn();
     });
     await page.waitForFunction(
@@ -406,7 +406,7 @@ describe("widgets on the real section screen", () => {
       const assignment = c.assignments.value.find((a) => a.formId === formId);
       if (!assignment) throw new Error("form not assigned");
       c.selectAssignment(assignment.id);
-      c.workMode.value = "solo";
+      c.chooseWorkMode("solo");
       c.continueFromModeSelect();
     }, source.formId);
 

@@ -1,7 +1,7 @@
 /** A real collector on fake services, for the cloud action tests. */
 import { vi } from "vitest";
-import { createCollector } from "../collector/controller";
-import type { CollectorController, CollectorServices, NetworkStatus, QueueItem } from "../collector/types";
+import { createCollectorForTest } from "../collector/controller";
+import type { CollectorInternals, CollectorServices, NetworkStatus, QueueItem } from "../collector/types";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
@@ -25,8 +25,8 @@ export function createHarness(options: HarnessOptions = {}) {
   const kv = new MemoryKeyValueStore(options.kv ?? {});
   const clock = new ManualClock();
   const log = vi.fn();
-  const start = async (): Promise<CollectorController> => {
-    const collector = createCollector({
+  const start = async (): Promise<CollectorInternals> => {
+    const collector = createCollectorForTest({
       kv,
       auth: cloud.auth,
       docs: cloud.docs,

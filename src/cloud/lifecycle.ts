@@ -1,4 +1,4 @@
-import type { CollectorController } from "../collector/types";
+import type { CollectorInternals } from "../collector/types";
 import type { CachedSession } from "../store/types";
 
 /**
@@ -18,9 +18,9 @@ export interface CloudRuntimeState {
   earlyCache: boolean;
 }
 
-const states = new WeakMap<CollectorController, CloudRuntimeState>();
+const states = new WeakMap<CollectorInternals, CloudRuntimeState>();
 
-export function runtimeState(c: CollectorController): CloudRuntimeState {
+export function runtimeState(c: CollectorInternals): CloudRuntimeState {
   let state = states.get(c);
   if (!state) {
     state = { stopped: false, reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false };
@@ -30,11 +30,11 @@ export function runtimeState(c: CollectorController): CloudRuntimeState {
 }
 
 /** True once the controller has stopped: results that arrive afterwards are dropped. */
-export function isStopped(c: CollectorController): boolean {
+export function isStopped(c: CollectorInternals): boolean {
   return runtimeState(c).stopped;
 }
 
 /** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
-export function clockIso(c: CollectorController): string {
+export function clockIso(c: CollectorInternals): string {
   return new Date(c.services.clock.now()).toISOString();
 }

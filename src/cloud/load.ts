@@ -1,4 +1,4 @@
-import type { CollectorController } from "../collector/types";
+import type { CollectorInternals } from "../collector/types";
 import { listOr, normaliseForm, textOr } from "../form";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
 import { createDeviceStore, defaultBranding } from "../store";
@@ -63,7 +63,7 @@ function assignmentFrom(uid: string, formId: string, f: JsonRecord, u: JsonRecor
  * profile's organisation is one of the filters.
  */
 async function publishedFormIds(
-  c: CollectorController,
+  c: CollectorInternals,
   programs: string[],
   organisation: string | null,
 ): Promise<string[]> {
@@ -106,7 +106,7 @@ function identityFor(user: CloudUser, profile: JsonRecord, active: Assignment | 
  * wants the result, so a load that was overtaken does not touch the branding on screen.
  */
 export async function loadCloudRuntime(
-  c: CollectorController,
+  c: CollectorInternals,
   user: CloudUser,
   stillWanted: () => boolean = () => !isStopped(c),
 ): Promise<CloudRuntime> {

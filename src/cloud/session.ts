@@ -1,5 +1,5 @@
 import { batch } from "@preact/signals-core";
-import type { CollectorController, Notice, QueueItem } from "../collector/types";
+import type { CollectorInternals, Notice, QueueItem } from "../collector/types";
 import { createDeviceStore } from "../store";
 import type { CachedSession, SessionMode } from "../store/types";
 import { clockIso, runtimeState } from "./lifecycle";
@@ -11,7 +11,7 @@ export { loadCloudRuntime } from "./load";
 const refreshedMessage = "Assignments refreshed from cloud.";
 const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
 
-function storeOf(c: CollectorController) {
+function storeOf(c: CollectorInternals) {
   return createDeviceStore(c.services.kv);
 }
 
@@ -46,7 +46,7 @@ interface PendingSignOut {
   at: string;
 }
 
-function readPendingSignOut(c: CollectorController): PendingSignOut | null {
+function readPendingSignOut(c: CollectorInternals): PendingSignOut | null {
   let text: string | null;
   try {
     text = c.services.kv.getItem(pendingSignOutKey);
@@ -65,7 +65,7 @@ function readPendingSignOut(c: CollectorController): PendingSignOut | null {
   return { userId: "", at: "" };
 }
 
-function writePendingSignOut(c: CollectorController, userId: string): void {
+function writePendingSignOut(c: CollectorInternals, userId: string): void {
   const value: PendingSignOut = { userId, at: clockIso(c) };
   try {
     c.services.kv.setItem(pendingSignOutKey, JSON.stringify(value));
@@ -74,7 +74,7 @@ function writePendingSignOut(c: CollectorController, userId: string): void {
   }
 }
 
-function clearPendingSignOut(c: CollectorController): void {
+function clearPendingSignOut(c: CollectorInternals): void {
   try {
     if (c.services.kv.getItem(pendingSignOutKey) !== null) c.services.kv.removeItem(pendingSignOutKey);
   } catch {
@@ -83,7 +83,7 @@ function clearPendingSignOut(c: CollectorController): void {
 }
 
 /** Sends an owed sign-out; true when none is owed any more. */
-async function sendPendingSignOut(c: CollectorController): Promise<boolean> {
+async function sendPendingSignOut(c: CollectorInternals): Promise<boolean> {
   if (!readPendingSignOut(c)) return true;
   try {
     await c.services.auth.signOut();
@@ -111,11 +111,11 @@ function identityFromCache(session: CachedSession): Identity {
 }
 
 /** Sets the collector up from the device store as it was left by the cached session. */
-export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+export function applyCachedSession(c: CollectorInternals, session: CachedSession): void {
   applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
 }
 
-function applyCached(c: CollectorController, session: CachedSession, queue: QueueItem[]): void {
+function applyCached(c: CollectorInternals, session: CachedSession, queue: QueueItem[]): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
@@ -128,7 +128,7 @@ function applyCached(c: CollectorController, session: CachedSession, queue: Queu
   });
 }
 
-function applySignedOut(c: CollectorController): void {
+function applySignedOut(c: CollectorInternals): void {
   const store = storeOf(c);
   batch(() => {
     c.clearIdentity();
@@ -159,7 +159,7 @@ function nextActiveAssignmentId(
 }
 
 /** Puts a sign-in report's load in place, moving drafts of vanished assignments to their successors. */
-function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): void {
+function applyReportedRuntime(c: CollectorInternals, runtime: CloudRuntime): void {
   const previous = c.assignments.value;
   const next = runtime.assignments;
   const queue = storeOf(c)
@@ -179,7 +179,7 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
 }
 
 /** Applies the cached session for a report that found no usable session, unless already shown. */
-function settleOnCache(c: CollectorController, cached: CachedSession): void {
+function settleOnCache(c: CollectorInternals, cached: CachedSession): void {
   if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
 }
 
@@ -187,7 +187,7 @@ function settleOnCache(c: CollectorController, cached: CachedSession): void {
  * Whether the cached session shown at start is still what the collector shows: the first report
  * then leaves it (and the screen the user went to meanwhile) as it is.
  */
-function showingEarlyCache(c: CollectorController, cached: CachedSession): boolean {
+function showingEarlyCache(c: CollectorInternals, cached: CachedSession): boolean {
   return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
 }
 
@@ -196,12 +196,12 @@ function showingEarlyCache(c: CollectorController, cached: CachedSession): boole
  * "syncing": another tab may still be sending it, or a closed page left it so, and only the
  * adoption after the check tells the two apart for this tab's queue.
  */
-function earlyQueue(c: CollectorController, session: CachedSession): QueueItem[] | null {
+function earlyQueue(c: CollectorInternals, session: CachedSession): QueueItem[] | null {
   const queue = storeOf(c).readQueue(session.identity.userId);
   return queue.some((item) => item.state === "syncing") ? null : queue;
 }
 
-async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
+async function handleReport(c: CollectorInternals, user: CloudUser | null): Promise<void> {
   const state = runtimeState(c);
   if (state.stopped) return;
   state.reportEpoch += 1;
@@ -269,7 +269,7 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
  * Follows the sign-in service's user reports from start-up on. The returned function ends the
  * subscription; results that arrive after it are dropped.
  */
-export function startSignInListener(c: CollectorController): () => void {
+export function startSignInListener(c: CollectorInternals): () => void {
   const { auth } = c.services;
   const state = runtimeState(c);
   state.stopped = false;
@@ -328,7 +328,7 @@ export function startSignInListener(c: CollectorController): () => void {
   };
 }
 
-export async function signIn(c: CollectorController): Promise<void> {
+export async function signIn(c: CollectorInternals): Promise<void> {
   const state = runtimeState(c);
   const { auth } = c.services;
   const reportedBefore = c.cloudUser.value?.uid ?? null;
@@ -361,7 +361,7 @@ export async function signIn(c: CollectorController): Promise<void> {
   }
 }
 
-export function resumeOfflineSession(c: CollectorController): void {
+export function resumeOfflineSession(c: CollectorInternals): void {
   const store = storeOf(c);
   const session = store.readCachedSession();
   if (!session) {
@@ -373,7 +373,7 @@ export function resumeOfflineSession(c: CollectorController): void {
   c.showNotice({ tone: "success", message: "Offline session resumed from local device storage." });
 }
 
-export async function refreshAssignments(c: CollectorController): Promise<void> {
+export async function refreshAssignments(c: CollectorInternals): Promise<void> {
   const state = runtimeState(c);
   const { auth } = c.services;
   if (!c.cloudUser.value && auth.recheck && c.services.network.isOnline() && readPendingSignOut(c) === null) {
@@ -423,7 +423,7 @@ export async function refreshAssignments(c: CollectorController): Promise<void> 
   }
 }
 
-export async function signOut(c: CollectorController): Promise<void> {
+export async function signOut(c: CollectorInternals): Promise<void> {
   const state = runtimeState(c);
   // Taken before the wait: the service's own no-user report must find no cached session to apply,
   // and a load still under way for the leaving user must not bring them back.

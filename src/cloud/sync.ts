@@ -1,4 +1,4 @@
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController, CollectorInternals, QueueItem } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Form } from "../form/types";
 import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
@@ -22,7 +22,7 @@ export class SyncTimeoutError extends Error {
  * Waits for one cloud call, but no longer than the sync time-out: without a network a write or a
  * request may otherwise never settle and the item would stay "syncing" for good.
  */
-export function withSyncTimeout<T>(c: CollectorController, work: Promise<T>): Promise<T> {
+export function withSyncTimeout<T>(c: CollectorInternals, work: Promise<T>): Promise<T> {
   return timeLimit(c, work, c.services.syncTimeoutMs ?? defaultSyncTimeoutMs, () => new SyncTimeoutError());
 }
 
@@ -35,7 +35,7 @@ export function errorMessage(error: unknown, fallback: string): string {
 }
 
 /** The record as the submissions collection keeps it: the same fields, three of them filled in at the write. */
-function submissionDocument(c: CollectorController, record: SheetRecord): DocData {
+function submissionDocument(c: CollectorInternals, record: SheetRecord): DocData {
   const { docs } = c.services;
   const document = {
     ...record,
@@ -52,7 +52,7 @@ function submissionDocument(c: CollectorController, record: SheetRecord): DocDat
  * sync time-out; the post is skipped once `halted` says the caller has gone.
  */
 export async function sendSubmission(
-  c: CollectorController,
+  c: CollectorInternals,
   id: string,
   record: SheetRecord,
   halted: () => boolean,
@@ -64,7 +64,7 @@ export async function sendSubmission(
 }
 
 /** Writes one queue item to the submissions collection and the sheet, moving it through its sync states. */
-export async function syncItem(c: CollectorController, item: QueueItem): Promise<void> {
+export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<void> {
   const identity = c.identity.value;
   if (!identity) return;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
@@ -98,7 +98,7 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
 }
 
 /** The queue's copy of the item, the one that counts, unless another sync has taken or finished it. */
-function unsentCopy(c: CollectorController, id: string): QueueItem | null {
+function unsentCopy(c: CollectorInternals, id: string): QueueItem | null {
   const entry = c.queue.value.find((candidate) => candidate.id === id);
   return !entry || entry.state === "syncing" || entry.state === "synced" ? null : entry;
 }
@@ -111,7 +111,7 @@ function deviceLocks(): LockManager | null {
 
 /** Marks the item "syncing", writes its document, posts it to the sheet, and marks the outcome. */
 async function sendItem(
-  c: CollectorController,
+  c: CollectorInternals,
   id: string,
   current: QueueItem,
   assignment: Assignment,
@@ -160,13 +160,13 @@ async function sendItem(
 }
 
 /** Syncs every item waiting when the run starts, one after another; a failure does not stop the run. */
-export async function syncAllPending(c: CollectorController): Promise<void> {
+export async function syncAllPending(c: CollectorInternals): Promise<void> {
   const waiting = c.queue.value.filter((entry) => entry.state === "pending" || entry.state === "failed");
   await runItems(c, waiting);
 }
 
 /** Sends the given items one after another, with the run's progress in `syncRun`. */
-export async function runItems(c: CollectorController, items: QueueItem[]): Promise<void> {
+export async function runItems(c: CollectorInternals, items: QueueItem[]): Promise<void> {
   if (items.length === 0 || c.syncRun.value) return;
   const placeholder = { total: items.length, index: 0, currentId: null, bytesTotal: 0, bytesDone: 0 };
   // Taken at once, so a second run started while the sizes are read waits its turn.
@@ -194,7 +194,7 @@ export function runBytesSent(c: CollectorController): number {
   return Math.min(run.bytesTotal, run.bytesDone + current);
 }
 
-function reportUpload(c: CollectorController, id: string, sent: number, total: number): void {
+function reportUpload(c: CollectorInternals, id: string, sent: number, total: number): void {
   if (isStopped(c)) return;
   c.uploadProgress.value = { ...c.uploadProgress.value, [id]: { sent, total } };
 }

@@ -1,7 +1,7 @@
 import { effect } from "@preact/signals-core";
 import { isStopped } from "../cloud/lifecycle";
 import { runItems } from "../cloud/sync";
-import type { CollectorController, QueueItem, TimerHandle } from "./types";
+import type { CollectorInternals, QueueItem, TimerHandle } from "./types";
 
 /** "Send finished submissions automatically": on unless the user turned it off on this device. */
 export const autoSyncKey = "tarnwick_auto_sync_v1";
@@ -9,7 +9,7 @@ export const autoSyncIntervalMs = 5 * 60_000;
 const firstBackoffMs = 60_000;
 const maxBackoffMs = 30 * 60_000;
 
-export function readAutoSync(c: Pick<CollectorController, "services">): boolean {
+export function readAutoSync(c: Pick<CollectorInternals, "services">): boolean {
   try {
     const stored = c.services.kv.getItem(autoSyncKey);
     return stored === null ? c.services.autoSyncDefault === true : stored === "1";
@@ -18,7 +18,7 @@ export function readAutoSync(c: Pick<CollectorController, "services">): boolean 
   }
 }
 
-export function writeAutoSync(c: Pick<CollectorController, "services">, on: boolean): void {
+export function writeAutoSync(c: Pick<CollectorInternals, "services">, on: boolean): void {
   try {
     c.services.kv.setItem(autoSyncKey, on ? "1" : "0");
   } catch (error) {
@@ -43,7 +43,7 @@ interface Attempts {
  * longer each time, so a refused record does not hammer the cloud.
  */
 export function startAutoSync(
-  c: CollectorController,
+  c: CollectorInternals,
   onWake?: (listener: () => void) => () => void,
 ): () => void {
   const { clock } = c.services;

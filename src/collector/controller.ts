@@ -20,10 +20,12 @@ import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import type { TeamSession } from "../team/types";
 import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
 import * as drafts from "./drafts";
+import { inputActions } from "./inputs";
 import * as media from "./media";
 import { startPersistence } from "./persistence";
 import type {
   CollectorController,
+  CollectorInternals,
   CollectorServices,
   Notice,
   QueueItem,
@@ -49,7 +51,13 @@ const idleVersionState: VersionState = {
 
 const emptyProfile = (): AssessorProfile => ({ name: "", position: "", organisation: "" });
 
+/** The app's collector: outside the controller and its actions, its state is read-only. */
 export function createCollector(services: CollectorServices): CollectorController {
+  return createCollectorForTest(services);
+}
+
+/** The same collector with its state writable, for tests that set up state directly. */
+export function createCollectorForTest(services: CollectorServices): CollectorInternals {
   const store = createDeviceStore(services.kv);
   const { clock } = services;
   const cachedSession = store.readCachedSession();
@@ -111,7 +119,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
   const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
 
-  const c: CollectorController = {
+  const c: CollectorInternals = {
     services,
     runtimeReady: signal(false),
     startedEarly: signal(false),
@@ -273,6 +281,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
         c.assessorDraft.value = { ...saved };
       });
     },
+    ...inputActions(() => c),
     install() {
       services.install
         ?.install()

@@ -24,7 +24,7 @@ import {
   writeQueueOrder,
 } from "../store";
 import type { CachedSession } from "../store/types";
-import type { CollectorController, QueueItem } from "./types";
+import type { CollectorInternals, QueueItem } from "./types";
 
 export const storageFailingMessage =
   "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";
@@ -115,7 +115,7 @@ export function mergeQueues(
 }
 
 /** A draft's counts and section progress for its answers, over the sections it tracks. */
-function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
+function recountDraft(c: CollectorInternals, item: QueueItem): QueueItem {
   const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
   const forms = c.formsById.peek();
   const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
@@ -147,7 +147,7 @@ export interface PersistenceHooks {
   queueOwner(): string | null;
 }
 
-export function startPersistence(c: CollectorController, hooks: PersistenceHooks): () => void {
+export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks): () => void {
   const { kv } = c.services;
   const store = createDeviceStore(kv);
   const failingKeys = new Set<string>();

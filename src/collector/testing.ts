@@ -5,8 +5,8 @@ import { normaliseForm } from "../form";
 import type { Form, JsonValue } from "../form/types";
 import { MemoryKeyValueStore } from "../store";
 import type { TeamSession } from "../team/types";
-import { createCollector } from "./controller";
-import type { CollectorController, NetworkStatus, QueueItem } from "./types";
+import { createCollectorForTest } from "./controller";
+import type { CollectorInternals, NetworkStatus, QueueItem } from "./types";
 
 export const assignment: Assignment = {
   id: "asg_u1_form_a",
@@ -146,7 +146,7 @@ export class FakeNetwork implements NetworkStatus {
 }
 
 export interface Started {
-  c: CollectorController;
+  c: CollectorInternals;
   kv: MemoryKeyValueStore;
   clock: ManualClock;
   network: FakeNetwork;
@@ -161,7 +161,7 @@ export async function startCollector(stored: Record<string, string> = {}): Promi
   const log = vi.fn();
   const cloud = createFakeCloud(null);
   let seed = 0;
-  const c = createCollector({
+  const c = createCollectorForTest({
     kv,
     ...cloud,
     clock,

@@ -151,15 +151,43 @@ export interface CollectorServices {
   syncTimeoutMs?: number;
 }
 
-/**
- * The one owner of application state. Screens read the signals and call the actions.
- * Plain input fields (sign-in texts, join code, assignee inputs, assessor draft, search text,
- * sheet open flags) are written by their inputs directly; everything else goes through actions.
- */
-export interface CollectorController {
-  services: CollectorServices;
+/** What a screen may change by typing, choosing or opening: each action writes just what it names. */
+export interface InputActions {
+  setSignInEmail(text: string): void;
+  setSignInPassword(text: string): void;
+  togglePasswordVisible(): void;
+  /** Solo or team work for the active assignment, with the team panel it opens on (none for solo). */
+  chooseWorkMode(mode: WorkMode, teamAction?: TeamAction | null): void;
+  chooseTeamAction(action: TeamAction): void;
+  setJoinCode(text: string): void;
+  setAssigneeInput(sectionId: string, text: string): void;
+  setAssessorField(key: keyof AssessorProfile, text: string): void;
+  setSubmissionsTab(tab: "pending" | "synced"): void;
+  setSubmissionsSearch(text: string): void;
+  setSubmissionsSort(sort: SubmissionsSort): void;
+  /** The palette the device asks for, while no palette was chosen on this device. */
+  applyDeviceTheme(theme: "light" | "dark"): void;
+  /** Opens the profile sheet showing `name`, not editing it. */
+  openProfileSheet(name: string): void;
+  closeProfileSheet(): void;
+  /** Starts editing the profile's display name from `name`. */
+  editProfileName(name: string): void;
+  setProfileNameText(text: string): void;
+  /** Leaves the name editor; what was typed stays unsaved unless saved first. */
+  endProfileNameEdit(): void;
+  toggleIosHelp(): void;
+  closeIncompleteModal(): void;
+  openSectionDrawer(): void;
+  closeSectionDrawer(): void;
+  /** Shows another section of the current draft; unlike `openSection`, it starts no draft and keeps the screen. */
+  goToSection(id: string): void;
+}
 
-  // state
+/**
+ * The controller's state. Only the controller and the modules that carry out its actions write it;
+ * everything else gets the read-only face below.
+ */
+export interface CollectorState {
   runtimeReady: Signal<boolean>;
   /**
    * True when the start shows its first screen without waiting for the first sign-in report: the
@@ -211,7 +239,6 @@ export interface CollectorController {
   profileNameText: Signal<string>;
   updateBannerDismissed: Signal<boolean>;
   installStatus: Signal<InstallStatusKind>;
-  versionState: ReadonlySignal<VersionState>;
   /** True while the device store refuses writes; the data stays in memory meanwhile. */
   storageFailing: Signal<boolean>;
   /** The sync run under way, null when none. */
@@ -223,6 +250,27 @@ export interface CollectorController {
 
   /** Ids of questions whose constraint message may show: left by the user, or in a section sign-off tried. */
   revealedConstraints: Signal<Record<string, true>>;
+
+  /**
+   * The draft this tab last started, until another assignment or item is chosen: it stays
+   * current while it is a draft of the active assignment, so another tab's draft of the same
+   * assignment joined into the queue in front of it never takes what is typed here.
+   */
+  draftStartedHere: Signal<string | null>;
+}
+
+/** State as everyone outside the controller sees it: each signal read-only. */
+export type ReadonlyState = {
+  readonly [K in keyof CollectorState]: ReadonlySignal<CollectorState[K]["value"]>;
+};
+
+/**
+ * The one owner of application state, as screens and widgets see it: they read the signals and
+ * call the actions, typed inputs and navigation included; the types refuse any other write.
+ */
+export interface CollectorController extends ReadonlyState, InputActions {
+  services: CollectorServices;
+  versionState: ReadonlySignal<VersionState>;
 
   // derived
   activeAssignment: ReadonlySignal<Assignment | null>;
@@ -238,12 +286,6 @@ export interface CollectorController {
   workingSections: ReadonlySignal<Section[]>;
   currentSection: ReadonlySignal<Section | null>;
   currentDraft: ReadonlySignal<QueueItem | null>;
-  /**
-   * The draft this tab last started, until another assignment or item is chosen: it stays
-   * current while it is a draft of the active assignment, so another tab's draft of the same
-   * assignment joined into the queue in front of it never takes what is typed here.
-   */
-  draftStartedHere: Signal<string | null>;
   pendingItems: ReadonlySignal<QueueItem[]>;
 
   /**
@@ -314,7 +356,11 @@ export interface CollectorController {
   saveTeamProgress(): Promise<void>;
   mergeAndSubmitTeam(): Promise<void>;
 
+  dispose(): void;
+}
+
+/** The controller with its writable state, for the controller itself and the modules of its actions. */
+export interface CollectorInternals extends CollectorState, Omit<CollectorController, keyof CollectorState> {
   /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
   syncsInFlight: Set<string>;
-  dispose(): void;
 }

@@ -69,7 +69,7 @@ export function Assessor({ c }: { c: CollectorController }) {
               required={field.key === "name"}
               value={draft[field.key]}
               onInput={(e) => {
-                c.assessorDraft.value = { ...c.assessorDraft.value, [field.key]: e.currentTarget.value };
+                c.setAssessorField(field.key, e.currentTarget.value);
               }}
             />
           </label>

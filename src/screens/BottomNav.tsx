@@ -3,9 +3,7 @@ import { Icon } from "./Icon";
 import { displayName } from "./texts";
 
 export function openProfile(c: CollectorController) {
-  c.profileNameText.value = displayName(c.assessorProfile.value, c.identity.value);
-  c.profileNameEditing.value = false;
-  c.profileSheetOpen.value = true;
+  c.openProfileSheet(displayName(c.assessorProfile.value, c.identity.value));
 }
 
 export function BottomNav({ c }: { c: CollectorController }) {

@@ -6,9 +6,7 @@ import { INCOMPLETE_SHOWN, moreIncompleteText } from "./texts";
 export function IncompleteSheet({ c }: { c: CollectorController }) {
   const open = c.incompleteModalOpen.value;
   const items = c.incompleteItems.value;
-  const close = () => {
-    c.incompleteModalOpen.value = false;
-  };
+  const close = () => c.closeIncompleteModal();
   const more = moreIncompleteText(items);
   return (
     <Sheet open={open} onClose={close} labelledBy="incomplete-title">

@@ -32,7 +32,7 @@ function CreatePanel({ c }: { c: CollectorController }) {
               placeholder="Assign to tablet email prefix or full email"
               value={Object.hasOwn(inputs, section.id) ? inputs[section.id] : ""}
               onInput={(e) => {
-                c.assigneeInputs.value = { ...c.assigneeInputs.value, [section.id]: e.currentTarget.value };
+                c.setAssigneeInput(section.id, e.currentTarget.value);
               }}
             />
           </label>
@@ -72,8 +72,7 @@ function JoinPanel({ c }: { c: CollectorController }) {
           type="button"
           class="btn btn-secondary"
           onClick={() => {
-            c.workMode.value = "solo";
-            c.teamAction.value = null;
+            c.chooseWorkMode("solo");
           }}
         >
           Switch to Solo
@@ -106,7 +105,7 @@ function JoinPanel({ c }: { c: CollectorController }) {
         placeholder="Enter 6-digit code..."
         value={code}
         onInput={(e) => {
-          c.joinCode.value = e.currentTarget.value;
+          c.setJoinCode(e.currentTarget.value);
         }}
       />
       <button type="submit" class="btn btn-primary btn-block" disabled={code.trim() === "" || checking}>
@@ -129,7 +128,7 @@ function TeamPanel({ c }: { c: CollectorController }) {
             class={`tab${action === "create" ? " is-selected" : ""}`}
             aria-pressed={action === "create"}
             onClick={() => {
-              c.teamAction.value = "create";
+              c.chooseTeamAction("create");
             }}
           >
             <Icon name="add_circle" />
@@ -140,7 +139,7 @@ function TeamPanel({ c }: { c: CollectorController }) {
             class={`tab${action === "join" ? " is-selected" : ""}`}
             aria-pressed={action === "join"}
             onClick={() => {
-              c.teamAction.value = "join";
+              c.chooseTeamAction("join");
             }}
           >
             <Icon name="login" />
@@ -179,8 +178,7 @@ export function ModeSelect({ c }: { c: CollectorController }) {
           aria-pressed={mode === "solo"}
           class={`option-card${mode === "solo" ? " is-selected" : ""}`}
           onClick={() => {
-            c.workMode.value = "solo";
-            c.teamAction.value = null;
+            c.chooseWorkMode("solo");
           }}
         >
           <span class="option-caption">Option A</span>
@@ -195,8 +193,7 @@ export function ModeSelect({ c }: { c: CollectorController }) {
           aria-pressed={mode === "team"}
           class={`option-card${mode === "team" ? " is-selected" : ""}`}
           onClick={() => {
-            c.workMode.value = "team";
-            c.teamAction.value = creator ? null : "join";
+            c.chooseWorkMode("team", creator ? null : "join");
           }}
         >
           <span class="option-caption">Option B</span>

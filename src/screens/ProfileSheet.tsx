@@ -16,7 +16,7 @@ function saveName(c: CollectorController) {
       organisation: stored?.organisation ?? "",
     });
   }
-  c.profileNameEditing.value = false;
+  c.endProfileNameEdit();
 }
 
 function NameEditor({ c }: { c: CollectorController }) {
@@ -41,14 +41,14 @@ function NameEditor({ c }: { c: CollectorController }) {
         placeholder="Display name"
         value={c.profileNameText.value}
         onInput={(e) => {
-          c.profileNameText.value = e.currentTarget.value;
+          c.setProfileNameText(e.currentTarget.value);
         }}
         onKeyDown={(e) => {
           // Escape cancels the edit, not the whole sheet.
           if (e.key === "Escape") {
             e.stopPropagation();
             e.preventDefault();
-            c.profileNameEditing.value = false;
+            c.endProfileNameEdit();
           }
         }}
       />
@@ -60,9 +60,7 @@ function NameEditor({ c }: { c: CollectorController }) {
         class="icon-btn"
         title="Cancel"
         aria-label="Cancel"
-        onClick={() => {
-          c.profileNameEditing.value = false;
-        }}
+        onClick={() => c.endProfileNameEdit()}
       >
         <Icon name="close" />
       </button>
@@ -91,7 +89,7 @@ function InstallEntry({ c }: { c: CollectorController }) {
           aria-expanded={open}
           aria-controls="ios-help"
           onClick={() => {
-            c.iosHelpOpen.value = !c.iosHelpOpen.value;
+            c.toggleIosHelp();
           }}
         >
           <Icon name="install_mobile" />
@@ -148,9 +146,7 @@ export function ProfileSheet({ c }: { c: CollectorController }) {
   const name = displayName(c.assessorProfile.value, identity);
   const editing = c.profileNameEditing.value;
   const dark = c.theme.value === "dark";
-  const close = () => {
-    c.profileSheetOpen.value = false;
-  };
+  const close = () => c.closeProfileSheet();
   return (
     <Sheet open={open} onClose={close} labelledBy="profile-caption">
       <h2 id="profile-caption" class="sheet-caption">
@@ -167,8 +163,7 @@ export function ProfileSheet({ c }: { c: CollectorController }) {
             type="button"
             class="profile-name as-button"
             onClick={() => {
-              c.profileNameText.value = name;
-              c.profileNameEditing.value = true;
+              c.editProfileName(name);
             }}
           >
             <span class="profile-name-text">

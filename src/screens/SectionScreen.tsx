@@ -25,7 +25,7 @@ function scrollTopNextFrame() {
 }
 
 function goTo(c: CollectorController, id: string, scroll: boolean) {
-  c.currentSectionId.value = id;
+  c.goToSection(id);
   if (scroll) scrollTopNextFrame();
 }
 
@@ -63,9 +63,7 @@ function Fallback({ c, kind }: { c: CollectorController; kind: "session" | "form
 
 function Drawer({ c, working, draft }: { c: CollectorController; working: Section[]; draft: QueueItem }) {
   const open = c.sectionDrawerOpen.value;
-  const close = () => {
-    c.sectionDrawerOpen.value = false;
-  };
+  const close = () => c.closeSectionDrawer();
   return (
     <Sheet open={open} onClose={close} labelledBy="drawer-title" side="left" class="drawer">
       <div class="drawer-head">
@@ -106,7 +104,7 @@ function DrawerRows(props: {
               class={`drawer-row${current ? " is-current" : ""}`}
               aria-current={current ? "step" : undefined}
               onClick={() => {
-                c.currentSectionId.value = section.id;
+                c.goToSection(section.id);
                 close();
                 scrollTopNextFrame();
               }}
@@ -340,7 +338,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
             aria-label="Open sections"
             aria-haspopup="dialog"
             onClick={() => {
-              c.sectionDrawerOpen.value = true;
+              c.openSectionDrawer();
             }}
           >
             <Icon name="list" />

@@ -53,7 +53,7 @@ export function SignIn({ c }: { c: CollectorController }) {
                 placeholder={signInEmailPlaceholder}
                 value={c.signInEmail.value}
                 onInput={(e) => {
-                  c.signInEmail.value = e.currentTarget.value;
+                  c.setSignInEmail(e.currentTarget.value);
                 }}
               />
             </div>
@@ -71,7 +71,7 @@ export function SignIn({ c }: { c: CollectorController }) {
                   placeholder="••••••••"
                   value={c.signInPassword.value}
                   onInput={(e) => {
-                    c.signInPassword.value = e.currentTarget.value;
+                    c.setSignInPassword(e.currentTarget.value);
                   }}
                 />
                 <button
@@ -81,7 +81,7 @@ export function SignIn({ c }: { c: CollectorController }) {
                   aria-label={visible ? "Hide password" : "Show password"}
                   aria-pressed={visible}
                   onClick={() => {
-                    c.passwordVisible.value = !c.passwordVisible.value;
+                    c.togglePasswordVisible();
                   }}
                 >
                   <Icon name={visible ? "visibility_off" : "visibility"} />

@@ -164,7 +164,7 @@ export function Submissions({ c }: { c: CollectorController }) {
             aria-controls="sub-panel"
             class={`sub-tab${tab === t.key ? " is-selected" : ""}`}
             onClick={() => {
-              c.submissionsTab.value = t.key;
+              c.setSubmissionsTab(t.key);
             }}
           >
             {t.label}
@@ -181,7 +181,7 @@ export function Submissions({ c }: { c: CollectorController }) {
             placeholder="Search by form name…"
             value={search}
             onInput={(e) => {
-              c.submissionsSearch.value = e.currentTarget.value;
+              c.setSubmissionsSearch(e.currentTarget.value);
             }}
           />
         </label>
@@ -190,7 +190,7 @@ export function Submissions({ c }: { c: CollectorController }) {
           <select
             value={c.submissionsSort.value}
             onChange={(e) => {
-              c.submissionsSort.value = e.currentTarget.value as SubmissionsSort;
+              c.setSubmissionsSort(e.currentTarget.value as SubmissionsSort);
             }}
           >
             <option value="date_desc">Newest first</option>
@@ -260,7 +260,7 @@ export function Submissions({ c }: { c: CollectorController }) {
             type="button"
             class="btn btn-primary"
             onClick={() => {
-              c.submissionsTab.value = "pending";
+              c.setSubmissionsTab("pending");
               c.navigate("launcher");
             }}
           >

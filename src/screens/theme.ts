@@ -52,7 +52,7 @@ export function followDeviceTheme(c: CollectorController): () => void {
   const follow = () => {
     if (readSource() === "chosen") return;
     fromDevice = true;
-    c.theme.value = query.matches ? "dark" : "light";
+    c.applyDeviceTheme(query.matches ? "dark" : "light");
     fromDevice = false;
   };
   let first = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deferred, settle } from "../cloud/testing";
 import type { Assignment, Identity } from "../cloud/types";
-import type { CollectorController } from "../collector/types";
+import type { CollectorInternals } from "../collector/types";
 import { normaliseForm } from "../form/model";
 import type { JsonRecord } from "../form/types";
 import { createDeviceStore } from "../store";
@@ -38,13 +38,13 @@ function missionDoc(cloud: TeamCloud, code = "123456"): JsonRecord {
   return doc;
 }
 
-async function join(c: CollectorController, code: string) {
+async function join(c: CollectorInternals, code: string) {
   c.joinCode.value = code;
   await c.joinTeamSession();
 }
 
 /** Starts a team draft on the device and gives it the answers. */
-function draftWith(c: CollectorController, answers: JsonRecord) {
+function draftWith(c: CollectorInternals, answers: JsonRecord) {
   c.workMode.value = "team";
   const draft = c.newDraft("team", c.activeTeamSession.value?.sessionCode ?? null);
   if (!draft) throw new Error("no draft");

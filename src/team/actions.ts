@@ -6,7 +6,7 @@ import { isRefusedByRules } from "../cloud/refused";
 import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import { attachmentNamesOf } from "../collector/media";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorInternals, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
 import { FormLogic } from "../form/formLogic";
 import { createDeviceStore } from "../store";
@@ -57,9 +57,9 @@ interface TeamRuntime {
   lastStored: TeamSession | null;
 }
 
-const runtimes = new WeakMap<CollectorController, TeamRuntime>();
+const runtimes = new WeakMap<CollectorInternals, TeamRuntime>();
 
-function runtimeOf(c: CollectorController): TeamRuntime {
+function runtimeOf(c: CollectorInternals): TeamRuntime {
   let runtime = runtimes.get(c);
   if (!runtime) {
     runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null };
@@ -68,17 +68,17 @@ function runtimeOf(c: CollectorController): TeamRuntime {
   return runtime;
 }
 
-function stopped(c: CollectorController): boolean {
+function stopped(c: CollectorInternals): boolean {
   return runtimeOf(c).stopped || isStopped(c);
 }
 
-function storeCopy(c: CollectorController, session: TeamSession): void {
+function storeCopy(c: CollectorInternals, session: TeamSession): void {
   createDeviceStore(c.services.kv).writeTeamSession(session);
   runtimeOf(c).lastStored = session;
 }
 
 /** Runs `work` unless the same action is already under way on this controller. */
-async function once(c: CollectorController, name: string, work: () => Promise<void>): Promise<void> {
+async function once(c: CollectorInternals, name: string, work: () => Promise<void>): Promise<void> {
   const { running } = runtimeOf(c);
   if (running.has(name)) return;
   running.add(name);
@@ -89,7 +89,7 @@ async function once(c: CollectorController, name: string, work: () => Promise<vo
   }
 }
 
-function drawCode(c: CollectorController): string {
+function drawCode(c: CollectorInternals): string {
   return String(Math.floor(100000 + c.services.random() * 900000));
 }
 
@@ -98,7 +98,7 @@ function asDocData(value: object): DocData {
   return value as unknown as DocData;
 }
 
-export function createTeamSession(c: CollectorController): Promise<void> {
+export function createTeamSession(c: CollectorInternals): Promise<void> {
   return once(c, "create", async () => {
     const assignment = c.activeAssignment.value;
     const identity = c.identity.value;
@@ -166,7 +166,7 @@ export function createTeamSession(c: CollectorController): Promise<void> {
   });
 }
 
-export function joinTeamSession(c: CollectorController): Promise<void> {
+export function joinTeamSession(c: CollectorInternals): Promise<void> {
   return once(c, "join", async () => {
     const code = c.joinCode.value.trim();
     const identity = c.identity.value;
@@ -236,7 +236,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
   });
 }
 
-export async function saveTeamProgress(c: CollectorController): Promise<void> {
+export async function saveTeamProgress(c: CollectorInternals): Promise<void> {
   const mission = c.activeTeamSession.value;
   const draft = c.currentDraft.value;
   const identity = c.identity.value;
@@ -326,7 +326,7 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
 }
 
 /** Takes the mission document into the device's copy, when it is still the copy of that mission. */
-function applyDocument(c: CollectorController, code: string, snapshot: DocSnapshot): void {
+function applyDocument(c: CollectorInternals, code: string, snapshot: DocSnapshot): void {
   if (stopped(c) || !snapshot.exists || !snapshot.data) return;
   const copy = c.teamSession.value;
   if (!copy || copy.sessionCode !== code) return;
@@ -338,7 +338,7 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
  * merge ids (the cloud's rules take the merged submission only under it). Null when it could not
  * be written: the merge cannot go on without it.
  */
-async function missionMergeId(c: CollectorController, mission: TeamSession): Promise<string | null> {
+async function missionMergeId(c: CollectorInternals, mission: TeamSession): Promise<string | null> {
   if (mission.mergeId) return mission.mergeId;
   const mergeId = newMergeId();
   try {
@@ -353,7 +353,7 @@ async function missionMergeId(c: CollectorController, mission: TeamSession): Pro
   return mergeId;
 }
 
-export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
+export function mergeAndSubmitTeam(c: CollectorInternals): Promise<void> {
   return once(c, "merge", async () => {
     if (!c.activeAssignment.value || !c.activeForm.value || !c.identity.value || !c.activeTeamSession.value)
       return;
@@ -478,7 +478,7 @@ function settledMatches(
  * The controller's standing team rules: the availability check, the stored copy, the default
  * assignees, and the live following of the mission document while its workspace is open.
  */
-export function startTeamEffects(c: CollectorController): () => void {
+export function startTeamEffects(c: CollectorInternals): () => void {
   const runtime = runtimeOf(c);
   runtime.stopped = false;
   // The copy read from the device at start is already stored.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeCloudFiles } from "../cloud/files.testkit";
 import { settle } from "../cloud/testing";
-import type { CollectorController } from "../collector/types";
+import type { CollectorInternals } from "../collector/types";
 import { normaliseForm } from "../form";
 import type { JsonRecord, JsonValue } from "../form/types";
 import { MemoryFileStore } from "../store/files";
@@ -16,12 +16,12 @@ const drawFor = (code: number) => (code - 100000 + 0.5) / 900000;
 const withPhoto = JSON.parse(JSON.stringify(teamFormDocument)) as { sections: { questions: JsonValue[] }[] };
 withPhoto.sections[0].questions.push({ id: "q9", name: "site_photo", label: "Site photo", type: "photo" });
 
-function useForm(c: CollectorController) {
+function useForm(c: CollectorInternals) {
   const assignment = c.assignments.value[0];
   c.formsById.value = { [assignment.formId]: normaliseForm(withPhoto as unknown as JsonValue, assignment) };
 }
 
-function draftWith(c: CollectorController, answers: JsonRecord): string {
+function draftWith(c: CollectorInternals, answers: JsonRecord): string {
   c.workMode.value = "team";
   const draft = c.newDraft("team", c.activeTeamSession.value?.sessionCode ?? null);
   if (!draft) throw new Error("no draft");

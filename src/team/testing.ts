@@ -2,8 +2,8 @@
 import { vi } from "vitest";
 import { FakeDocs, FakeSheet, ManualClock, settle } from "../cloud/testing";
 import type { Assignment, CloudAuth, Identity } from "../cloud/types";
-import { createCollector } from "../collector";
-import type { CollectorController, CollectorServices } from "../collector/types";
+import { createCollectorForTest } from "../collector/controller";
+import type { CollectorInternals, CollectorServices } from "../collector/types";
 import { normaliseForm } from "../form/model";
 import type { Form, JsonValue } from "../form/types";
 import { MemoryKeyValueStore } from "../store";
@@ -98,9 +98,9 @@ export async function startDevice(
   cloud: TeamCloud,
   identity: Identity,
   options: { assignments?: Assignment[]; random?: () => number; services?: Partial<CollectorServices> } = {},
-): Promise<CollectorController & { log: ReturnType<typeof vi.fn> }> {
+): Promise<CollectorInternals & { log: ReturnType<typeof vi.fn> }> {
   const log = vi.fn();
-  const c = createCollector({
+  const c = createCollectorForTest({
     kv: new MemoryKeyValueStore({}),
     auth: signedOut,
     docs: cloud.docs,
