@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeCloudFiles } from "../src/cloud/files.testkit";
 import { createLocalFiles } from "../src/cloud/local/files";
-import type { CloudFiles } from "../src/cloud/types";
+import type { CloudFiles } from "../src/model";
 import {
   AMARA,
   type ApiClient,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { backoffMs } from "../collector/autoSync";
 import { refusedFileMessage } from "../collector/media";
-import type { CollectorServices, QueueItem } from "../collector/types";
+import type { CollectorServices } from "../collector/types";
 import type { Question } from "../form/types";
+import type { QueueItem } from "../model";
 import { MemoryFileStore } from "../store/files";
 import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
 import { FakeCloudFiles } from "./files.testkit";

@@ -1,12 +1,13 @@
 /** A real collector on fake services, for the cloud action tests. */
+
 import { vi } from "vitest";
 import { createCollector } from "../collector/controller";
-import type { CollectorController, CollectorServices, NetworkStatus, QueueItem } from "../collector/types";
+import type { CollectorController, CollectorServices } from "../collector/types";
 import type { JsonRecord } from "../form/types";
+import type { Assignment, CloudUser, NetworkStatus, QueueItem } from "../model";
 import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
 import type { CachedSession } from "../store/types";
 import { createFakeCloud, ManualClock, settle } from "./testing";
-import type { Assignment, CloudUser } from "./types";
 
 export const uid = "u1";
 export const user: CloudUser = { uid, email: "ravi@halvern.example" };

@@ -1,4 +1,4 @@
-import type { SheetEndpoint } from "./types";
+import type { SheetEndpoint } from "../model";
 
 /** The endpoint's own reason for refusing a record, from a JSON `{ error }` body or its status. */
 export async function refusalMessage(response: Response): Promise<string> {

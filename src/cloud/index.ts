@@ -1,7 +1,7 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../model";
 import { createHttpSheetEndpoint } from "./httpSheet";
 import { createLocalCloud } from "./local";
-import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "./types";
 
 export interface CloudServices {
   auth: CloudAuth;

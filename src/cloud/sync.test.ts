@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { QueueItem } from "../collector/types";
+import type { QueueItem } from "../model";
 import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
 import { syncTimeoutMessage } from "./sync";
 import { type Deferred, deferred, settle } from "./testing";

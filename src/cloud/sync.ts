@@ -1,11 +1,11 @@
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Form } from "../form/types";
+import type { Assignment, DocData, Identity, QueueItem } from "../model";
 import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
 import { clockIso, isStopped } from "./lifecycle";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
 import { timeLimit } from "./timeout";
-import type { Assignment, DocData, Identity } from "./types";
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { afterEach, describe, expect, it } from "vitest";
+import type { QueueItem } from "../model";
 import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
 import { interruptedSyncMessage, noticeMs } from "./controller";
 import { storageFailingMessage } from "./persistence";
@@ -13,7 +15,6 @@ import {
   startCollector,
   startWorking,
 } from "./testing";
-import type { QueueItem } from "./types";
 
 let running: Started | null = null;
 afterEach(() => {

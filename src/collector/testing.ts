@@ -1,12 +1,11 @@
 import { vi } from "vitest";
 import { createFakeCloud, ManualClock, settle } from "../cloud/testing";
-import type { Assignment, Identity } from "../cloud/types";
 import { normaliseForm } from "../form";
 import type { Form, JsonValue } from "../form/types";
+import type { Assignment, Identity, NetworkStatus, QueueItem, TeamSession } from "../model";
 import { MemoryKeyValueStore } from "../store";
-import type { TeamSession } from "../team/types";
 import { createCollector } from "./controller";
-import type { CollectorController, NetworkStatus, QueueItem } from "./types";
+import type { CollectorController } from "./types";
 
 export const assignment: Assignment = {
   id: "asg_u1_form_a",

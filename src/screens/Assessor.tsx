@@ -1,5 +1,5 @@
 import type { CollectorController } from "../collector/types";
-import type { AssessorProfile } from "../store/types";
+import type { AssessorProfile } from "../model";
 import { Icon } from "./Icon";
 import { BackButton } from "./ui";
 

@@ -1,9 +1,9 @@
 import { useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback } from "preact/hooks";
-import type { Assignment } from "../cloud/types";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController } from "../collector/types";
 import type { Form } from "../form/types";
+import type { Assignment, QueueItem } from "../model";
 import { Icon } from "./Icon";
 import {
   assignmentRow,

@@ -1,9 +1,10 @@
 import { batch, effect, type Signal, signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController } from "../collector/types";
 import { answerOf, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
+import type { QueueItem } from "../model";
 import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
 import { LanguageMenu } from "./LanguageMenu";

@@ -1,7 +1,7 @@
-import type { CollectorController, QueueItem, WorkMode } from "../collector/types";
+import type { CollectorController, WorkMode } from "../collector/types";
 import { sectionsWithQuestions } from "../form";
 import type { Section } from "../form/types";
-import type { TeamSession } from "../team/types";
+import type { QueueItem, TeamSession } from "../model";
 import { Icon } from "./Icon";
 import {
   assignmentTitle,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { deferred, settle } from "../cloud/testing";
-import type { Assignment, Identity } from "../cloud/types";
 import type { CollectorController } from "../collector/types";
 import { normaliseForm } from "../form/model";
 import type { JsonRecord } from "../form/types";
+import type { Assignment, Identity, TeamSession } from "../model";
 import { createDeviceStore } from "../store";
 import { codeAttempts, teamNotices } from "./actions";
 import { teamSessionsCollection } from "./model";
@@ -16,7 +16,6 @@ import {
   type TeamCloud,
   teamFormDocument,
 } from "./testing";
-import type { TeamSession } from "./types";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");

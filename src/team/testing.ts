@@ -1,11 +1,12 @@
 /** Collectors on one shared fake cloud, each its own device and account, for the team tests. */
+
 import { vi } from "vitest";
 import { FakeDocs, FakeSheet, ManualClock, settle } from "../cloud/testing";
-import type { Assignment, CloudAuth, Identity } from "../cloud/types";
 import { createCollector } from "../collector";
 import type { CollectorController, CollectorServices } from "../collector/types";
 import { normaliseForm } from "../form/model";
 import type { Form, JsonValue } from "../form/types";
+import type { Assignment, CloudAuth, Identity } from "../model";
 import { MemoryKeyValueStore } from "../store";
 
 export const formId = "form_team";

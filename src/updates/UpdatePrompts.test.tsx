@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+
 import { signal } from "@preact/signals";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeCloud, ManualClock, settle } from "../cloud/testing";
 import { createCollector } from "../collector";
-import type { VersionState } from "../collector/types";
+import type { VersionState } from "../model";
 import { MemoryKeyValueStore } from "../store";
 import { UpdateBanner, UpdatedModal } from "./UpdatePrompts";
 import { startVersionCheck } from "./version";

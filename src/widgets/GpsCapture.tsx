@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Geolocation, GeoReading } from "../collector/types";
 import { mapPageUrl } from "../config";
 import { nowIso } from "../form";
 import type { JsonValue } from "../form/types";
+import type { Geolocation, GeoReading } from "../model";
 import { Icon } from "../screens/Icon";
 import {
   AUTO_ACCEPT_METRES,

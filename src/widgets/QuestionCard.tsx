@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
-import type { Geolocation } from "../collector/types";
 import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
+import type { Geolocation } from "../model";
 import { Icon } from "../screens/Icon";
 import { QuestionInput } from "./QuestionInput";
 

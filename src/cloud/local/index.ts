@@ -1,6 +1,6 @@
 import { sheetApiKey, sheetEndpointUrl } from "../../config";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../../model";
 import { isReadableRefusal, refusalMessage } from "../httpSheet";
-import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../types";
 import { createLocalAuth } from "./auth";
 import { createLocalDocs, type EventSourceFactory } from "./docs";
 import { createLocalFiles } from "./files";
