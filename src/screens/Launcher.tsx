@@ -4,7 +4,7 @@ import { useCallback } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import type { Form } from "../form/types";
 import type { Assignment, QueueItem } from "../model";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import {
   assignmentRow,
   firstItemByAssignment,

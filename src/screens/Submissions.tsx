@@ -4,7 +4,7 @@ import { useRef } from "preact/hooks";
 import type { CollectorController, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import type { QueueItem } from "../model";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import { ItemUpload, SyncRunBar } from "./SyncProgress";
 import {
   answerSummary,

@@ -2,7 +2,7 @@ import type { CollectorController, WorkMode } from "../collector/types";
 import { sectionsWithQuestions } from "../form";
 import type { Section } from "../form/types";
 import type { QueueItem, TeamSession } from "../model";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import {
   assignmentTitle,
   displayPercent,

@@ -3,7 +3,7 @@ import { mapPageUrl } from "../config";
 import { nowIso } from "../form";
 import type { JsonValue } from "../form/types";
 import type { Geolocation, GeoReading } from "../model";
-import { Icon } from "../screens/Icon";
+import { Icon } from "../ui/Icon";
 import {
   AUTO_ACCEPT_METRES,
   type GeoPoint,

@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import type { Geolocation } from "../model";
-import { Icon } from "../screens/Icon";
+import { Icon } from "../ui/Icon";
 import { QuestionInput } from "./QuestionInput";
 
 export interface QuestionCardProps {

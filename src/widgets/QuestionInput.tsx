@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Geolocation } from "../model";
-import { Icon } from "../screens/Icon";
+import { Icon } from "../ui/Icon";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
