@@ -1,6 +1,6 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
 import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../model";
-import { createHttpSheetEndpoint } from "./httpSheet";
+import { createSheetEndpoint } from "./httpSheet";
 import { createLocalCloud } from "./local";
 
 export interface CloudServices {
@@ -14,7 +14,7 @@ async function firebaseServices(): Promise<CloudServices> {
   const { createFirebaseCloud } = await import("./firebase");
   return createFirebaseCloud({
     settings: firebaseSettings,
-    sheet: createHttpSheetEndpoint(sheetEndpointUrl),
+    sheet: createSheetEndpoint(sheetEndpointUrl),
   });
 }
 
