@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { QueueItem } from "../model";
-import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
-import { interruptedSyncMessage, noticeMs } from "./controller";
-import { storageFailingMessage } from "./persistence";
 import {
   assignment,
   form,
@@ -14,7 +10,11 @@ import {
   type Started,
   startCollector,
   startWorking,
-} from "./testing";
+} from "../../test/kits/collector";
+import type { QueueItem } from "../model";
+import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
+import { interruptedSyncMessage, noticeMs } from "./controller";
+import { storageFailingMessage } from "./persistence";
 
 let running: Started | null = null;
 afterEach(() => {

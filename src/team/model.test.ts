@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { assignmentFor, identityFor, teamForm } from "../../test/kits/team";
 import type { Section } from "../form/types";
 import type { Identity, TeamSectionEntry, TeamSession } from "../model";
 import {
@@ -16,7 +17,6 @@ import {
   teamSessionFromDocument,
   visibleSectionsOf,
 } from "./model";
-import { assignmentFor, identityFor, teamForm } from "./testing";
 
 /** Ids of a section tree, parents before their subsections. */
 function treeIds(sections: Section[]): string[] {

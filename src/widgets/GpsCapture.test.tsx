@@ -4,10 +4,10 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Controlled } from "../../test/kits/widgets";
 import type { JsonValue } from "../form/types";
 import type { Geolocation, GeoPermissionAnswer, GeoReading, GeoWatchError } from "../model";
 import { GPS_SILENCE_MS, GpsCapture } from "./GpsCapture";
-import { Controlled } from "./testing";
 
 afterEach(() => {
   cleanup();

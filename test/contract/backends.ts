@@ -10,9 +10,9 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from "
 import { AMARA, cookieFetch, FetchEventSource, startTestCloud, TEST_PASSWORD } from "../../server/testing";
 import { FirebaseDocumentStore } from "../../src/cloud/firebase/firestore";
 import { createLocalCloud } from "../../src/cloud/local";
-import { FakeDocs } from "../../src/cloud/testing";
 import type { JsonRecord } from "../../src/form/types";
 import type { CloudDocumentStore } from "../../src/model";
+import { FakeDocs } from "../kits/cloud";
 
 export interface Backend {
   docs: CloudDocumentStore;

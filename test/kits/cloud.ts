@@ -3,7 +3,7 @@
  * through `gate`, so a test decides when a cloud answer arrives and whether it is an error.
  */
 
-import type { JsonRecord, JsonValue } from "../form/types";
+import type { JsonRecord, JsonValue } from "../../src/form/types";
 import type {
   Clock,
   CloudAuth,
@@ -17,7 +17,7 @@ import type {
   QueryFilter,
   SheetEndpoint,
   TimerHandle,
-} from "../model";
+} from "../../src/model";
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
