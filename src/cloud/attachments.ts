@@ -41,7 +41,7 @@ export async function attachmentBytes(c: CollectorController, item: QueueItem): 
 }
 
 function withTimeout<T>(c: CollectorController, work: Promise<T>, ms: number, message: string): Promise<T> {
-  return timeLimit(c, work, ms, () => new AttachmentError(message));
+  return timeLimit(c.services.clock, work, ms, () => new AttachmentError(message));
 }
 
 const reasonOf = (error: unknown): string =>

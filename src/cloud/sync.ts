@@ -23,7 +23,12 @@ export class SyncTimeoutError extends Error {
  * request may otherwise never settle and the item would stay "syncing" for good.
  */
 export function withSyncTimeout<T>(c: CollectorController, work: Promise<T>): Promise<T> {
-  return timeLimit(c, work, c.services.syncTimeoutMs ?? defaultSyncTimeoutMs, () => new SyncTimeoutError());
+  return timeLimit(
+    c.services.clock,
+    work,
+    c.services.syncTimeoutMs ?? defaultSyncTimeoutMs,
+    () => new SyncTimeoutError(),
+  );
 }
 
 export function errorMessage(error: unknown, fallback: string): string {
