@@ -9,7 +9,7 @@ export default defineConfig({
       "server/**/*.test.ts",
       "integrations/**/*.test.ts",
       "scripts/**/*.test.ts",
-      "test/**/*.test.ts",
+      "test/**/*.test.{ts,tsx}",
     ],
     environment: "node",
     testTimeout: 20000,

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deferred } from "../src/cloud/testing";
+import { deferred } from "../test/kits/cloud";
 import {
   AMARA,
   browserAndBuild,

@@ -2,6 +2,7 @@
  * A team mission across three devices on three accounts, each a collector in this process
  * talking HTTP to the real embedded cloud with its own session cookie.
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningCloud, startCloud } from "../server/app";
 import { createLocalCloud, type EventSourceLike } from "../src/cloud/local";
 import { createCollector } from "../src/collector";
-import type { Clock, CollectorController } from "../src/collector/types";
+import type { CollectorController } from "../src/collector/types";
 import { flattenQuestions } from "../src/form/model";
 import type { JsonRecord, JsonValue } from "../src/form/types";
+import type { Clock } from "../src/model";
 import { MemoryKeyValueStore } from "../src/store";
 import { teamSessionsCollection } from "../src/team/model";
 import { demoPassword } from "./harness";

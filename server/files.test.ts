@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeCloudFiles } from "../src/cloud/files.testkit";
 import { createLocalFiles } from "../src/cloud/local/files";
-import type { CloudFiles } from "../src/cloud/types";
+import type { CloudFiles } from "../src/model";
+import { FakeCloudFiles } from "../test/kits/files";
 import {
   AMARA,
   type ApiClient,

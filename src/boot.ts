@@ -1,12 +1,12 @@
 import { createCloudServices } from "./cloud";
 import { createCollector } from "./collector";
-import type { Clock, CollectorController, NetworkStatus } from "./collector/types";
+import type { CollectorController } from "./collector/types";
 import { autoSyncDefault, syncTimeoutMs } from "./config";
 import { cryptoRandom } from "./form";
+import type { Clock, FileStore, KeyValueStore, NetworkStatus } from "./model";
 import { MemoryKeyValueStore, openIndexedDbStore } from "./store";
 import { openIndexedDbFileStore } from "./store/attachments";
-import { type FileStore, MemoryFileStore } from "./store/files";
-import type { KeyValueStore } from "./store/types";
+import { MemoryFileStore } from "./store/files";
 import { createInstallPrompt } from "./updates/install";
 import { startVersionCheck } from "./updates/version";
 

@@ -1,9 +1,9 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { assignment } from "../../src/collector/testing";
 import { normaliseForm } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
+import { assignment } from "../../test/kits/collector";
 import { formFromJson, formFromXlsx, problemLine } from "./index";
 import { type CellValue, readWorkbook, writeWorkbook } from "./workbook";
 

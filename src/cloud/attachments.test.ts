@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../test/kits/cloud";
+import { createHarness } from "../../test/kits/collector";
+import { queueItem, registryDoc, storedDevice, uid } from "../../test/kits/device";
+import { FakeCloudFiles } from "../../test/kits/files";
 import { backoffMs } from "../collector/autoSync";
 import { refusedFileMessage } from "../collector/media";
-import type { CollectorServices, QueueItem } from "../collector/types";
+import type { CollectorServices } from "../collector/types";
 import type { Question } from "../form/types";
+import type { QueueItem } from "../model";
 import { MemoryFileStore } from "../store/files";
-import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
-import { FakeCloudFiles } from "./files.testkit";
-import { settle } from "./testing";
 
 const assignmentId = `${uid}_form_1`;
 const photoForm = registryDoc("Site Survey", "prog_a", {

@@ -1,19 +1,10 @@
 import { attachmentNamesOf } from "../collector/media";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Answers, Form, JsonValue } from "../form/types";
-import type { StoredFile } from "../store/files";
+import type { Assignment, AttachmentEntry, AttachmentTarget, QueueItem, StoredFile } from "../model";
 import type { SheetRecord } from "./record";
 import { timeLimit } from "./timeout";
-import type { Assignment, AttachmentTarget } from "./types";
-
-/** One entry of a record's `attachments` list. */
-export interface AttachmentEntry {
-  name: string;
-  type: string;
-  size: number;
-  url: string;
-}
 
 export class AttachmentError extends Error {
   constructor(message: string) {
@@ -50,7 +41,7 @@ export async function attachmentBytes(c: CollectorController, item: QueueItem): 
 }
 
 function withTimeout<T>(c: CollectorController, work: Promise<T>, ms: number, message: string): Promise<T> {
-  return timeLimit(c, work, ms, () => new AttachmentError(message));
+  return timeLimit(c.services.clock, work, ms, () => new AttachmentError(message));
 }
 
 const reasonOf = (error: unknown): string =>

@@ -1,5 +1,5 @@
 import type { Form, Question, QuestionOption, Section } from "../form/types";
-import type { Assignment } from "./types";
+import type { Assignment } from "../model";
 
 /**
  * Deployment data: the client organisations, projects, programs, people and forms this build of

@@ -1,7 +1,7 @@
 import { firebaseSettings, sheetEndpointUrl } from "../config";
-import { createHttpSheetEndpoint } from "./httpSheet";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../model";
+import { createSheetEndpoint } from "./httpSheet";
 import { createLocalCloud } from "./local";
-import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "./types";
 
 export interface CloudServices {
   auth: CloudAuth;
@@ -14,7 +14,7 @@ async function firebaseServices(): Promise<CloudServices> {
   const { createFirebaseCloud } = await import("./firebase");
   return createFirebaseCloud({
     settings: firebaseSettings,
-    sheet: createHttpSheetEndpoint(sheetEndpointUrl),
+    sheet: createSheetEndpoint(sheetEndpointUrl),
   });
 }
 

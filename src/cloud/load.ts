@@ -1,12 +1,11 @@
 import type { CollectorInternals } from "../collector/types";
 import { listOr, normaliseForm, textOr } from "../form";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
+import type { Assignment, Branding, CloudUser, DocSnapshot, Identity, QueryFilter } from "../model";
 import { createDeviceStore, defaultBranding } from "../store";
-import type { Branding } from "../store/types";
 import { fallbackAssignments, fallbackForms } from "./catalogue";
 import { isStopped } from "./lifecycle";
 import { isRefusedByRules } from "./refused";
-import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "./types";
 
 /** A published form the load could not read, left out or kept from the device's last good copy. */
 export interface SkippedForm {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { QueueItem } from "../collector/types";
+import { FakeSheet } from "../../test/kits/cloud";
 import type { Answers } from "../form/types";
+import type { Identity, QueueItem } from "../model";
 import { fallbackAssignments, fallbackForms } from "./catalogue";
 import { buildSubmissionRecord, locationOf, postToSheet, sheetBody } from "./record";
-import { FakeSheet } from "./testing";
-import type { Identity } from "./types";
 
 const assignment = fallbackAssignments()[0];
 const form = fallbackForms()[assignment.formId];

@@ -1,8 +1,7 @@
-import type { QueueItem } from "../collector/types";
 import { sheetApiKey } from "../config";
 import { submittedAnswers } from "../form/formLogic";
 import type { Answers, Form, JsonValue } from "../form/types";
-import type { Assignment, Identity, SheetEndpoint, SubmissionRecord } from "./types";
+import type { Assignment, Identity, QueueItem, SheetEndpoint, SubmissionRecord } from "../model";
 
 const locationNames = ["location", "geopoint", "gps_location"] as const;
 

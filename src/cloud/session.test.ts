@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeNetwork } from "../collector/testing";
+import { deferred, settle } from "../../test/kits/cloud";
+import { createHarness, FakeNetwork } from "../../test/kits/collector";
+import { cachedSession, queueItem, registryDoc, storedDevice, uid, user } from "../../test/kits/device";
 import { queueKey, storeKeys } from "../store";
 import { fallbackAssignments } from "./catalogue";
-import {
-  cachedSession,
-  createHarness,
-  queueItem,
-  registryDoc,
-  storedDevice,
-  uid,
-  user,
-} from "./collectorHarness";
-import { deferred, settle } from "./testing";
 
 const fallback = fallbackAssignments()[0];
 const cloudAssignmentId = `${uid}_${fallback.formId}`;

@@ -1,10 +1,10 @@
 import { batch } from "@preact/signals-core";
-import type { CollectorInternals, Notice, QueueItem } from "../collector/types";
+import type { CollectorInternals, Notice } from "../collector/types";
+import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../model";
 import { createDeviceStore } from "../store";
-import type { CachedSession, SessionMode } from "../store/types";
+import type { CachedSession } from "../store/types";
 import { clockIso, runtimeState } from "./lifecycle";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
-import type { Assignment, CloudUser, Identity } from "./types";
 
 export { loadCloudRuntime } from "./load";
 

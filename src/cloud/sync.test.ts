@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { QueueItem } from "../collector/types";
-import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
+import { type Deferred, deferred, settle } from "../../test/kits/cloud";
+import { createHarness } from "../../test/kits/collector";
+import { queueItem, registryDoc, storedDevice, uid } from "../../test/kits/device";
+import type { QueueItem } from "../model";
 import { syncTimeoutMessage } from "./sync";
-import { type Deferred, deferred, settle } from "./testing";
 
 const assignmentId = `${uid}_form_1`;
 

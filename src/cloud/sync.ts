@@ -1,11 +1,11 @@
-import type { CollectorController, CollectorInternals, QueueItem } from "../collector/types";
+import type { CollectorController, CollectorInternals } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Form } from "../form/types";
+import type { Assignment, DocData, Identity, QueueItem } from "../model";
 import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
 import { clockIso, isStopped } from "./lifecycle";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
 import { timeLimit } from "./timeout";
-import type { Assignment, DocData, Identity } from "./types";
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
@@ -23,7 +23,12 @@ export class SyncTimeoutError extends Error {
  * request may otherwise never settle and the item would stay "syncing" for good.
  */
 export function withSyncTimeout<T>(c: CollectorInternals, work: Promise<T>): Promise<T> {
-  return timeLimit(c, work, c.services.syncTimeoutMs ?? defaultSyncTimeoutMs, () => new SyncTimeoutError());
+  return timeLimit(
+    c.services.clock,
+    work,
+    c.services.syncTimeoutMs ?? defaultSyncTimeoutMs,
+    () => new SyncTimeoutError(),
+  );
 }
 
 export function errorMessage(error: unknown, fallback: string): string {

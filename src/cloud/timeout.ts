@@ -1,13 +1,7 @@
-import type { CollectorController } from "../collector/types";
+import type { Clock } from "../model";
 
-/** Settles as `work` does, or rejects with `timedOut()` after `ms` on the collector's clock. */
-export function timeLimit<T>(
-  c: CollectorController,
-  work: Promise<T>,
-  ms: number,
-  timedOut: () => Error,
-): Promise<T> {
-  const { clock } = c.services;
+/** Settles as `work` does, or rejects with `timedOut()` after `ms` on `clock`. */
+export function timeLimit<T>(clock: Clock, work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(timedOut()), ms);
     work.then(

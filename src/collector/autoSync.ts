@@ -1,7 +1,8 @@
 import { effect } from "@preact/signals-core";
 import { isStopped } from "../cloud/lifecycle";
 import { runItems } from "../cloud/sync";
-import type { CollectorInternals, QueueItem, TimerHandle } from "./types";
+import type { QueueItem, TimerHandle } from "../model";
+import type { CollectorInternals } from "./types";
 
 /** "Send finished submissions automatically": on unless the user turned it off on this device. */
 export const autoSyncKey = "tarnwick_auto_sync_v1";

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
+
 import { afterEach, describe, expect, it } from "vitest";
-import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
-import { interruptedSyncMessage, noticeMs } from "./controller";
-import { storageFailingMessage } from "./persistence";
 import {
   assignment,
   form,
@@ -12,8 +10,11 @@ import {
   type Started,
   startCollector,
   startWorking,
-} from "./testing";
-import type { QueueItem } from "./types";
+} from "../../test/kits/collector";
+import type { QueueItem } from "../model";
+import { createDeviceStore, queueItemKey, queueKey, queueOrderKey, storeKeys } from "../store";
+import { interruptedSyncMessage, noticeMs } from "./controller";
+import { storageFailingMessage } from "./persistence";
 
 let running: Started | null = null;
 afterEach(() => {

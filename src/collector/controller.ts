@@ -1,7 +1,6 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import * as session from "../cloud/session";
 import * as sync from "../cloud/sync";
-import type { Assignment, CloudUser, Identity } from "../cloud/types";
 import {
   effectiveSections,
   FormLogic,
@@ -13,11 +12,19 @@ import {
 } from "../form";
 import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
+import type {
+  AssessorProfile,
+  Assignment,
+  CloudUser,
+  Identity,
+  QueueItem,
+  TeamSession,
+  VersionState,
+} from "../model";
 import { createDeviceStore } from "../store";
-import { type AssessorProfile, appBuildVersion } from "../store/types";
+import { appBuildVersion } from "../store/types";
 import * as team from "../team/actions";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
-import type { TeamSession } from "../team/types";
 import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
 import * as drafts from "./drafts";
 import { inputActions } from "./inputs";
@@ -28,14 +35,12 @@ import type {
   CollectorInternals,
   CollectorServices,
   Notice,
-  QueueItem,
   ScreenKey,
   SubmissionsSort,
   SyncRun,
   TeamAction,
   TeamAvailability,
   UploadProgress,
-  VersionState,
   WorkMode,
 } from "./types";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { assignment, form, item, mission, type Started, startWorking } from "../../test/kits/collector";
 import { normaliseForm } from "../form";
 import { savedIndicatorMs } from "./drafts";
-import { assignment, form, item, mission, type Started, startWorking } from "./testing";
 
 let running: Started | null = null;
 afterEach(() => {

@@ -19,8 +19,9 @@ import {
   withDefaults,
 } from "../form";
 import type { Answers, JsonValue, Question, Section, SectionProgress } from "../form/types";
+import type { QueueItem } from "../model";
 import { visibleSectionsOf } from "../team/model";
-import type { CollectorInternals, QueueItem, WorkMode } from "./types";
+import type { CollectorInternals, WorkMode } from "./types";
 
 export const savedIndicatorMs = 1800;
 export const draftKeptInSessionMessage =

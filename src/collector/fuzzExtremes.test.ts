@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { assignment, identity, type Started, startWorking } from "../../test/kits/collector";
 import { findSection, flattenQuestions, isAnswerable, normaliseForm } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import { createDeviceStore } from "../store";
-import { assignment, identity, type Started, startWorking } from "./testing";
 
 /**
  * Form definitions at the edges of what a form registry might hold, taken through a whole draft:

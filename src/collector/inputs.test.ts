@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
-import { form, type Started, startWorking } from "./testing";
+import { form, type Started, startWorking } from "../../test/kits/collector";
 import type { CollectorController } from "./types";
 
 let running: Started | null = null;

@@ -1,10 +1,10 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 import { afterEach, describe, expect, it } from "vitest";
+import { assignment, identity, type Started, startWorking } from "../../test/kits/collector";
 import { buildSubmissionRecord } from "../cloud/record";
 import { answerCounts, normaliseForm } from "../form";
 import type { Form, Question } from "../form/types";
 import { queueKey } from "../store";
-import { assignment, identity, type Started, startWorking } from "./testing";
 
 const logicForm: Form = normaliseForm(
   {

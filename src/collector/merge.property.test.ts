@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { item } from "../../test/kits/collector";
+import type { QueueItem } from "../model";
 import { mergeItem, mergeQueues } from "./persistence";
-import { item } from "./testing";
-import type { QueueItem } from "./types";
 
 const states = ["draft", "pending", "syncing", "synced", "failed"] as const;
 

@@ -10,6 +10,7 @@ import {
   sectionProgressOf,
 } from "../form";
 import type { Section } from "../form/types";
+import type { QueueItem } from "../model";
 import {
   createDeviceStore,
   itemIdOfKey,
@@ -24,7 +25,7 @@ import {
   writeQueueOrder,
 } from "../store";
 import type { CachedSession } from "../store/types";
-import type { CollectorInternals, QueueItem } from "./types";
+import type { CollectorInternals } from "./types";
 
 export const storageFailingMessage =
   "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";

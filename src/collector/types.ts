@@ -1,38 +1,29 @@
 import type { ReadonlySignal, Signal } from "@preact/signals-core";
+import type { CalculationResult, LogicState } from "../form/formLogic";
+import type { Form, JsonValue, Question, Section } from "../form/types";
 import type {
+  AssessorProfile,
   Assignment,
+  Branding,
+  Clock,
   CloudAuth,
   CloudDocumentStore,
   CloudFiles,
   CloudUser,
+  FileStore,
+  Geolocation,
   Identity,
+  InstallPrompt,
+  InstallStatusKind,
+  KeyValueStore,
+  LogFn,
+  NetworkStatus,
+  QueueItem,
   SheetEndpoint,
-} from "../cloud/types";
-import type { CalculationResult, LogicState } from "../form/formLogic";
-import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
-import type { FileStore } from "../store/files";
-import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
-import type { TeamSession } from "../team/types";
-
-export type QueueState = "draft" | "pending" | "syncing" | "synced" | "failed";
-
-export interface QueueItem {
-  id: string;
-  assignmentId: string;
-  title: string;
-  state: QueueState;
-  answersCompleted: number;
-  answersTotal: number;
-  createdAt: string;
-  updatedAt: string;
-  currentSectionId: string | null;
-  answers: Answers;
-  sectionProgress: Record<string, SectionProgress>;
-  teamSessionCode: string | null;
-  syncError?: string | null;
-  syncedAt?: string;
-  firestoreId?: string;
-}
+  TeamSession,
+  VersionCheck,
+  VersionState,
+} from "../model";
 
 /** A run of "Sync All Pending" or of the automatic sync. */
 export interface SyncRun {
@@ -62,66 +53,6 @@ export type WorkMode = "solo" | "team";
 export type TeamAction = "create" | "join";
 export type TeamAvailability = "unknown" | "checking" | "available" | "unavailable";
 export type SubmissionsSort = "date_desc" | "date_asc" | "name";
-
-export type TimerHandle = unknown;
-/** Every timer goes through the clock so tests control time. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export interface NetworkStatus {
-  isOnline(): boolean;
-  /** Returns an unsubscribe function. */
-  subscribe(listener: (online: boolean) => void): () => void;
-}
-
-export type InstallStatusKind = "ready" | "ios" | "installed" | "none";
-export interface InstallPrompt {
-  status(): InstallStatusKind;
-  subscribe(listener: (status: InstallStatusKind) => void): () => void;
-  install(): Promise<void>;
-}
-
-export interface VersionState {
-  currentVersion: string;
-  latestVersion: string | null;
-  downloadUrl: string;
-  updateAvailable: boolean;
-}
-
-/** The published-version poll; started by the controller, stopped by dispose. */
-export interface VersionCheck {
-  state: ReadonlySignal<VersionState>;
-  stop(): void;
-}
-
-export interface GeoReading {
-  lat: number;
-  lng: number;
-  accuracy: number;
-}
-/** The phone bridge's answer; only a `location` state of "denied" is acted on. */
-export interface GeoPermissionAnswer {
-  location?: string;
-}
-/** A watch error; code 1 means permission denied. */
-export interface GeoWatchError {
-  code: number;
-  message?: string;
-}
-export interface Geolocation {
-  /** Asks the phone bridge for the location permission; resolves whatever it answers. */
-  requestPermission(): Promise<GeoPermissionAnswer | undefined>;
-  /** Whether the device offers geolocation at all; absent means it does. */
-  available?(): boolean;
-  watch(onReading: (reading: GeoReading) => void, onError: (error: GeoWatchError) => void): () => void;
-}
-
-export type LogFn = (message: string, error?: unknown) => void;
 
 export interface CollectorServices {
   kv: KeyValueStore;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Assignment } from "../cloud/types";
+import type { Assignment } from "../model";
 import {
   boolOr,
   cryptoRandom,

@@ -1,4 +1,4 @@
-import type { Assignment } from "../cloud/types";
+import type { Assignment } from "../model";
 import { textIn, translationsOf } from "./translations";
 import type {
   Form,

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Assignment } from "../cloud/types";
+import type { Assignment } from "../model";
 import { flattenQuestions, isRecord, normaliseForm, questionTypes } from "./model";
 import type { JsonValue, Section } from "./types";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assignment, startWorking } from "../collector/testing";
+import { assignment, startWorking } from "../../test/kits/collector";
 import { storeKeys } from "../store";
 import { normaliseForm } from "./model";
 import { languageOf, localiseForm } from "./translations";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CloudDocumentStore, QueryFilter } from "../cloud/types";
 import type { JsonRecord } from "../form/types";
+import type { CloudDocumentStore, QueryFilter } from "../model";
 import { documentsSource, type Reviewer } from "./source";
 import { emptyFilters } from "./types";
 

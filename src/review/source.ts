@@ -1,6 +1,6 @@
 import { callApi, type HttpDeps } from "../cloud/local/http";
-import type { CloudDocumentStore, QueryFilter } from "../cloud/types";
 import type { JsonRecord } from "../form/types";
+import type { CloudDocumentStore, QueryFilter } from "../model";
 import { filterAndSort, overviewOf, pageOf } from "./compute";
 import type { Overview, ReviewFilters, ReviewPage, ReviewSort } from "./types";
 

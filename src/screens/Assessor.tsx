@@ -1,6 +1,6 @@
 import type { CollectorController } from "../collector/types";
-import type { AssessorProfile } from "../store/types";
-import { Icon } from "./Icon";
+import type { AssessorProfile } from "../model";
+import { Icon } from "../ui/Icon";
 import { BackButton } from "./ui";
 
 const fields: { key: keyof AssessorProfile; label: string; placeholder: string; autoComplete: string }[] = [

@@ -1,5 +1,5 @@
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import { displayName } from "./texts";
 
 export function openProfile(c: CollectorController) {

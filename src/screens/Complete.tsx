@@ -1,5 +1,5 @@
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import { completionCounts, completionTitle, count } from "./texts";
 
 export function Complete({ c }: { c: CollectorController }) {

@@ -1,7 +1,7 @@
 import { isWebAddress } from "../address";
 import type { CollectorController } from "../collector/types";
 import { relativeTime } from "../form";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import { SyncIndicator } from "./SyncProgress";
 import {
   deviceLine,

@@ -1,6 +1,6 @@
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
-import { Sheet } from "./Sheet";
+import { Icon } from "../ui/Icon";
+import { Sheet } from "../ui/Sheet";
 import { INCOMPLETE_SHOWN, moreIncompleteText } from "./texts";
 
 export function IncompleteSheet({ c }: { c: CollectorController }) {

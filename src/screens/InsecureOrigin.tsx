@@ -1,4 +1,4 @@
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 
 /**
  * A phone opening the collector over plain HTTP on a LAN address gets no service worker (so no

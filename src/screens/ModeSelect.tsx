@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
+import { Icon } from "../ui/Icon";
 import { keepClearOfBars } from "./bars";
-import { Icon } from "./Icon";
 import { continueButton, mayCreateTeam } from "./texts";
 import { BackButton } from "./ui";
 

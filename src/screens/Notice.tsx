@@ -1,6 +1,6 @@
 import type { Notice } from "../collector/types";
-import { Icon } from "./Icon";
-import { Layer } from "./Sheet";
+import { Icon } from "../ui/Icon";
+import { Layer } from "../ui/Sheet";
 
 const toneIcon = { info: "info", success: "check_circle", warning: "warning", error: "error" } as const;
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
+import { Sheet } from "../ui/Sheet";
 import { LanguageRow } from "./LanguageMenu";
-import { Sheet } from "./Sheet";
 import { SyncSettings } from "./SyncProgress";
 import { avatarLetter, displayName } from "./texts";
 

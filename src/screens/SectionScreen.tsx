@@ -1,13 +1,14 @@
 import { batch, effect, type Signal, signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useMemo } from "preact/hooks";
-import type { CollectorController, QueueItem } from "../collector/types";
+import type { CollectorController } from "../collector/types";
 import { answerOf, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
+import type { QueueItem } from "../model";
+import { Icon } from "../ui/Icon";
+import { Sheet } from "../ui/Sheet";
 import { QuestionCard, RubricCard } from "../widgets";
-import { Icon } from "./Icon";
 import { LanguageMenu } from "./LanguageMenu";
-import { Sheet } from "./Sheet";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
 import { Bar } from "./ui";
 import { useProgressive } from "./useProgressive";

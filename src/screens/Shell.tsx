@@ -1,17 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { storageFailingMessage } from "../collector/persistence";
 import type { CollectorController } from "../collector/types";
+import { Icon } from "../ui/Icon";
+import { focusScreenHeading } from "../ui/Sheet";
 import { UpdateBanner, UpdatedModal } from "../updates/UpdatePrompts";
 import { BottomNav } from "./BottomNav";
 import { useFixedBars } from "./bars";
 import { Header } from "./Header";
-import { Icon } from "./Icon";
 import { InsecureOriginBanner } from "./InsecureOrigin";
 import { Launcher } from "./Launcher";
 import { laterScreens, laterScreensFailed, loadLaterScreens } from "./laterScreens";
 import { NoticeBanner } from "./Notice";
 import { ProfileSheet } from "./ProfileSheet";
-import { focusScreenHeading } from "./Sheet";
 import { StorageBanner } from "./StorageBanner";
 
 /** Stands in for a screen whose chunk is still on its way (a tap within the first moments). */

@@ -1,7 +1,7 @@
 import type { CollectorController } from "../collector/types";
 import { signInEmailPlaceholder } from "../config";
 import { appBuildVersion } from "../store/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 import { InsecureOriginBanner } from "./InsecureOrigin";
 import { NoticeBanner } from "./Notice";
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from "preact/hooks";
 import { storageFailingMessage } from "../collector/persistence";
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 
 /**
  * While the device refuses writes: a banner that stays until a write succeeds again, and leaving

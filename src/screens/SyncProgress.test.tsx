@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { settle } from "../cloud/testing";
-import { item, startWorking } from "../collector/testing";
+import { settle } from "../../test/kits/cloud";
+import { item, startWorking } from "../../test/kits/collector";
 import { App } from "./App";
 import { loadLaterScreens } from "./laterScreens";
 

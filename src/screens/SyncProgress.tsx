@@ -2,7 +2,7 @@ import "./syncProgress.css";
 import { useEffect, useState } from "preact/hooks";
 import { runBytesSent } from "../cloud/sync";
 import type { CollectorController } from "../collector/types";
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 
 /** "4.2 MB", "18 MB"; below a megabyte "340 KB". */
 export function megabytes(bytes: number): string {

@@ -1,8 +1,8 @@
-import type { CollectorController, QueueItem, WorkMode } from "../collector/types";
+import type { CollectorController, WorkMode } from "../collector/types";
 import { sectionsWithQuestions } from "../form";
 import type { Section } from "../form/types";
-import type { TeamSession } from "../team/types";
-import { Icon } from "./Icon";
+import type { QueueItem, TeamSession } from "../model";
+import { Icon } from "../ui/Icon";
 import {
   assignmentTitle,
   displayPercent,

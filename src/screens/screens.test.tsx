@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { options } from "preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { settle } from "../cloud/testing";
-import { assignment, identity, item, mission, type Started, startWorking } from "../collector/testing";
+import { settle } from "../../test/kits/cloud";
+import { assignment, identity, item, mission, type Started, startWorking } from "../../test/kits/collector";
 import { QuestionCard } from "../widgets";
 import { App } from "./App";
 import { loadLaterScreens } from "./laterScreens";

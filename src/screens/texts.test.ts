@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Assignment, Identity } from "../cloud/types";
-import type { QueueItem, QueueState } from "../collector/types";
 import type { Form, Question, Section } from "../form/types";
-import type { Branding } from "../store/types";
+import type { Assignment, Branding, Identity, QueueItem, QueueState } from "../model";
 import {
   assignmentRow,
   continueButton,

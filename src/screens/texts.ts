@@ -1,10 +1,9 @@
 /** Display texts and figures the screens derive from controller state; pure, so they test over tables. */
-import type { Assignment, Identity } from "../cloud/types";
-import type { QueueItem, SubmissionsSort, TeamAvailability, WorkMode } from "../collector/types";
+
+import type { SubmissionsSort, TeamAvailability, WorkMode } from "../collector/types";
 import { relativeTime, sectionProgressOf, sectionsWithQuestions } from "../form";
 import type { Form, Section, SectionProgress } from "../form/types";
-import type { AssessorProfile, Branding } from "../store/types";
-import type { TeamSession } from "../team/types";
+import type { AssessorProfile, Assignment, Branding, Identity, QueueItem, TeamSession } from "../model";
 
 export const JOIN = " · ";
 

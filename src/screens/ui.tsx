@@ -1,4 +1,4 @@
-import { Icon } from "./Icon";
+import { Icon } from "../ui/Icon";
 
 /** The round-cornered back arrow at the head of a screen. */
 export function BackButton({ onClick, label }: { onClick: () => void; label: string }) {

@@ -1,4 +1,4 @@
-import type { FileStore, StorageEstimate, StoredFile, StoredFileInfo } from "./files";
+import type { FileStore, StorageEstimate, StoredFile, StoredFileInfo } from "../model";
 
 /** A database of its own, so attachments never touch the device store's records or upgrades. */
 export const filesDatabaseName = "tarnwick-files";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { KeyValueStore } from "../model";
 import { createDeviceStore, defaultBranding, queueKey, storeKeys } from "./device";
 import { MemoryKeyValueStore } from "./memory";
 import { queueItemPrefix, writeQueueItem } from "./queueRecords";
-import type { KeyValueStore } from "./types";
 
 const storeWith = (values: Record<string, string> = {}) => createDeviceStore(new MemoryKeyValueStore(values));
 

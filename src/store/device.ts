@@ -1,16 +1,8 @@
-import type { Assignment } from "../cloud/types";
-import type { QueueItem } from "../collector/types";
 import { isRecord } from "../form/model";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
-import type { TeamSession } from "../team/types";
+import type { AssessorProfile, Assignment, Branding, KeyValueStore, QueueItem, TeamSession } from "../model";
 import { legacyQueueKey, migrateLegacyQueue, writeQueueItem, writeQueueOrder } from "./queueRecords";
-import {
-  type AssessorProfile,
-  appBuildVersion,
-  type Branding,
-  type CachedSession,
-  type KeyValueStore,
-} from "./types";
+import { appBuildVersion, type CachedSession } from "./types";
 
 export const storeKeys = {
   session: "brelund_mobile_collector_session_v2",

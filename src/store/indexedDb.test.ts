@@ -1,7 +1,7 @@
 import { IDBFactory, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { KeyValueStore } from "../model";
 import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
-import type { KeyValueStore } from "./types";
 
 const opened: KeyValueStore[] = [];
 const channels: BroadcastChannel[] = [];

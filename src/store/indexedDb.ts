@@ -1,5 +1,5 @@
+import type { KeyValueStore } from "../model";
 import { Listeners } from "./listeners";
-import type { KeyValueStore } from "./types";
 
 export const defaultDatabaseName = "tarnwick-collector";
 /** The values: one row per key holding its text, as the collector wrote it. */

@@ -1,5 +1,5 @@
+import type { KeyValueStore } from "../model";
 import { Listeners } from "./listeners";
-import type { KeyValueStore } from "./types";
 
 /**
  * The in-memory store for tests and for a browser without IndexedDB. `values` is what the

@@ -1,7 +1,6 @@
-import type { QueueItem } from "../collector/types";
 import { isRecord } from "../form/model";
 import type { JsonValue } from "../form/types";
-import type { KeyValueStore } from "./types";
+import type { KeyValueStore, QueueItem } from "../model";
 
 /**
  * The queue on the device: one record per item, so a keystroke writes one item whatever the

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { startCollector } from "../collector/testing";
+import { startCollector } from "../../test/kits/collector";
 import { isRecord } from "../form/model";
 import type { JsonValue } from "../form/types";
 import { createDeviceStore, queueKey, storeKeys } from "./device";

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred, settle } from "../cloud/testing";
-import type { Assignment, Identity } from "../cloud/types";
-import type { CollectorInternals } from "../collector/types";
-import { normaliseForm } from "../form/model";
-import type { JsonRecord } from "../form/types";
-import { createDeviceStore } from "../store";
-import { codeAttempts, teamNotices } from "./actions";
-import { teamSessionsCollection } from "./model";
+import { deferred, settle } from "../../test/kits/cloud";
 import {
   assignmentFor,
   createTeamCloud,
@@ -15,8 +8,14 @@ import {
   startDevice,
   type TeamCloud,
   teamFormDocument,
-} from "./testing";
-import type { TeamSession } from "./types";
+} from "../../test/kits/team";
+import type { CollectorInternals } from "../collector/types";
+import { normaliseForm } from "../form/model";
+import type { JsonRecord } from "../form/types";
+import type { Assignment, Identity, TeamSession } from "../model";
+import { createDeviceStore } from "../store";
+import { codeAttempts, teamNotices } from "./actions";
+import { teamSessionsCollection } from "./model";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");

@@ -1,14 +1,22 @@
 import { batch, computed, effect } from "@preact/signals-core";
-import { type AttachmentEntry, uploadAttachments, withAttachments } from "../cloud/attachments";
+import { uploadAttachments, withAttachments } from "../cloud/attachments";
 import { clockIso, isStopped } from "../cloud/lifecycle";
 import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
 import { isRefusedByRules } from "../cloud/refused";
 import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
-import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import { attachmentNamesOf } from "../collector/media";
-import type { CollectorInternals, QueueItem } from "../collector/types";
+import type { CollectorInternals } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
 import { FormLogic } from "../form/formLogic";
+import type {
+  AttachmentEntry,
+  DocData,
+  DocSnapshot,
+  FieldChange,
+  QueueItem,
+  TeamSectionEntry,
+  TeamSession,
+} from "../model";
 import { createDeviceStore } from "../store";
 import {
   copyFromDocument,
@@ -25,7 +33,6 @@ import {
   teamSessionsCollection,
   teamSubmissionId,
 } from "./model";
-import type { TeamSectionEntry, TeamSession } from "./types";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Identity } from "../cloud/types";
+import { assignmentFor, identityFor, teamForm } from "../../test/kits/team";
 import type { Section } from "../form/types";
+import type { Identity, TeamSectionEntry, TeamSession } from "../model";
 import {
   activeTeamSessionOf,
   copyFromDocument,
@@ -16,8 +17,6 @@ import {
   teamSessionFromDocument,
   visibleSectionsOf,
 } from "./model";
-import { assignmentFor, identityFor, teamForm } from "./testing";
-import type { TeamSectionEntry, TeamSession } from "./types";
 
 /** Ids of a section tree, parents before their subsections. */
 function treeIds(sections: Section[]): string[] {

@@ -1,9 +1,13 @@
-import type { AttachmentEntry } from "../cloud/attachments";
-import type { Assignment, Identity } from "../cloud/types";
 import { sectionAnswers } from "../form/answers";
 import { findSection, isRecord, textOr } from "../form/model";
 import type { Answers, Form, JsonRecord, JsonValue, Section } from "../form/types";
-import type { TeamSectionCounts, TeamSectionEntry, TeamSession } from "./types";
+import type { Assignment, AttachmentEntry, Identity, TeamSectionEntry, TeamSession } from "../model";
+
+export interface TeamSectionCounts {
+  total: number;
+  complete: number;
+  pending: number;
+}
 
 export const teamSessionsCollection = "collector_team_sessions";
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FakeCloudFiles } from "../cloud/files.testkit";
-import { settle } from "../cloud/testing";
+import { settle } from "../../test/kits/cloud";
+import { FakeCloudFiles } from "../../test/kits/files";
+import { createTeamCloud, identityFor, sequence, startDevice, teamFormDocument } from "../../test/kits/team";
 import type { CollectorInternals } from "../collector/types";
 import { normaliseForm } from "../form";
 import type { JsonRecord, JsonValue } from "../form/types";
 import { MemoryFileStore } from "../store/files";
 import { teamSessionsCollection } from "./model";
-import { createTeamCloud, identityFor, sequence, startDevice, teamFormDocument } from "./testing";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");

@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
-import { Icon } from "../screens/Icon";
+import { Icon } from "../ui/Icon";
 import { browserWorkerDeps, registerOfflineWorker } from "./worker";
 import "./updates.css";
 

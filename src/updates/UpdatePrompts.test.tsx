@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
+
 import { signal } from "@preact/signals";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeCloud, ManualClock, settle } from "../cloud/testing";
-import { createCollector } from "../collector";
-import type { VersionState } from "../collector/types";
-import { MemoryKeyValueStore } from "../store";
+import { settle } from "../../test/kits/cloud";
+import { createHarness } from "../../test/kits/collector";
+import type { VersionState } from "../model";
 import { UpdateBanner, UpdatedModal } from "./UpdatePrompts";
 import { startVersionCheck } from "./version";
 
@@ -137,20 +137,14 @@ describe("UpdatedModal", () => {
 
 describe("update prompts on a running controller", () => {
   async function start(stored: Record<string, string>, publish: Record<string, unknown> = {}) {
-    const kv = new MemoryKeyValueStore(stored);
-    const clock = new ManualClock();
     const fetchVersion = async () => new Response(JSON.stringify(publish));
-    const controller = createCollector({
-      kv,
-      ...createFakeCloud(null),
-      clock,
-      random: Math.random,
-      userAgent: "TestAgent/1.0",
-      network: { isOnline: () => true, subscribe: () => () => {} },
-      log: () => {},
-      startVersionCheck: (c) => startVersionCheck(c, fetchVersion, () => true),
+    const h = createHarness({
+      user: null,
+      kv: stored,
+      services: { startVersionCheck: (c) => startVersionCheck(c, fetchVersion, () => true) },
     });
-    await settle();
+    const controller = await h.start();
+    const { kv, clock } = h;
     return { controller, kv, clock };
   }
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
-import { Icon } from "../screens/Icon";
-import { focusScreenHeading, holdInert, Layer } from "../screens/Sheet";
+import { Icon } from "../ui/Icon";
+import { focusScreenHeading, holdInert, Layer } from "../ui/Sheet";
 import "./updates.css";
 
 type BannerController = Pick<

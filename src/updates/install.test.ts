@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { InstallStatusKind } from "../collector/types";
+import type { InstallStatusKind } from "../model";
 import { createInstallPrompt, type InstallEnvironment } from "./install";
 
 const agents = {

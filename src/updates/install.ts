@@ -1,4 +1,4 @@
-import type { InstallPrompt, InstallStatusKind } from "../collector/types";
+import type { InstallPrompt, InstallStatusKind } from "../model";
 
 /** Chromium's install offer, held back until the collector asks for it. */
 interface BeforeInstallPromptEvent extends Event {

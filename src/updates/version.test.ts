@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Clock } from "../collector/types";
+import type { Clock } from "../model";
 import {
   compareVersions,
   type FetchLike,

@@ -1,8 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { computed, signal } from "@preact/signals-core";
 import { isWebAddress } from "../address";
-import type { Clock, TimerHandle, VersionCheck, VersionState } from "../collector/types";
 import { publishedOrigin } from "../config";
+import type { Clock, TimerHandle, VersionCheck, VersionState } from "../model";
 
 /** The release this build belongs to: what the published version is compared with. */
 export const releaseVersion = "0.1.0";

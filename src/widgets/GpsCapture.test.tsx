@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // Map previews are checked by their address; the test DOM keeps frames from navigating anywhere.
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
+
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Geolocation, GeoPermissionAnswer, GeoReading, GeoWatchError } from "../collector/types";
+import { Controlled } from "../../test/kits/widgets";
 import type { JsonValue } from "../form/types";
+import type { Geolocation, GeoPermissionAnswer, GeoReading, GeoWatchError } from "../model";
 import { GPS_SILENCE_MS, GpsCapture } from "./GpsCapture";
-import { Controlled } from "./testing";
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Geolocation, GeoReading } from "../collector/types";
 import { mapPageUrl } from "../config";
 import { nowIso } from "../form";
 import type { JsonValue } from "../form/types";
-import { Icon } from "../screens/Icon";
+import type { Geolocation, GeoReading } from "../model";
+import { Icon } from "../ui/Icon";
 import {
   AUTO_ACCEPT_METRES,
   type GeoPoint,

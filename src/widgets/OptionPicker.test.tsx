@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { numbered } from "../../test/kits/widgets";
 import type { QuestionOption } from "../form/types";
 import { OptionPicker, PICKER_LIMIT, pickerMatches } from "./OptionPicker";
-import { numbered } from "./testing";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { QuestionOption } from "../form/types";
-import { Icon } from "../screens/Icon";
-import { holdInert, Layer } from "../screens/Sheet";
+import { Icon } from "../ui/Icon";
+import { holdInert, Layer } from "../ui/Sheet";
 
 /** Rendering more buttons than this makes long lists sluggish on field tablets. */
 export const PICKER_LIMIT = 200;

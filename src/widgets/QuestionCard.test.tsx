@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Controlled, numbered, options, question } from "../../test/kits/widgets";
 import type { JsonValue, QuestionType } from "../form/types";
 import { QuestionCard } from "./QuestionCard";
-import { Controlled, numbered, options, question } from "./testing";
 
 afterEach(cleanup);
 

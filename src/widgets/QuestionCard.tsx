@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
-import type { Geolocation } from "../collector/types";
 import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
-import { Icon } from "../screens/Icon";
+import type { Geolocation } from "../model";
+import { Icon } from "../ui/Icon";
 import { QuestionInput } from "./QuestionInput";
 
 export interface QuestionCardProps {

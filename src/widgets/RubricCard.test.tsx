@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it } from "vitest";
+import { options, question } from "../../test/kits/widgets";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { RubricCard } from "./RubricCard";
-import { options, question } from "./testing";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
-import { Icon } from "../screens/Icon";
+import { Icon } from "../ui/Icon";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
 export interface RubricCardProps {

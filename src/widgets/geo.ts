@@ -1,5 +1,5 @@
-import type { GeoReading } from "../collector/types";
 import type { JsonRecord, JsonValue } from "../form/types";
+import type { GeoReading } from "../model";
 
 /** The answer of a location question. */
 export type GeoPoint = {

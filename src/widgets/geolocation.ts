@@ -1,4 +1,4 @@
-import type { Geolocation, GeoPermissionAnswer } from "../collector/types";
+import type { Geolocation, GeoPermissionAnswer } from "../model";
 
 /** Each reading may take this long before the watch reports a time-out. */
 export const READING_TIMEOUT_MS = 20000;

@@ -3,15 +3,16 @@
  * tests use, the embedded cloud's HTTP client against a real server, and the Firebase adapter
  * against the Firestore emulator.
  */
+
 import { initializeTestEnvironment } from "@firebase/rules-unit-testing";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from "firebase/firestore";
 import { AMARA, cookieFetch, FetchEventSource, startTestCloud, TEST_PASSWORD } from "../../server/testing";
 import { FirebaseDocumentStore } from "../../src/cloud/firebase/firestore";
 import { createLocalCloud } from "../../src/cloud/local";
-import { FakeDocs } from "../../src/cloud/testing";
-import type { CloudDocumentStore } from "../../src/cloud/types";
 import type { JsonRecord } from "../../src/form/types";
+import type { CloudDocumentStore } from "../../src/model";
+import { FakeDocs } from "../kits/cloud";
 
 export interface Backend {
   docs: CloudDocumentStore;

@@ -2,10 +2,11 @@
  * One table of document-store cases over every backend, so the in-memory fake the unit tests lean
  * on cannot drift from the embedded cloud or from the hosted database.
  */
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../server/testing";
-import type { CloudDocumentStore, DocData, DocSnapshot, QueryFilter } from "../../src/cloud/types";
 import type { JsonRecord } from "../../src/form/types";
+import type { CloudDocumentStore, DocData, DocSnapshot, QueryFilter } from "../../src/model";
 import { type Backend, type BackendLeg, embeddedLeg, fakeLeg, firestoreLeg } from "./backends";
 
 interface CaseContext {

@@ -9,7 +9,7 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
-import type { CloudAuth, CloudUser } from "../types";
+import type { CloudAuth, CloudUser } from "../../model";
 
 function toCloudUser(user: User | null): CloudUser | null {
   return user ? { uid: user.uid, email: user.email } : null;

@@ -33,7 +33,7 @@ import type {
   FieldChange,
   FieldOp,
   QueryFilter,
-} from "../types";
+} from "../../model";
 
 function isFieldOp(value: DocValue): value is FieldOp {
   return typeof value === "object" && value !== null && !Array.isArray(value) && "__op" in value;

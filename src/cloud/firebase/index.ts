@@ -1,5 +1,5 @@
 import { type FirebaseOptions, initializeApp } from "firebase/app";
-import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../../model";
 import { FirebaseCloudAuth } from "./auth";
 import { FirebaseDocumentStore } from "./firestore";
 import { FirebaseCloudFiles } from "./storage";

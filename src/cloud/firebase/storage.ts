@@ -1,6 +1,6 @@
 import type { FirebaseApp } from "firebase/app";
 import { getMetadata, getStorage, ref, uploadBytesResumable } from "firebase/storage";
-import type { AttachmentTarget, CloudFiles } from "../types";
+import type { AttachmentTarget, CloudFiles } from "../../model";
 
 const pathOf = (submissionId: string, name: string) => `submissions/${submissionId}/${name}`;
 

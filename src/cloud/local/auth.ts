@@ -1,4 +1,4 @@
-import type { CloudAuth, CloudUser } from "../types";
+import type { CloudAuth, CloudUser } from "../../model";
 import { CloudError, callApi, type HttpDeps } from "./http";
 
 type UserAnswer = { user: CloudUser | null };

@@ -1,4 +1,4 @@
-import type { CloudDocumentStore, DocData, DocSnapshot, FieldChange, QueryFilter } from "../types";
+import type { CloudDocumentStore, DocData, DocSnapshot, FieldChange, QueryFilter } from "../../model";
 import { CloudError, callApi, type HttpDeps } from "./http";
 
 /** The part of the browser's EventSource the watch uses; tests pass their own. */

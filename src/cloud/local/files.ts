@@ -1,4 +1,4 @@
-import type { AttachmentTarget, CloudFiles } from "../types";
+import type { AttachmentTarget, CloudFiles } from "../../model";
 import { CloudError, type HttpDeps, NETWORK_UNAVAILABLE } from "./http";
 
 const pathOf = (submissionId: string, name: string) =>

@@ -1,6 +1,6 @@
 import { sheetApiKey, sheetEndpointUrl } from "../../config";
-import { isReadableRefusal, refusalMessage } from "../httpSheet";
-import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../types";
+import type { CloudAuth, CloudDocumentStore, CloudFiles, SheetEndpoint } from "../../model";
+import { createSheetEndpoint } from "../httpSheet";
 import { createLocalAuth } from "./auth";
 import { createLocalDocs, type EventSourceFactory } from "./docs";
 import { createLocalFiles } from "./files";
@@ -45,43 +45,32 @@ export function createLocalCloud(baseUrl = "", options: LocalCloudOptions = {}):
   const ownIngest = options.sheetUrl === undefined && sheetEndpointUrl === "";
   let runtimeKey: Promise<string> | null = null;
 
-  const sheet: SheetEndpoint = {
-    async post(body) {
-      let response: Response;
-      try {
-        response = await fetchFn(sheetUrl, {
-          method: "POST",
-          mode: crossOrigin ? "no-cors" : "cors",
-          credentials: "same-origin",
-          headers: { "content-type": "text/plain;charset=utf-8" },
-          body,
-          signal: AbortSignal.timeout(deps.timeoutMs),
-        });
-      } catch {
-        throw new CloudError(NETWORK_UNAVAILABLE, 0);
-      }
-      if (!isReadableRefusal(response)) return;
+  const readKey = () => {
+    if (!runtimeKey) {
+      const reading = callApi<{ sheetApiKey?: unknown }>(deps, "GET", "/api/settings").then((settings) =>
+        typeof settings.sheetApiKey === "string" ? settings.sheetApiKey : sheetApiKey,
+      );
+      runtimeKey = reading;
+      // A failed read is not kept: the next sync asks again.
+      reading.catch(() => {
+        if (runtimeKey === reading) runtimeKey = null;
+      });
+    }
+    return runtimeKey;
+  };
+  const sheet = createSheetEndpoint(sheetUrl, {
+    fetch: fetchFn,
+    timeoutMs: deps.timeoutMs,
+    mode: crossOrigin ? "no-cors" : "cors",
+    unreachable: () => new CloudError(NETWORK_UNAVAILABLE, 0),
+    refused: (response, reason) => {
       if (response.status === 401) deps.onUnauthorized?.();
       // The key may have changed on the server since it was read: read it again next time.
       if (response.status === 401 || response.status === 403) runtimeKey = null;
-      throw new CloudError(await refusalMessage(response), response.status);
+      return new CloudError(reason, response.status);
     },
-  };
-  if (ownIngest) {
-    sheet.apiKey = () => {
-      if (!runtimeKey) {
-        const reading = callApi<{ sheetApiKey?: unknown }>(deps, "GET", "/api/settings").then((settings) =>
-          typeof settings.sheetApiKey === "string" ? settings.sheetApiKey : sheetApiKey,
-        );
-        runtimeKey = reading;
-        // A failed read is not kept: the next sync asks again.
-        reading.catch(() => {
-          if (runtimeKey === reading) runtimeKey = null;
-        });
-      }
-      return runtimeKey;
-    };
-  }
+    apiKey: ownIngest ? readKey : undefined,
+  });
 
   const { sessionEnded: _internal, ...publicAuth } = auth;
   return { auth: publicAuth, docs, sheet, cloudFiles: createLocalFiles(deps) };

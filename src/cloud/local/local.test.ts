@@ -11,7 +11,7 @@ import {
   type TestCloud,
   TOMAS,
 } from "../../../server/testing";
-import type { CloudUser, DocSnapshot } from "../types";
+import type { CloudUser, DocSnapshot } from "../../model";
 import { createLocalCloud } from "./index";
 
 let cloud: TestCloud;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Icon } from "../../screens/Icon";
+import { Icon } from "../../ui/Icon";
 import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { type CaptureProps, CaptureStatus, nameOf, RemoveButton } from "./PhotoCapture";
 

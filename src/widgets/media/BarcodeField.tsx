@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { JsonValue } from "../../form/types";
-import { Icon } from "../../screens/Icon";
+import { Icon } from "../../ui/Icon";
 
 interface DetectedCode {
   rawValue: string;

@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import type { JsonValue, Question } from "../../form/types";
-import { Icon } from "../../screens/Icon";
+import { Icon } from "../../ui/Icon";
 import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { downscalePhoto } from "./downscale";
 

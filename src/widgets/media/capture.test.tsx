@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Controlled, question } from "../../../test/kits/widgets";
 import type { JsonValue, Question } from "../../form/types";
 import { QuestionCard } from "../QuestionCard";
-import { Controlled, question } from "../testing";
 import { recordingType } from "./AudioRecorder";
 import { type MediaAccess, MediaContext } from "./context";
 import { fitWithin } from "./downscale";

@@ -1,31 +1,4 @@
 import type { Answers, JsonRecord, JsonValue, SectionProgress } from "../form/types";
-import type { SessionMode } from "../store/types";
-
-export interface Identity {
-  userId: string;
-  name: string;
-  email: string;
-  deviceLabel: string;
-  mode: SessionMode;
-  role?: string;
-  organizationId?: string;
-  organizationName?: string;
-}
-
-export interface Assignment {
-  id: string;
-  organizationId: string;
-  organizationName: string;
-  projectId: string;
-  projectName: string;
-  programId: string;
-  programName: string;
-  formId: string;
-  formName: string;
-  formVersion: string;
-  status: string;
-  lastPublishedAt: string;
-}
 
 export interface SubmissionRecord {
   id: string;
@@ -152,6 +125,14 @@ export interface AttachmentTarget {
   sha256: string;
   organizationId: string;
   programId: string;
+}
+
+/** One entry of a record's `attachments` list. */
+export interface AttachmentEntry {
+  name: string;
+  type: string;
+  size: number;
+  url: string;
 }
 
 /** Where attachments are uploaded before their document. */

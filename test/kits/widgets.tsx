@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import type { JsonValue, Question, QuestionOption, QuestionType } from "../form/types";
+import type { JsonValue, Question, QuestionOption, QuestionType } from "../../src/form/types";
 
 export function question(type: QuestionType, extra: Partial<Question> = {}): Question {
   return {

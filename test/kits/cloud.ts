@@ -2,9 +2,10 @@
  * In-memory stand-ins for the hosted services, for tests. Each call can be held or failed
  * through `gate`, so a test decides when a cloud answer arrives and whether it is an error.
  */
-import type { Clock, TimerHandle } from "../collector/types";
-import type { JsonRecord, JsonValue } from "../form/types";
+
+import type { JsonRecord, JsonValue } from "../../src/form/types";
 import type {
+  Clock,
   CloudAuth,
   CloudDocumentStore,
   CloudUser,
@@ -15,7 +16,8 @@ import type {
   FieldOp,
   QueryFilter,
   SheetEndpoint,
-} from "./types";
+  TimerHandle,
+} from "../../src/model";
 
 export interface Deferred<T = void> {
   promise: Promise<T>;

@@ -1,12 +1,12 @@
 /** Collectors on one shared fake cloud, each its own device and account, for the team tests. */
-import { vi } from "vitest";
-import { FakeDocs, FakeSheet, ManualClock, settle } from "../cloud/testing";
-import type { Assignment, CloudAuth, Identity } from "../cloud/types";
-import { createCollectorForTest } from "../collector/controller";
-import type { CollectorInternals, CollectorServices } from "../collector/types";
-import { normaliseForm } from "../form/model";
-import type { Form, JsonValue } from "../form/types";
-import { MemoryKeyValueStore } from "../store";
+
+import type { vi } from "vitest";
+import type { CollectorInternals, CollectorServices } from "../../src/collector/types";
+import { normaliseForm } from "../../src/form/model";
+import type { Form, JsonValue } from "../../src/form/types";
+import type { Assignment, Identity } from "../../src/model";
+import { FakeDocs, FakeSheet, ManualClock, settle } from "./cloud";
+import { createHarness, putToWork, type SharedCloud } from "./collector";
 
 export const formId = "form_team";
 
@@ -69,22 +69,7 @@ export function identityFor(userId: string, email: string, name = userId): Ident
   return { userId, name, email, deviceLabel: `Tablet ${userId}`, mode: "solo" };
 }
 
-const signedOut: CloudAuth = {
-  onUserChanged(handler) {
-    queueMicrotask(() => handler(null));
-    return () => {};
-  },
-  async signIn() {},
-  async signOut() {},
-  currentUser: () => null,
-  async setPersistence() {},
-};
-
-export interface TeamCloud {
-  docs: FakeDocs;
-  sheet: FakeSheet;
-  clock: ManualClock;
-}
+export type TeamCloud = SharedCloud;
 
 export function createTeamCloud(): TeamCloud {
   return { docs: new FakeDocs(), sheet: new FakeSheet(), clock: new ManualClock() };
@@ -95,33 +80,21 @@ export function createTeamCloud(): TeamCloud {
  * not under test here, so the state is put in place directly.
  */
 export async function startDevice(
-  cloud: TeamCloud,
+  cloud: SharedCloud,
   identity: Identity,
   options: { assignments?: Assignment[]; random?: () => number; services?: Partial<CollectorServices> } = {},
 ): Promise<CollectorInternals & { log: ReturnType<typeof vi.fn> }> {
-  const log = vi.fn();
-  const c = createCollectorForTest({
-    kv: new MemoryKeyValueStore({}),
-    auth: signedOut,
-    docs: cloud.docs,
-    sheet: cloud.sheet,
-    clock: cloud.clock,
-    random: options.random ?? Math.random,
-    userAgent: "TeamTest/1.0",
-    network: { isOnline: () => true, subscribe: () => () => {} },
-    log,
-    ...options.services,
-  });
-  await settle();
+  const h = createHarness({ user: null, cloud, random: options.random, services: options.services });
+  const c = await h.start();
   const assignments = options.assignments ?? [assignmentFor(identity.userId)];
-  c.assignments.value = assignments;
-  c.formsById.value = Object.fromEntries(
-    assignments.map((a) => [a.formId, normaliseForm(teamFormDocument, a)]),
+  putToWork(
+    c,
+    identity,
+    assignments,
+    Object.fromEntries(assignments.map((a) => [a.formId, normaliseForm(teamFormDocument, a)])),
   );
-  c.adoptIdentity(identity, []);
-  c.activeAssignmentId.value = assignments[0].id;
   await settle();
-  return Object.assign(c, { log });
+  return Object.assign(c, { log: h.log });
 }
 
 /** A random source that yields the given values in turn, then repeats the last. */

@@ -1,5 +1,5 @@
-import { sha256Hex } from "./attachments";
-import type { AttachmentTarget, CloudFiles } from "./types";
+import { sha256Hex } from "../../src/cloud/attachments";
+import type { AttachmentTarget, CloudFiles } from "../../src/model";
 
 /** The cloud's file store in memory: what it holds, every upload it took, and faults on demand. */
 export class FakeCloudFiles implements CloudFiles {

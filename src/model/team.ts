@@ -1,5 +1,5 @@
-import type { AttachmentEntry } from "../cloud/attachments";
 import type { Answers } from "../form/types";
+import type { AttachmentEntry } from "./cloud";
 
 export interface TeamSectionEntry {
   title: string;
@@ -49,10 +49,4 @@ export interface TeamSession {
   mode: "lead" | "member";
   myAssignment: string[];
   joinedAt: string;
-}
-
-export interface TeamSectionCounts {
-  total: number;
-  complete: number;
-  pending: number;
 }

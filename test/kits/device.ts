@@ -1,49 +1,12 @@
-/** A real collector on fake services, for the cloud action tests. */
-import { vi } from "vitest";
-import { createCollectorForTest } from "../collector/controller";
-import type { CollectorInternals, CollectorServices, NetworkStatus, QueueItem } from "../collector/types";
-import type { JsonRecord } from "../form/types";
-import { createDeviceStore, MemoryKeyValueStore, queueKey, storeKeys } from "../store";
-import type { CachedSession } from "../store/types";
-import { createFakeCloud, ManualClock, settle } from "./testing";
-import type { Assignment, CloudUser } from "./types";
+/** What earlier sessions left: the signed-in user, cloud documents, device store contents. */
+
+import type { JsonRecord } from "../../src/form/types";
+import type { Assignment, CloudUser, QueueItem } from "../../src/model";
+import { queueKey, storeKeys } from "../../src/store";
+import type { CachedSession } from "../../src/store/types";
 
 export const uid = "u1";
 export const user: CloudUser = { uid, email: "ravi@halvern.example" };
-
-export interface HarnessOptions {
-  user?: CloudUser | null;
-  kv?: Record<string, string>;
-  syncTimeoutMs?: number;
-  network?: NetworkStatus;
-  /** Further services: the attachment stores, the automatic-sync default. */
-  services?: Partial<CollectorServices>;
-}
-
-export function createHarness(options: HarnessOptions = {}) {
-  const cloud = createFakeCloud(options.user === undefined ? user : options.user);
-  const kv = new MemoryKeyValueStore(options.kv ?? {});
-  const clock = new ManualClock();
-  const log = vi.fn();
-  const start = async (): Promise<CollectorInternals> => {
-    const collector = createCollectorForTest({
-      kv,
-      auth: cloud.auth,
-      docs: cloud.docs,
-      sheet: cloud.sheet,
-      clock,
-      random: Math.random,
-      userAgent: "TestAgent/1.0",
-      network: options.network ?? { isOnline: () => true, subscribe: () => () => {} },
-      log,
-      syncTimeoutMs: options.syncTimeoutMs,
-      ...options.services,
-    });
-    await settle();
-    return collector;
-  };
-  return { ...cloud, kv, clock, log, store: createDeviceStore(kv), start };
-}
 
 /** A published registry document for the given program. */
 export function registryDoc(name: string, programId = "prog_a", extra: JsonRecord = {}): JsonRecord {

@@ -1,12 +1,17 @@
+/**
+ * The one way to start a collector in unit tests: a real controller on in-memory services
+ * (fake cloud, memory device store, manual clock), with the fixtures the tests share.
+ */
+
 import { vi } from "vitest";
-import { createFakeCloud, ManualClock, settle } from "../cloud/testing";
-import type { Assignment, Identity } from "../cloud/types";
-import { normaliseForm } from "../form";
-import type { Form, JsonValue } from "../form/types";
-import { MemoryKeyValueStore } from "../store";
-import type { TeamSession } from "../team/types";
-import { createCollectorForTest } from "./controller";
-import type { CollectorInternals, NetworkStatus, QueueItem } from "./types";
+import { createCollectorForTest } from "../../src/collector/controller";
+import type { CollectorInternals, CollectorServices } from "../../src/collector/types";
+import { normaliseForm } from "../../src/form";
+import type { Form, JsonValue } from "../../src/form/types";
+import type { Assignment, CloudUser, Identity, NetworkStatus, QueueItem, TeamSession } from "../../src/model";
+import { createDeviceStore, MemoryKeyValueStore } from "../../src/store";
+import { createFakeCloud, type FakeDocs, type FakeSheet, ManualClock, settle } from "./cloud";
+import { user } from "./device";
 
 export const assignment: Assignment = {
   id: "asg_u1_form_a",
@@ -145,6 +150,83 @@ export class FakeNetwork implements NetworkStatus {
   }
 }
 
+/** Documents, sheet and clock that several devices share, each with its own account and store. */
+export interface SharedCloud {
+  docs: FakeDocs;
+  sheet: FakeSheet;
+  clock: ManualClock;
+}
+
+export interface HarnessOptions {
+  /** Whom the sign-in service reports at the start: `user` unless given, null for nobody. */
+  user?: CloudUser | null;
+  /** The device store's contents at the start. */
+  kv?: Record<string, string>;
+  /** Cloud fakes shared with other devices; fresh ones otherwise. */
+  cloud?: SharedCloud;
+  network?: FakeNetwork;
+  random?: () => number;
+  syncTimeoutMs?: number;
+  /** Further services: the attachment stores, the automatic-sync default, the version check. */
+  services?: Partial<CollectorServices>;
+}
+
+/** The services of one device; `start()` builds a controller on them (again, for a restart). */
+export function createHarness(options: HarnessOptions = {}) {
+  const own = createFakeCloud(options.user === undefined ? user : options.user);
+  const docs = options.cloud?.docs ?? own.docs;
+  const sheet = options.cloud?.sheet ?? own.sheet;
+  const clock = options.cloud?.clock ?? new ManualClock();
+  const kv = new MemoryKeyValueStore(options.kv ?? {});
+  const network = options.network ?? new FakeNetwork();
+  const log = vi.fn();
+  const start = async (): Promise<CollectorInternals> => {
+    const collector = createCollectorForTest({
+      kv,
+      auth: own.auth,
+      docs,
+      sheet,
+      clock,
+      random: options.random ?? Math.random,
+      userAgent: "TestAgent/1.0",
+      network,
+      log,
+      syncTimeoutMs: options.syncTimeoutMs,
+      ...options.services,
+    });
+    await settle();
+    return collector;
+  };
+  return { auth: own.auth, docs, sheet, kv, clock, network, log, store: createDeviceStore(kv), start };
+}
+
+export type Harness = ReturnType<typeof createHarness>;
+
+/** A random source that repeats from run to run. */
+export function seededRandom(): () => number {
+  let seed = 0;
+  return () => {
+    seed = (seed * 9301 + 49297) % 233280;
+    return seed / 233280;
+  };
+}
+
+/**
+ * Puts a signed-in session in place directly, for tests where sign-in is not under test: the
+ * identity, its assignments and their forms, the first assignment active.
+ */
+export function putToWork(
+  c: CollectorInternals,
+  identity: Identity,
+  assignments: Assignment[],
+  formsById: Record<string, Form>,
+): void {
+  c.assignments.value = assignments;
+  c.formsById.value = formsById;
+  c.adoptIdentity(identity, []);
+  c.activeAssignmentId.value = assignments[0].id;
+}
+
 export interface Started {
   c: CollectorInternals;
   kv: MemoryKeyValueStore;
@@ -155,35 +237,15 @@ export interface Started {
 
 /** A controller on in-memory services with no signed-in cloud user, after its first report. */
 export async function startCollector(stored: Record<string, string> = {}): Promise<Started> {
-  const kv = new MemoryKeyValueStore(stored);
-  const clock = new ManualClock();
   const network = new FakeNetwork();
-  const log = vi.fn();
-  const cloud = createFakeCloud(null);
-  let seed = 0;
-  const c = createCollectorForTest({
-    kv,
-    ...cloud,
-    clock,
-    random: () => {
-      seed = (seed * 9301 + 49297) % 233280;
-      return seed / 233280;
-    },
-    userAgent: "TestAgent/1.0",
-    network,
-    log,
-  });
-  await settle();
-  return { c, kv, clock, network, log };
+  const h = createHarness({ user: null, kv: stored, network, random: seededRandom() });
+  const c = await h.start();
+  return { c, kv: h.kv, clock: h.clock, network, log: h.log };
 }
 
 /** Signed in with the fixture assignment active and its form loaded. */
 export async function startWorking(stored: Record<string, string> = {}): Promise<Started> {
   const started = await startCollector(stored);
-  const { c } = started;
-  c.assignments.value = [assignment];
-  c.formsById.value = { [form.id]: form };
-  c.adoptIdentity(identity, []);
-  c.activeAssignmentId.value = assignment.id;
+  putToWork(started.c, identity, [assignment], { [form.id]: form });
   return started;
 }
