@@ -162,7 +162,7 @@ export class Database {
   /** The write-ahead log, flushed to disk by the thread pool while the event loop goes on. */
   private walFd: number | null = null;
   private flushesInFlight = 0;
-  private checkpointer: Worker | null = null;
+  private checkpointer: { worker: Worker; closed: Int32Array } | null = null;
   private checkpointRunning = false;
   private checkpointWanted = false;
   private closed = false;
@@ -195,8 +195,7 @@ export class Database {
     this.closed = true;
     this.commitBatch();
     if (this.flushesInFlight === 0) this.closeWal();
-    this.checkpointer?.postMessage("close");
-    this.checkpointer = null;
+    this.closeCheckpointer();
     this.changes.removeAllListeners();
     this.sessionCache.clear();
     this.statements.clear();
@@ -353,8 +352,9 @@ export class Database {
       return;
     }
     if (!this.checkpointer) {
+      const closed = new Int32Array(new SharedArrayBuffer(4));
       const worker = new Worker(new URL("./checkpointer.mjs", import.meta.url), {
-        workerData: { file: this.file },
+        workerData: { file: this.file, closed: closed.buffer },
       });
       worker.unref();
       worker.on("message", (answer: { error: string | null }) => {
@@ -368,12 +368,24 @@ export class Database {
       worker.on("error", (error) => {
         console.error("The database checkpoint thread stopped:", error);
         this.checkpointRunning = false;
-        if (this.checkpointer === worker) this.checkpointer = null;
+        if (this.checkpointer?.worker === worker) this.checkpointer = null;
       });
-      this.checkpointer = worker;
+      this.checkpointer = { worker, closed };
     }
     this.checkpointRunning = true;
-    this.checkpointer.postMessage("checkpoint");
+    this.checkpointer.worker.postMessage("checkpoint");
+  }
+
+  /**
+   * Waits (briefly, synchronously) for the checkpoint thread to close its connection: callers
+   * remove or copy the files right after `close()`, and the last connection to close rewrites them.
+   */
+  private closeCheckpointer(): void {
+    const running = this.checkpointer;
+    this.checkpointer = null;
+    if (!running) return;
+    running.worker.postMessage("close");
+    Atomics.wait(running.closed, 0, 0, 10_000);
   }
 
   private closeWal(): void {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -87,5 +87,38 @@ describe("the write-ahead log", () => {
       timeout: 10_000,
       interval: 50,
     });
+  });
+
+  it("is closed with the database, the checkpoint thread's connection first, so its folder can go at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tarnwick-close-"));
+    try {
+      const db = new Database(dir);
+      db.groupCommits();
+      db.transaction(() => db.putDoc("poe_assessments", "closing", { collectorUserId: "someone" }));
+      await db.durable();
+      // Once the thread has checkpointed, it holds a connection of its own.
+      await vi.waitFor(
+        () => {
+          const copy = mkdtempSync(join(tmpdir(), "tarnwick-close-copy-"));
+          try {
+            copyFileSync(join(dir, "tarnwick.sqlite"), join(copy, "tarnwick.sqlite"));
+            const seen = new Database(copy);
+            try {
+              expect(seen.getDoc("poe_assessments", "closing")).not.toBeNull();
+            } finally {
+              seen.close();
+            }
+          } finally {
+            rmSync(copy, { recursive: true, force: true });
+          }
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      db.close();
+      // The last connection to close folds the log in and removes it.
+      expect(existsSync(join(dir, "tarnwick.sqlite-wal"))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
