@@ -1,7 +1,8 @@
+import { remote } from "../collector/persistence";
 import type { CollectorController } from "../collector/types";
 import { listOr, normaliseForm, textOr } from "../form";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
-import { createDeviceStore, defaultBranding } from "../store";
+import { defaultBranding } from "../store";
 import type { Branding } from "../store/types";
 import { fallbackAssignments, fallbackForms } from "./catalogue";
 import { isStopped } from "./lifecycle";
@@ -111,7 +112,7 @@ export async function loadCloudRuntime(
   stillWanted: () => boolean = () => !isStopped(c),
 ): Promise<CloudRuntime> {
   const { docs } = c.services;
-  const store = createDeviceStore(c.services.kv);
+  const store = c.runtime.device;
 
   const profile = fieldsOf(await docs.get("users", user.uid));
   const assignmentDoc = fieldsOf(await docs.get("user_assignments", user.uid));
@@ -175,8 +176,7 @@ export async function loadCloudRuntime(
   const active = assignments.find((entry) => entry.formId === activeFormId) ?? assignments[0] ?? null;
   const identity = identityFor(user, profile, active);
 
-  store.writeAssignments(assignments);
-  store.writeForms(formsById);
+  store.keepCloudCatalogue(assignments, formsById);
 
   const organisation = nonEmptyText(profile.organizationId) ?? nonEmptyText(identity.organizationId);
   if (organisation !== null) {
@@ -184,9 +184,9 @@ export async function loadCloudRuntime(
     try {
       const snapshot = await docs.get("org_branding", organisation);
       if (snapshot.exists && snapshot.data && stillWanted()) {
-        const branding = { ...defaultBranding, ...snapshot.data } as Branding;
+        const branding = remote({ ...defaultBranding, ...snapshot.data } as Branding);
         c.branding.value = branding;
-        store.writeBranding(organisation, branding);
+        store.keepCloudBranding(organisation, branding);
       }
     } catch {
       // The cached branding stays.

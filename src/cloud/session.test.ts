@@ -56,6 +56,27 @@ describe("loading the cloud runtime at a sign-in report", () => {
     c.dispose();
   });
 
+  it("keeps the cloud's assignments and forms once per load, and never writes back what it read", async () => {
+    const h = createHarness();
+    seedProfile(h, {}, { assignedFormIds: ["form_1"] });
+    h.docs.seed("form_registry", "form_1", registryDoc("Form One"));
+    const writes: string[] = [];
+    const setItem = h.kv.setItem.bind(h.kv);
+    h.kv.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const catalogueWrites = () =>
+      writes.filter((key) => key === storeKeys.assignments || key === storeKeys.forms).length;
+    const c = await h.start();
+    expect(catalogueWrites()).toBe(2);
+    c.resumeOfflineSession();
+    await c.refreshAssignments();
+    expect(c.assignments.value.map((a) => a.formId)).toEqual(["form_1"]);
+    expect(catalogueWrites()).toBe(4);
+    c.dispose();
+  });
+
   it("offers each form once, at its first place, and skips drafts and missing documents", async () => {
     const h = createHarness();
     seedProfile(h, {}, { assignedFormIds: ["form_draft", "form_gone", "form_1"] });

@@ -1,8 +1,7 @@
 import { batch } from "@preact/signals-core";
 import type { CollectorController, Notice, QueueItem } from "../collector/types";
-import { createDeviceStore } from "../store";
 import type { CachedSession, SessionMode } from "../store/types";
-import { clockIso, runtimeState } from "./lifecycle";
+import { runtimeState } from "./lifecycle";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
 import type { Assignment, CloudUser, Identity } from "./types";
 
@@ -12,7 +11,7 @@ const refreshedMessage = "Assignments refreshed from cloud.";
 const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
 
 function storeOf(c: CollectorController) {
-  return createDeviceStore(c.services.kv);
+  return c.runtime.device;
 }
 
 /** The notice of a load that succeeded, with the forms it could not read, if any. */
@@ -35,51 +34,16 @@ function reasonOf(error: unknown): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
-/**
- * A sign-out this device could not send yet (no network). While it is here the signed-out user is
- * never signed back in on this device, and it is sent before anything else once the network is back.
- */
-const pendingSignOutKey = "brelund_mobile_collector_pending_sign_out_v2";
-
-interface PendingSignOut {
-  userId: string;
-  at: string;
-}
-
-function readPendingSignOut(c: CollectorController): PendingSignOut | null {
-  let text: string | null;
-  try {
-    text = c.services.kv.getItem(pendingSignOutKey);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && typeof (value as PendingSignOut).userId === "string") {
-      return value as PendingSignOut;
-    }
-  } catch {
-    // A damaged entry still means a sign-out is owed; whose it was no longer matters.
-  }
-  return { userId: "", at: "" };
+function readPendingSignOut(c: CollectorController) {
+  return storeOf(c).readPendingSignOut();
 }
 
 function writePendingSignOut(c: CollectorController, userId: string): void {
-  const value: PendingSignOut = { userId, at: clockIso(c) };
-  try {
-    c.services.kv.setItem(pendingSignOutKey, JSON.stringify(value));
-  } catch (error) {
-    c.services.log("[Collector] device storage write failed", error);
-  }
+  storeOf(c).owePendingSignOut(userId);
 }
 
 function clearPendingSignOut(c: CollectorController): void {
-  try {
-    if (c.services.kv.getItem(pendingSignOutKey) !== null) c.services.kv.removeItem(pendingSignOutKey);
-  } catch {
-    // Sent again at the next start; the server answers an ended session harmlessly.
-  }
+  storeOf(c).clearPendingSignOut();
 }
 
 /** Sends an owed sign-out; true when none is owed any more. */

@@ -14,14 +14,14 @@ import {
 import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
-import { type AssessorProfile, appBuildVersion } from "../store/types";
+import type { AssessorProfile } from "../store/types";
 import * as team from "../team/actions";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import type { TeamSession } from "../team/types";
-import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
+import { startAutoSync } from "./autoSync";
 import * as drafts from "./drafts";
 import * as media from "./media";
-import { startPersistence } from "./persistence";
+import { createPersistence } from "./persistence";
 import type {
   CollectorController,
   CollectorServices,
@@ -50,28 +50,30 @@ const idleVersionState: VersionState = {
 const emptyProfile = (): AssessorProfile => ({ name: "", position: "", organisation: "" });
 
 export function createCollector(services: CollectorServices): CollectorController {
-  const store = createDeviceStore(services.kv);
+  // The one store of this controller: the persistence module alone writes through it.
+  const persistence = createPersistence(createDeviceStore(services.kv), services);
+  const start = persistence.atStart;
   const { clock } = services;
-  const cachedSession = store.readCachedSession();
-  const savedProfile = store.readAssessorProfile();
+  const cachedSession = start.cachedSession;
+  const savedProfile = start.assessorProfile;
   const versionCheck = services.startVersionCheck?.(clock) ?? null;
   const syncsInFlight = new Set<string>();
   let queueOwner: string | null = null;
   let disposed = false;
 
   const identity = signal<Identity | null>(null);
-  const assignments = signal<Assignment[]>(store.readAssignments());
-  const formsById = signal<Record<string, Form>>(store.readForms());
+  const assignments = signal<Assignment[]>(start.assignments);
+  const formsById = signal<Record<string, Form>>(start.formsById);
   const queue = signal<QueueItem[]>([]);
   const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
-  const teamSession = signal<TeamSession | null>(store.readTeamSession());
+  const teamSession = signal<TeamSession | null>(start.teamSession);
   const currentSectionId = signal<string | null>(null);
   const workMode = signal<WorkMode | null>(null);
 
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
   );
-  const formLanguages = signal<Record<string, string>>(store.readFormLanguages());
+  const formLanguages = signal<Record<string, string>>(start.formLanguages);
   const storedActiveForm = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
@@ -135,13 +137,13 @@ export function createCollector(services: CollectorServices): CollectorControlle
     busy: signal(false),
     joinCode: signal(""),
     assigneeInputs: signal<Record<string, string>>({}),
-    theme: signal(store.readTheme()),
+    theme: signal(start.theme),
     formLanguages,
-    rubricLayout: signal(store.readRubricLayout()),
-    testMode: signal(store.readTestMode()),
+    rubricLayout: signal(start.rubricLayout),
+    testMode: signal(start.testMode),
     sectionDrawerOpen: signal(false),
-    branding: signal(store.readLastBranding()),
-    showUpdatedModal: signal(store.readUpdatedModalDue()),
+    branding: signal(start.branding),
+    showUpdatedModal: signal(start.showUpdatedModal),
     assessorProfile: signal(savedProfile),
     assessorDraft: signal(savedProfile ? { ...savedProfile } : emptyProfile()),
     completedFormName: signal(""),
@@ -163,7 +165,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     revealedConstraints: signal<Record<string, true>>({}),
     syncRun: signal<SyncRun | null>(null),
     uploadProgress: signal<Record<string, UploadProgress>>({}),
-    autoSync: signal(readAutoSync({ services })),
+    autoSync: signal(start.autoSync),
 
     activeAssignment,
     activeForm,
@@ -255,7 +257,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
       c.testMode.value = !c.testMode.value;
     },
     acknowledgeUpdate() {
-      store.writeSeenVersion(appBuildVersion);
+      c.runtime.device.acknowledgeVersion();
       c.showUpdatedModal.value = false;
     },
     dismissUpdateBanner() {
@@ -263,11 +265,6 @@ export function createCollector(services: CollectorServices): CollectorControlle
     },
     saveAssessorProfile(profile) {
       const saved = { name: profile.name, position: profile.position, organisation: profile.organisation };
-      try {
-        store.writeAssessorProfile(saved);
-      } catch (error) {
-        services.log("[Collector] device storage write failed", error);
-      }
       batch(() => {
         c.assessorProfile.value = saved;
         c.assessorDraft.value = { ...saved };
@@ -308,7 +305,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     syncItem: (item) => sync.syncItem(c, item),
     syncAllPending: () => sync.syncAllPending(c),
     setAutoSync(on) {
-      writeAutoSync(c, on);
+      c.runtime.device.storeAutoSync(on);
       c.autoSync.value = on;
     },
 
@@ -318,6 +315,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
     mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
 
     syncsInFlight,
+    runtime: { device: persistence.device },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -370,7 +368,7 @@ export function createCollector(services: CollectorServices): CollectorControlle
       for (const issue of logic.issues) services.log(`[Collector] form rule ignored: ${issueText(issue)}`);
     }),
   );
-  stops.push(startPersistence(c, { queueOwner: () => queueOwner }));
+  stops.push(persistence.start(c, { queueOwner: () => queueOwner }));
   stops.push(team.startTeamEffects(c));
   stops.push(session.startSignInListener(c));
   stops.push(startAutoSync(c, services.onSyncWake));

@@ -11,20 +11,16 @@ import {
 } from "../form";
 import type { Section } from "../form/types";
 import {
-  createDeviceStore,
+  type DeviceStore,
   itemIdOfKey,
   legacyQueueKey,
   queueItemKey,
   queueOrderKey,
-  readQueueItem,
-  readQueueOrder,
-  storedTimesOf,
   storeKeys,
-  writeQueueItem,
-  writeQueueOrder,
 } from "../store";
-import type { CachedSession } from "../store/types";
-import type { CollectorController, QueueItem } from "./types";
+import { type AssessorProfile, appBuildVersion, type CachedSession } from "../store/types";
+import type { TeamSession } from "../team/types";
+import type { CollectorInternals, CollectorServices, DevicePersistence, QueueItem } from "./types";
 
 export const storageFailingMessage =
   "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";
@@ -115,7 +111,7 @@ export function mergeQueues(
 }
 
 /** A draft's counts and section progress for its answers, over the sections it tracks. */
-function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
+function recountDraft(c: CollectorInternals, item: QueueItem): QueueItem {
   const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
   const forms = c.formsById.peek();
   const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
@@ -142,14 +138,111 @@ function recountDraft(c: CollectorController, item: QueueItem): QueueItem {
   };
 }
 
+/**
+ * Values that came from the cloud or from another tab. The device keeps them as they came and
+ * never writes them back as this tab's own changes (another tab's copy is on the device already).
+ */
+const remoteValues = new WeakSet<object>();
+
+export function remote<T extends object>(value: T): T {
+  remoteValues.add(value);
+  return value;
+}
+
+export function isRemote(value: object): boolean {
+  return remoteValues.has(value);
+}
+
+/** What the device holds at start, read once before the controller's state is built. */
+export interface StartValues {
+  cachedSession: CachedSession | null;
+  assessorProfile: AssessorProfile | null;
+  assignments: ReturnType<DeviceStore["readAssignments"]>;
+  formsById: ReturnType<DeviceStore["readForms"]>;
+  teamSession: TeamSession | null;
+  formLanguages: Record<string, string>;
+  theme: string;
+  rubricLayout: string;
+  testMode: boolean;
+  branding: ReturnType<DeviceStore["readLastBranding"]>;
+  showUpdatedModal: boolean;
+  autoSync: boolean;
+}
+
 export interface PersistenceHooks {
   /** The user whose queue is in `c.queue`; nothing is written under anyone else. */
   queueOwner(): string | null;
 }
 
-export function startPersistence(c: CollectorController, hooks: PersistenceHooks): () => void {
-  const { kv } = c.services;
-  const store = createDeviceStore(kv);
+export interface Persistence {
+  atStart: StartValues;
+  device: DevicePersistence;
+  /** Follows the controller's state onto the device; the returned function stops it. */
+  start(c: CollectorInternals, hooks: PersistenceHooks): () => void;
+}
+
+/**
+ * The one writer of the device store: the store is built once by the controller and handed in,
+ * and every write of the collector goes through here, from a signal's change or a named call.
+ */
+export function createPersistence(store: DeviceStore, services: CollectorServices): Persistence {
+  const { log } = services;
+  const atStart: StartValues = {
+    cachedSession: store.readCachedSession(),
+    assessorProfile: store.readAssessorProfile(),
+    assignments: store.readAssignments(),
+    formsById: store.readForms(),
+    teamSession: store.readTeamSession(),
+    formLanguages: store.readFormLanguages(),
+    theme: store.readTheme(),
+    rubricLayout: store.readRubricLayout(),
+    testMode: store.readTestMode(),
+    branding: store.readLastBranding(),
+    showUpdatedModal: store.readUpdatedModalDue(),
+    autoSync: store.readAutoSync(services.autoSyncDefault === true),
+  };
+  const logged = (write: () => void) => {
+    try {
+      write();
+    } catch (error) {
+      log("[Collector] device storage write failed", error);
+    }
+  };
+
+  const device: DevicePersistence = {
+    readQueue: (userId) => store.readQueue(userId),
+    readAssignments: () => store.readAssignments(),
+    readForms: () => store.readForms(),
+    readBranding: (organizationId) => store.readBranding(organizationId),
+    readCachedSession: () => store.readCachedSession(),
+    readTeamSession: () => store.readTeamSession(),
+    readPendingSignOut: () => store.readPendingSignOut(),
+    keepCloudCatalogue(assignments, forms) {
+      store.writeAssignments(remote(assignments));
+      store.writeForms(remote(forms));
+    },
+    keepCloudBranding: (organizationId, branding) => store.writeBranding(organizationId, remote(branding)),
+    clearCachedSession: () => store.clearCachedSession(),
+    clearTeamSession: () => store.clearTeamSession(),
+    owePendingSignOut(userId) {
+      const at = new Date(services.clock.now()).toISOString();
+      logged(() => store.writePendingSignOut({ userId, at }));
+    },
+    clearPendingSignOut() {
+      try {
+        store.clearPendingSignOut();
+      } catch {
+        // Sent again at the next start; the server answers an ended session harmlessly.
+      }
+    },
+    acknowledgeVersion: () => store.writeSeenVersion(appBuildVersion),
+    storeAutoSync: (on) => logged(() => store.writeAutoSync(on)),
+  };
+
+  return { atStart, device, start: (c, hooks) => follow(c, hooks, store, atStart) };
+}
+
+function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceStore, atStart: StartValues) {
   const failingKeys = new Set<string>();
   const stops: Array<() => void> = [];
 
@@ -164,12 +257,12 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
   };
 
   stops.push(
-    kv.onWriteError((error, key) => {
+    store.onWriteError((error, key) => {
       if (!ignoredKey(key)) failed(key, error);
     }),
   );
   stops.push(
-    kv.onWriteOk((key) => {
+    store.onWriteOk((key) => {
       if (!failingKeys.delete(key)) return;
       if (failingKeys.size === 0) c.storageFailing.value = false;
     }),
@@ -186,7 +279,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
   const mergedTimes = new WeakMap<QueueItem, AnswerTimes>();
 
   const timesFor = (item: QueueItem, previous: QueueItem | undefined, now: number): AnswerTimes => {
-    const known = mergedTimes.get(item) ?? storedTimesOf(kv, owner ?? "", item);
+    const known = mergedTimes.get(item) ?? store.storedTimesOf(owner ?? "", item);
     if (known) return known;
     const before = times.get(item.id) ?? {};
     if (!previous || previous.answers === item.answers) return before;
@@ -204,15 +297,15 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       owner = userId;
       written = new Map();
       times = new Map();
-      writtenOrder = readQueueOrder(kv, userId);
+      writtenOrder = store.readQueueOrder(userId);
     }
     const now = c.services.clock.now();
     for (const item of queue) {
       const previous = written.get(item.id);
       if (previous === item) continue;
-      const stored = storedTimesOf(kv, userId, item);
+      const stored = store.storedTimesOf(userId, item);
       if (stored) {
-        // Read from the device as it is: nothing to write.
+        // Read from the device as it is (another tab's copy among them): nothing to write.
         written.set(item.id, item);
         times.set(item.id, stored);
         continue;
@@ -220,7 +313,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       const itemTimes = timesFor(item, previous, now);
       const key = queueItemKey(userId, item.id);
       try {
-        writeQueueItem(kv, userId, item, itemTimes);
+        store.writeQueueItem(userId, item, itemTimes);
         written.set(item.id, item);
         times.set(item.id, itemTimes);
       } catch (error) {
@@ -232,7 +325,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
     if (sameOrder) return;
     const ids = queue.map((item) => item.id);
     try {
-      writeQueueOrder(kv, userId, ids);
+      store.writeQueueOrder(userId, ids);
       writtenOrder = ids;
     } catch (error) {
       failed(queueOrderKey(userId), error);
@@ -252,7 +345,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
   // Another tab changed items of this user's queue: merge them in rather than writing an older
   // copy over them. A tab of the older build writes the whole queue as one text: it is moved.
   stops.push(
-    kv.onExternalChange((keys) => {
+    store.onExternalChange((keys) => {
       const userId = hooks.queueOwner();
       if (userId === null || owner !== userId) return;
       const ids = new Set<string>();
@@ -271,9 +364,10 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       let changed = false;
       const arrivals: QueueItem[] = [];
       for (const id of ids) {
-        const theirs = readQueueItem(kv, userId, id);
-        if (!theirs) continue;
-        const theirTimes = storedTimesOf(kv, userId, theirs) ?? {};
+        const read = store.readQueueItem(userId, id);
+        if (!read) continue;
+        const theirs = remote(read);
+        const theirTimes = store.storedTimesOf(userId, theirs) ?? {};
         const ours = byId.get(id);
         const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
         written.set(id, theirs);
@@ -299,7 +393,7 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
       }
       let next = current.map((item) => byId.get(item.id) ?? item);
       if (orderChanged || arrivals.length > 0) {
-        const order = readQueueOrder(kv, userId);
+        const order = store.readQueueOrder(userId);
         if (orderChanged) writtenOrder = order;
         const placed = new Set(order);
         const unplacedHere = next.filter((item) => !placed.has(item.id));
@@ -343,6 +437,36 @@ export function startPersistence(c: CollectorController, hooks: PersistenceHooks
           activeAssignmentId,
           updatedAt: nowIso(() => c.services.clock.now()),
         });
+      } catch (error) {
+        c.services.log("[Collector] device storage write failed", error);
+      }
+    }),
+  );
+
+  // The team mission: this device's copy, whether changed here or taken from the cloud (remote),
+  // is what the next start finds. The copy read at start is stored already.
+  let lastTeamSession: TeamSession | null = atStart.teamSession;
+  stops.push(
+    effect(() => {
+      const session = c.teamSession.value;
+      if (!session || session === lastTeamSession) return;
+      try {
+        store.writeTeamSession(session);
+        lastTeamSession = session;
+      } catch {
+        // The store reports refused writes itself; the copy lives on in memory.
+      }
+    }),
+  );
+
+  let lastProfile = atStart.assessorProfile;
+  stops.push(
+    effect(() => {
+      const profile = c.assessorProfile.value;
+      if (profile === null || profile === lastProfile) return;
+      lastProfile = profile;
+      try {
+        store.writeAssessorProfile(profile);
       } catch (error) {
         c.services.log("[Collector] device storage write failed", error);
       }

@@ -11,7 +11,7 @@ import type {
 import type { CalculationResult, LogicState } from "../form/formLogic";
 import type { Answers, Form, JsonValue, Question, Section, SectionProgress } from "../form/types";
 import type { FileStore } from "../store/files";
-import type { AssessorProfile, Branding, KeyValueStore } from "../store/types";
+import type { AssessorProfile, Branding, CachedSession, KeyValueStore, PendingSignOut } from "../store/types";
 import type { TeamSession } from "../team/types";
 
 export type QueueState = "draft" | "pending" | "syncing" | "synced" | "failed";
@@ -149,6 +149,38 @@ export interface CollectorServices {
   requestSyncWake?: () => void;
   /** Upper bound for one cloud write or sheet post before a sync fails. */
   syncTimeoutMs?: number;
+}
+
+/**
+ * The device store as the actions see it (collector/persistence.ts): reads, and the few writes
+ * that follow no signal. Everything else reaches the device through the signals alone.
+ */
+export interface DevicePersistence {
+  readQueue(userId: string): QueueItem[];
+  readAssignments(): Assignment[];
+  readForms(): Record<string, Form>;
+  readBranding(organizationId: string): Branding;
+  readCachedSession(): CachedSession | null;
+  readTeamSession(): TeamSession | null;
+  readPendingSignOut(): PendingSignOut | null;
+  /** The assignments and forms the cloud gave (remote), kept as they came for the next start. */
+  keepCloudCatalogue(assignments: Assignment[], forms: Record<string, Form>): void;
+  /** An organisation's branding as the cloud gave it (remote). */
+  keepCloudBranding(organizationId: string, branding: Branding): void;
+  clearCachedSession(): void;
+  clearTeamSession(): void;
+  /** Notes a sign-out the sign-in service has still to hear of. */
+  owePendingSignOut(userId: string): void;
+  clearPendingSignOut(): void;
+  /** This build's App Updated modal was seen. */
+  acknowledgeVersion(): void;
+  storeAutoSync(on: boolean): void;
+}
+
+/** Per-controller bookkeeping of the actions; lives and ends with the controller. */
+export interface CollectorRuntime {
+  /** The one way to the device store. */
+  device: DevicePersistence;
 }
 
 /**
@@ -316,5 +348,10 @@ export interface CollectorController {
 
   /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
   syncsInFlight: Set<string>;
+  /** The actions' own state; not for screens. */
+  runtime: CollectorRuntime;
   dispose(): void;
 }
+
+/** The controller as its actions and the persistence module see it. */
+export type CollectorInternals = CollectorController;

@@ -6,10 +6,10 @@ import { isRefusedByRules } from "../cloud/refused";
 import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
 import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
 import { attachmentNamesOf } from "../collector/media";
+import { remote } from "../collector/persistence";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
 import { FormLogic } from "../form/formLogic";
-import { createDeviceStore } from "../store";
 import {
   copyFromDocument,
   emailPrefix,
@@ -53,8 +53,6 @@ interface TeamRuntime {
   availabilityRun: number;
   /** Actions under way, so a second tap does not create, join or merge twice. */
   running: Set<string>;
-  /** The copy last handed to the device store, so an unchanged copy is not written again. */
-  lastStored: TeamSession | null;
 }
 
 const runtimes = new WeakMap<CollectorController, TeamRuntime>();
@@ -62,7 +60,7 @@ const runtimes = new WeakMap<CollectorController, TeamRuntime>();
 function runtimeOf(c: CollectorController): TeamRuntime {
   let runtime = runtimes.get(c);
   if (!runtime) {
-    runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null };
+    runtime = { stopped: false, availabilityRun: 0, running: new Set() };
     runtimes.set(c, runtime);
   }
   return runtime;
@@ -70,11 +68,6 @@ function runtimeOf(c: CollectorController): TeamRuntime {
 
 function stopped(c: CollectorController): boolean {
   return runtimeOf(c).stopped || isStopped(c);
-}
-
-function storeCopy(c: CollectorController, session: TeamSession): void {
-  createDeviceStore(c.services.kv).writeTeamSession(session);
-  runtimeOf(c).lastStored = session;
 }
 
 /** Runs `work` unless the same action is already under way on this controller. */
@@ -154,7 +147,6 @@ export function createTeamSession(c: CollectorController): Promise<void> {
       c.showNotice({ tone: "error", message: teamNotices.createFailed });
       return;
     }
-    storeCopy(c, session);
     batch(() => {
       c.teamSession.value = session;
       c.teamAction.value = "create";
@@ -202,8 +194,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
         c.showNotice({ tone: "warning", message: teamNotices.noSections });
         return;
       }
-      session = { ...mission, mode: "member", joinedAt: clockIso(c), myAssignment: mine };
-      storeCopy(c, session);
+      session = remote({ ...mission, mode: "member", joinedAt: clockIso(c), myAssignment: mine });
     } catch (error) {
       if (stopped(c)) return;
       if (isRefusedByRules(error)) {
@@ -330,7 +321,7 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
   if (stopped(c) || !snapshot.exists || !snapshot.data) return;
   const copy = c.teamSession.value;
   if (!copy || copy.sessionCode !== code) return;
-  c.teamSession.value = copyFromDocument(copy, snapshot.data);
+  c.teamSession.value = remote(copyFromDocument(copy, snapshot.data));
 }
 
 /**
@@ -349,7 +340,7 @@ async function missionMergeId(c: CollectorController, mission: TeamSession): Pro
     return null;
   }
   const copy = c.teamSession.value;
-  if (copy && copy.sessionCode === mission.sessionCode) c.teamSession.value = { ...copy, mergeId };
+  if (copy && copy.sessionCode === mission.sessionCode) c.teamSession.value = remote({ ...copy, mergeId });
   return mergeId;
 }
 
@@ -481,8 +472,6 @@ function settledMatches(
 export function startTeamEffects(c: CollectorController): () => void {
   const runtime = runtimeOf(c);
   runtime.stopped = false;
-  // The copy read from the device at start is already stored.
-  runtime.lastStored = c.teamSession.peek();
   const { docs } = c.services;
   const stops: Array<() => void> = [];
 
@@ -514,18 +503,6 @@ export function startTeamEffects(c: CollectorController): () => void {
         if (run !== runtime.availabilityRun || stopped(c)) return;
         c.teamAvailability.value = settledMatches(results);
       });
-    }),
-  );
-
-  stops.push(
-    effect(() => {
-      const session = c.teamSession.value;
-      if (!session || session === runtime.lastStored) return;
-      try {
-        storeCopy(c, session);
-      } catch {
-        // The store reports refused writes itself; the copy lives on in memory.
-      }
     }),
   );
 
