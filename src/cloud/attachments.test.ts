@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { backoffMs } from "../collector/autoSync";
-import { refusedFileMessage } from "../collector/media";
+import { backoffMs } from "../collector/actions/autoSync";
+import { refusedFileMessage } from "../collector/actions/media";
 import type { CollectorServices, QueueItem } from "../collector/types";
 import type { Question } from "../form/types";
 import { MemoryFileStore } from "../store/files";

@@ -1,5 +1,5 @@
-import { attachmentNamesOf } from "../collector/media";
-import type { CollectorController, QueueItem } from "../collector/types";
+import { attachmentNamesOf } from "../collector/actions/media";
+import type { CollectorInternals, QueueItem } from "../collector/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
 import type { Answers, Form, JsonValue } from "../form/types";
 import type { StoredFile } from "../store/files";
@@ -26,7 +26,7 @@ export class AttachmentError extends Error {
 const msPerByte = 1 / 25;
 
 /** The assignment's form, own entries only. */
-function formOf(c: CollectorController, assignment: Assignment): Form | null {
+function formOf(c: CollectorInternals, assignment: Assignment): Form | null {
   const forms = c.formsById.value;
   return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
 }
@@ -37,7 +37,7 @@ export async function sha256Hex(blob: Blob): Promise<string> {
 }
 
 /** The bytes of the item's attachments, for the progress of a run before it starts. */
-export async function attachmentBytes(c: CollectorController, item: QueueItem): Promise<number> {
+export async function attachmentBytes(c: CollectorInternals, item: QueueItem): Promise<number> {
   const files = c.services.files;
   if (!files) return 0;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
@@ -49,7 +49,7 @@ export async function attachmentBytes(c: CollectorController, item: QueueItem): 
     .reduce((sum, file) => sum + file.size, 0);
 }
 
-function withTimeout<T>(c: CollectorController, work: Promise<T>, ms: number, message: string): Promise<T> {
+function withTimeout<T>(c: CollectorInternals, work: Promise<T>, ms: number, message: string): Promise<T> {
   return timeLimit(c, work, ms, () => new AttachmentError(message));
 }
 
@@ -62,7 +62,7 @@ const reasonOf = (error: unknown): string =>
  * a failure stops at that file and names it, and the next run carries on from there.
  */
 export async function uploadAttachments(
-  c: CollectorController,
+  c: CollectorInternals,
   submissionId: string,
   answers: Answers,
   assignment: Assignment,
@@ -100,7 +100,7 @@ export async function uploadAttachments(
 }
 
 async function sendOne(
-  c: CollectorController,
+  c: CollectorInternals,
   target: AttachmentTarget,
   file: StoredFile,
   onProgress: (sent: number) => void,

@@ -1,6 +1,4 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
-import * as session from "../cloud/session";
-import * as sync from "../cloud/sync";
 import type { Assignment, CloudUser, Identity } from "../cloud/types";
 import {
   effectiveSections,
@@ -15,12 +13,14 @@ import type { CalculationResult } from "../form/formLogic";
 import type { Form } from "../form/types";
 import { createDeviceStore } from "../store";
 import type { AssessorProfile } from "../store/types";
-import * as team from "../team/actions";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import type { TeamSession } from "../team/types";
-import { startAutoSync } from "./autoSync";
-import * as drafts from "./drafts";
-import * as media from "./media";
+import { startAutoSync } from "./actions/autoSync";
+import * as drafts from "./actions/drafts";
+import * as media from "./actions/media";
+import * as session from "./actions/session";
+import * as sync from "./actions/sync";
+import * as team from "./actions/team";
 import { createPersistence } from "./persistence";
 import type {
   CollectorController,
@@ -59,7 +59,6 @@ export function createCollector(services: CollectorServices): CollectorControlle
   const versionCheck = services.startVersionCheck?.(clock) ?? null;
   const syncsInFlight = new Set<string>();
   let queueOwner: string | null = null;
-  let disposed = false;
 
   const identity = signal<Identity | null>(null);
   const assignments = signal<Assignment[]>(start.assignments);
@@ -315,10 +314,17 @@ export function createCollector(services: CollectorServices): CollectorControlle
     mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
 
     syncsInFlight,
-    runtime: { device: persistence.device },
+    runtime: {
+      device: persistence.device,
+      disposed: false,
+      session: { reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false },
+      team: { availabilityRun: 0, running: new Set() },
+      savedTimer: null,
+    },
+    // The one stop: every action checks `runtime.disposed` after each wait.
     dispose() {
-      if (disposed) return;
-      disposed = true;
+      if (c.runtime.disposed) return;
+      c.runtime.disposed = true;
       for (const stop of stops.reverse()) stop();
       drafts.stopDraftTimers(c);
       versionCheck?.stop();

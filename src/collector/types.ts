@@ -177,10 +177,33 @@ export interface DevicePersistence {
   storeAutoSync(on: boolean): void;
 }
 
+/** What the session actions carry from one sign-in report to the next. */
+export interface SessionRuntime {
+  /** Bumped by every sign-in report and by every sign-out, so a slow load can tell it was overtaken. */
+  reportEpoch: number;
+  /** Bumped by every sign-out. */
+  signOutEpoch: number;
+  /** The cached session read when the sign-in listener started; dropped by sign-out. */
+  cachedSession: CachedSession | null;
+  /** The cached session was applied at start, before any report: the first report need not apply it again. */
+  earlyCache: boolean;
+}
+
 /** Per-controller bookkeeping of the actions; lives and ends with the controller. */
 export interface CollectorRuntime {
   /** The one way to the device store. */
   device: DevicePersistence;
+  /** Set once, by dispose(): results that arrive afterwards are dropped. */
+  disposed: boolean;
+  session: SessionRuntime;
+  team: {
+    /** Bumped by every availability check, so an overtaken answer is dropped. */
+    availabilityRun: number;
+    /** Actions under way, so a second tap does not create, join or merge twice. */
+    running: Set<string>;
+  };
+  /** The timer that hides the "saved" indicator. */
+  savedTimer: TimerHandle | null;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { QueueItem } from "../collector/types";
-import { createHarness, queueItem, registryDoc, storedDevice, uid } from "./collectorHarness";
+import { createHarness, queueItem, registryDoc, storedDevice, uid } from "../../cloud/collectorHarness";
+import { type Deferred, deferred, settle } from "../../cloud/testing";
+import type { QueueItem } from "../types";
 import { syncTimeoutMessage } from "./sync";
-import { type Deferred, deferred, settle } from "./testing";
 
 const assignmentId = `${uid}_form_1`;
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeNetwork } from "../collector/testing";
-import { queueKey, storeKeys } from "../store";
-import { fallbackAssignments } from "./catalogue";
+import { fallbackAssignments } from "../../cloud/catalogue";
 import {
   cachedSession,
   createHarness,
@@ -10,8 +8,10 @@ import {
   storedDevice,
   uid,
   user,
-} from "./collectorHarness";
-import { deferred, settle } from "./testing";
+} from "../../cloud/collectorHarness";
+import { deferred, settle } from "../../cloud/testing";
+import { queueKey, storeKeys } from "../../store";
+import { FakeNetwork } from "../testing";
 
 const fallback = fallbackAssignments()[0];
 const cloudAssignmentId = `${uid}_${fallback.formId}`;

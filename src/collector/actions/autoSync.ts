@@ -1,7 +1,6 @@
 import { effect } from "@preact/signals-core";
-import { isStopped } from "../cloud/lifecycle";
-import { runItems } from "../cloud/sync";
-import type { CollectorController, QueueItem, TimerHandle } from "./types";
+import type { CollectorInternals, QueueItem, TimerHandle } from "../types";
+import { runItems } from "./sync";
 
 export const autoSyncIntervalMs = 5 * 60_000;
 const firstBackoffMs = 60_000;
@@ -24,7 +23,7 @@ interface Attempts {
  * longer each time, so a refused record does not hammer the cloud.
  */
 export function startAutoSync(
-  c: CollectorController,
+  c: CollectorInternals,
   onWake?: (listener: () => void) => () => void,
 ): () => void {
   const { clock } = c.services;
@@ -43,7 +42,7 @@ export function startAutoSync(
   };
 
   const run = async () => {
-    if (running || isStopped(c) || !c.autoSync.value || !c.online.value || !c.identity.value) return;
+    if (running || c.runtime.disposed || !c.autoSync.value || !c.online.value || !c.identity.value) return;
     // Only once the cloud has confirmed the sign-in: a session still being restored would fail
     // every item and make it wait.
     if (!c.cloudUser.value) return;

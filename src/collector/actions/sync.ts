@@ -1,11 +1,15 @@
-import type { CollectorController, QueueItem } from "../collector/types";
-import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
-import type { Form } from "../form/types";
-import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
-import { clockIso, isStopped } from "./lifecycle";
-import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
-import { timeLimit } from "./timeout";
-import type { Assignment, DocData, Identity } from "./types";
+import { attachmentBytes, uploadAttachments, withAttachments } from "../../cloud/attachments";
+import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
+import { timeLimit } from "../../cloud/timeout";
+import type { Assignment, DocData, Identity } from "../../cloud/types";
+import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
+import type { Form } from "../../form/types";
+import type { CollectorInternals, QueueItem } from "../types";
+
+/** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
+export function clockIso(c: CollectorInternals): string {
+  return new Date(c.services.clock.now()).toISOString();
+}
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
@@ -22,7 +26,7 @@ export class SyncTimeoutError extends Error {
  * Waits for one cloud call, but no longer than the sync time-out: without a network a write or a
  * request may otherwise never settle and the item would stay "syncing" for good.
  */
-export function withSyncTimeout<T>(c: CollectorController, work: Promise<T>): Promise<T> {
+export function withSyncTimeout<T>(c: CollectorInternals, work: Promise<T>): Promise<T> {
   return timeLimit(c, work, c.services.syncTimeoutMs ?? defaultSyncTimeoutMs, () => new SyncTimeoutError());
 }
 
@@ -35,7 +39,7 @@ export function errorMessage(error: unknown, fallback: string): string {
 }
 
 /** The record as the submissions collection keeps it: the same fields, three of them filled in at the write. */
-function submissionDocument(c: CollectorController, record: SheetRecord): DocData {
+function submissionDocument(c: CollectorInternals, record: SheetRecord): DocData {
   const { docs } = c.services;
   const document = {
     ...record,
@@ -52,7 +56,7 @@ function submissionDocument(c: CollectorController, record: SheetRecord): DocDat
  * sync time-out; the post is skipped once `halted` says the caller has gone.
  */
 export async function sendSubmission(
-  c: CollectorController,
+  c: CollectorInternals,
   id: string,
   record: SheetRecord,
   halted: () => boolean,
@@ -64,7 +68,7 @@ export async function sendSubmission(
 }
 
 /** Writes one queue item to the submissions collection and the sheet, moving it through its sync states. */
-export async function syncItem(c: CollectorController, item: QueueItem): Promise<void> {
+export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<void> {
   const identity = c.identity.value;
   if (!identity) return;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
@@ -98,7 +102,7 @@ export async function syncItem(c: CollectorController, item: QueueItem): Promise
 }
 
 /** The queue's copy of the item, the one that counts, unless another sync has taken or finished it. */
-function unsentCopy(c: CollectorController, id: string): QueueItem | null {
+function unsentCopy(c: CollectorInternals, id: string): QueueItem | null {
   const entry = c.queue.value.find((candidate) => candidate.id === id);
   return !entry || entry.state === "syncing" || entry.state === "synced" ? null : entry;
 }
@@ -111,7 +115,7 @@ function deviceLocks(): LockManager | null {
 
 /** Marks the item "syncing", writes its document, posts it to the sheet, and marks the outcome. */
 async function sendItem(
-  c: CollectorController,
+  c: CollectorInternals,
   id: string,
   current: QueueItem,
   assignment: Assignment,
@@ -128,11 +132,11 @@ async function sendItem(
     const entries = await uploadAttachments(c, id, current.answers, assignment, (sent) =>
       reportUpload(c, id, sent, total),
     );
-    if (isStopped(c)) return;
+    if (c.runtime.disposed) return;
     const { document, sheet } = withAttachments(record, entries);
-    await sendSubmission(c, id, document, () => isStopped(c), sheet);
+    await sendSubmission(c, id, document, () => c.runtime.disposed, sheet);
   } catch (error) {
-    if (isStopped(c)) return;
+    if (c.runtime.disposed) return;
     log("[Collector] sync failed", error);
     const failedAt = clockIso(c);
     c.updateItem(id, (entry) => ({
@@ -144,7 +148,7 @@ async function sendItem(
     c.showNotice({ tone: "error", message: syncFailedNotice });
     return;
   }
-  if (isStopped(c)) return;
+  if (c.runtime.disposed) return;
   const { [id]: _done, ...others } = c.uploadProgress.value;
   c.uploadProgress.value = others;
   const syncedAt = clockIso(c);
@@ -160,13 +164,13 @@ async function sendItem(
 }
 
 /** Syncs every item waiting when the run starts, one after another; a failure does not stop the run. */
-export async function syncAllPending(c: CollectorController): Promise<void> {
+export async function syncAllPending(c: CollectorInternals): Promise<void> {
   const waiting = c.queue.value.filter((entry) => entry.state === "pending" || entry.state === "failed");
   await runItems(c, waiting);
 }
 
 /** Sends the given items one after another, with the run's progress in `syncRun`. */
-export async function runItems(c: CollectorController, items: QueueItem[]): Promise<void> {
+export async function runItems(c: CollectorInternals, items: QueueItem[]): Promise<void> {
   if (items.length === 0 || c.syncRun.value) return;
   const placeholder = { total: items.length, index: 0, currentId: null, bytesTotal: 0, bytesDone: 0 };
   // Taken at once, so a second run started while the sizes are read waits its turn.
@@ -176,25 +180,25 @@ export async function runItems(c: CollectorController, items: QueueItem[]): Prom
     const bytesTotal = sizes.reduce((a, b) => a + b, 0);
     let bytesDone = 0;
     for (const [at, item] of items.entries()) {
-      if (isStopped(c)) return;
+      if (c.runtime.disposed) return;
       c.syncRun.value = { total: items.length, index: at + 1, currentId: item.id, bytesTotal, bytesDone };
       await syncItem(c, item);
       bytesDone += sizes[at];
     }
   } finally {
-    if (!isStopped(c)) c.syncRun.value = null;
+    if (!c.runtime.disposed) c.syncRun.value = null;
   }
 }
 
 /** The bytes of a run sent so far: those of finished items and of the one being sent. */
-export function runBytesSent(c: CollectorController): number {
+export function runBytesSent(c: CollectorInternals): number {
   const run = c.syncRun.value;
   if (!run) return 0;
   const current = run.currentId ? (c.uploadProgress.value[run.currentId]?.sent ?? 0) : 0;
   return Math.min(run.bytesTotal, run.bytesDone + current);
 }
 
-function reportUpload(c: CollectorController, id: string, sent: number, total: number): void {
-  if (isStopped(c)) return;
+function reportUpload(c: CollectorInternals, id: string, sent: number, total: number): void {
+  if (c.runtime.disposed) return;
   c.uploadProgress.value = { ...c.uploadProgress.value, [id]: { sent, total } };
 }

@@ -1,16 +1,15 @@
 import { batch } from "@preact/signals-core";
-import type { CollectorController, Notice, QueueItem } from "../collector/types";
-import type { CachedSession, SessionMode } from "../store/types";
-import { runtimeState } from "./lifecycle";
+import type { Assignment, CloudUser, Identity } from "../../cloud/types";
+import type { CachedSession, SessionMode } from "../../store/types";
+import type { CollectorInternals, Notice, QueueItem } from "../types";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
-import type { Assignment, CloudUser, Identity } from "./types";
 
 export { loadCloudRuntime } from "./load";
 
 const refreshedMessage = "Assignments refreshed from cloud.";
 const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
 
-function storeOf(c: CollectorController) {
+function storeOf(c: CollectorInternals) {
   return c.runtime.device;
 }
 
@@ -34,20 +33,20 @@ function reasonOf(error: unknown): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
-function readPendingSignOut(c: CollectorController) {
+function readPendingSignOut(c: CollectorInternals) {
   return storeOf(c).readPendingSignOut();
 }
 
-function writePendingSignOut(c: CollectorController, userId: string): void {
+function writePendingSignOut(c: CollectorInternals, userId: string): void {
   storeOf(c).owePendingSignOut(userId);
 }
 
-function clearPendingSignOut(c: CollectorController): void {
+function clearPendingSignOut(c: CollectorInternals): void {
   storeOf(c).clearPendingSignOut();
 }
 
 /** Sends an owed sign-out; true when none is owed any more. */
-async function sendPendingSignOut(c: CollectorController): Promise<boolean> {
+async function sendPendingSignOut(c: CollectorInternals): Promise<boolean> {
   if (!readPendingSignOut(c)) return true;
   try {
     await c.services.auth.signOut();
@@ -75,11 +74,11 @@ function identityFromCache(session: CachedSession): Identity {
 }
 
 /** Sets the collector up from the device store as it was left by the cached session. */
-export function applyCachedSession(c: CollectorController, session: CachedSession): void {
+export function applyCachedSession(c: CollectorInternals, session: CachedSession): void {
   applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
 }
 
-function applyCached(c: CollectorController, session: CachedSession, queue: QueueItem[]): void {
+function applyCached(c: CollectorInternals, session: CachedSession, queue: QueueItem[]): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
@@ -92,7 +91,7 @@ function applyCached(c: CollectorController, session: CachedSession, queue: Queu
   });
 }
 
-function applySignedOut(c: CollectorController): void {
+function applySignedOut(c: CollectorInternals): void {
   const store = storeOf(c);
   batch(() => {
     c.clearIdentity();
@@ -123,7 +122,7 @@ function nextActiveAssignmentId(
 }
 
 /** Puts a sign-in report's load in place, moving drafts of vanished assignments to their successors. */
-function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): void {
+function applyReportedRuntime(c: CollectorInternals, runtime: CloudRuntime): void {
   const previous = c.assignments.value;
   const next = runtime.assignments;
   const queue = storeOf(c)
@@ -143,7 +142,7 @@ function applyReportedRuntime(c: CollectorController, runtime: CloudRuntime): vo
 }
 
 /** Applies the cached session for a report that found no usable session, unless already shown. */
-function settleOnCache(c: CollectorController, cached: CachedSession): void {
+function settleOnCache(c: CollectorInternals, cached: CachedSession): void {
   if (!showingEarlyCache(c, cached)) applyCachedSession(c, cached);
 }
 
@@ -151,8 +150,8 @@ function settleOnCache(c: CollectorController, cached: CachedSession): void {
  * Whether the cached session shown at start is still what the collector shows: the first report
  * then leaves it (and the screen the user went to meanwhile) as it is.
  */
-function showingEarlyCache(c: CollectorController, cached: CachedSession): boolean {
-  return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
+function showingEarlyCache(c: CollectorInternals, cached: CachedSession): boolean {
+  return c.runtime.session.earlyCache && c.identity.value?.userId === cached.identity.userId;
 }
 
 /**
@@ -160,18 +159,18 @@ function showingEarlyCache(c: CollectorController, cached: CachedSession): boole
  * "syncing": another tab may still be sending it, or a closed page left it so, and only the
  * adoption after the check tells the two apart for this tab's queue.
  */
-function earlyQueue(c: CollectorController, session: CachedSession): QueueItem[] | null {
+function earlyQueue(c: CollectorInternals, session: CachedSession): QueueItem[] | null {
   const queue = storeOf(c).readQueue(session.identity.userId);
   return queue.some((item) => item.state === "syncing") ? null : queue;
 }
 
-async function handleReport(c: CollectorController, user: CloudUser | null): Promise<void> {
-  const state = runtimeState(c);
-  if (state.stopped) return;
+async function handleReport(c: CollectorInternals, user: CloudUser | null): Promise<void> {
+  const state = c.runtime.session;
+  if (c.runtime.disposed) return;
   state.reportEpoch += 1;
   const epoch = state.reportEpoch;
   // A newer report or a sign-out makes this one's result stale.
-  const current = () => !state.stopped && state.reportEpoch === epoch;
+  const current = () => !c.runtime.disposed && state.reportEpoch === epoch;
 
   const pending = user === null ? null : readPendingSignOut(c);
   if (user !== null && pending !== null) {
@@ -203,7 +202,7 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
   try {
     runtime = await loadCloudRuntime(c, user, current);
   } catch (error) {
-    if (state.stopped) return;
+    if (c.runtime.disposed) return;
     if (current()) {
       c.services.log("[Collector] cloud runtime load failed", error);
       const cached = state.cachedSession;
@@ -221,7 +220,7 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
     c.runtimeReady.value = true;
     return;
   }
-  if (state.stopped) return;
+  if (c.runtime.disposed) return;
   if (current()) {
     state.earlyCache = false;
     applyReportedRuntime(c, runtime);
@@ -233,10 +232,9 @@ async function handleReport(c: CollectorController, user: CloudUser | null): Pro
  * Follows the sign-in service's user reports from start-up on. The returned function ends the
  * subscription; results that arrive after it are dropped.
  */
-export function startSignInListener(c: CollectorController): () => void {
+export function startSignInListener(c: CollectorInternals): () => void {
   const { auth } = c.services;
-  const state = runtimeState(c);
-  state.stopped = false;
+  const state = c.runtime.session;
   try {
     auth.setPersistence().catch(() => {});
   } catch {
@@ -262,7 +260,7 @@ export function startSignInListener(c: CollectorController): () => void {
 
   let unsubscribe: () => void = () => {};
   const subscribe = () => {
-    if (state.stopped) return;
+    if (c.runtime.disposed) return;
     try {
       unsubscribe = auth.onUserChanged((user) => {
         void handleReport(c, user);
@@ -280,20 +278,18 @@ export function startSignInListener(c: CollectorController): () => void {
 
   // Back online: the owed sign-out first, then the session check that failed offline, again.
   const stopNetwork = c.services.network.subscribe((online) => {
-    if (!online || state.stopped) return;
+    if (!online || c.runtime.disposed) return;
     void sendPendingSignOut(c).then(() => {
-      if (!state.stopped && c.cloudUser.value === null) return auth.recheck?.();
+      if (!c.runtime.disposed && c.cloudUser.value === null) return auth.recheck?.();
     });
   });
   return () => {
-    state.stopped = true;
     stopNetwork();
     unsubscribe();
   };
 }
 
-export async function signIn(c: CollectorController): Promise<void> {
-  const state = runtimeState(c);
+export async function signIn(c: CollectorInternals): Promise<void> {
   const { auth } = c.services;
   const reportedBefore = c.cloudUser.value?.uid ?? null;
   c.busy.value = true;
@@ -307,12 +303,12 @@ export async function signIn(c: CollectorController): Promise<void> {
     // Signing in again as the user already reported, whose load failed, brings no new report:
     // without this the sign-in screen would stay until the page is reloaded.
     const user = auth.currentUser();
-    if (!state.stopped && user && user.uid === reportedBefore && !c.identity.value) {
+    if (!c.runtime.disposed && user && user.uid === reportedBefore && !c.identity.value) {
       await handleReport(c, user);
     }
   } catch (error) {
     if (owed) writePendingSignOut(c, owed.userId);
-    if (!state.stopped) {
+    if (!c.runtime.disposed) {
       c.services.log("[Collector] sign-in failed", error);
       c.showNotice({
         tone: "error",
@@ -325,7 +321,7 @@ export async function signIn(c: CollectorController): Promise<void> {
   }
 }
 
-export function resumeOfflineSession(c: CollectorController): void {
+export function resumeOfflineSession(c: CollectorInternals): void {
   const store = storeOf(c);
   const session = store.readCachedSession();
   if (!session) {
@@ -337,8 +333,8 @@ export function resumeOfflineSession(c: CollectorController): void {
   c.showNotice({ tone: "success", message: "Offline session resumed from local device storage." });
 }
 
-export async function refreshAssignments(c: CollectorController): Promise<void> {
-  const state = runtimeState(c);
+export async function refreshAssignments(c: CollectorInternals): Promise<void> {
+  const state = c.runtime.session;
   const { auth } = c.services;
   if (!c.cloudUser.value && auth.recheck && c.services.network.isOnline() && readPendingSignOut(c) === null) {
     // The check at start may have failed on a network the device still counts as up, so no
@@ -347,9 +343,9 @@ export async function refreshAssignments(c: CollectorController): Promise<void> 
     try {
       await auth.recheck();
     } finally {
-      if (!state.stopped) c.busy.value = false;
+      if (!c.runtime.disposed) c.busy.value = false;
     }
-    if (state.stopped || c.cloudUser.value) return;
+    if (c.runtime.disposed || c.cloudUser.value) return;
   }
   const user = c.cloudUser.value;
   if (!user) {
@@ -359,7 +355,7 @@ export async function refreshAssignments(c: CollectorController): Promise<void> 
   const signOutEpoch = state.signOutEpoch;
   // Dropped when the controller stopped, the user signed out, or another user took over meanwhile.
   const wanted = () =>
-    !state.stopped && state.signOutEpoch === signOutEpoch && c.cloudUser.value?.uid === user.uid;
+    !c.runtime.disposed && state.signOutEpoch === signOutEpoch && c.cloudUser.value?.uid === user.uid;
   c.busy.value = true;
   try {
     const runtime = await loadCloudRuntime(c, user, wanted);
@@ -383,12 +379,12 @@ export async function refreshAssignments(c: CollectorController): Promise<void> 
       message: "Assignment refresh failed. Cached assignments remain available.",
     });
   } finally {
-    if (!state.stopped) c.busy.value = false;
+    if (!c.runtime.disposed) c.busy.value = false;
   }
 }
 
-export async function signOut(c: CollectorController): Promise<void> {
-  const state = runtimeState(c);
+export async function signOut(c: CollectorInternals): Promise<void> {
+  const state = c.runtime.session;
   // Taken before the wait: the service's own no-user report must find no cached session to apply,
   // and a load still under way for the leaving user must not bring them back.
   state.signOutEpoch += 1;
@@ -404,7 +400,7 @@ export async function signOut(c: CollectorController): Promise<void> {
     storeOf(c).clearCachedSession();
     await sendPendingSignOut(c);
   }
-  if (state.stopped) return;
+  if (c.runtime.disposed) return;
   // A user report handled during the wait started a load that must not outlive the sign-out either.
   state.reportEpoch += 1;
   const store = storeOf(c);

@@ -1,13 +1,12 @@
-import { remote } from "../collector/persistence";
-import type { CollectorController } from "../collector/types";
-import { listOr, normaliseForm, textOr } from "../form";
-import type { Form, JsonRecord, JsonValue } from "../form/types";
-import { defaultBranding } from "../store";
-import type { Branding } from "../store/types";
-import { fallbackAssignments, fallbackForms } from "./catalogue";
-import { isStopped } from "./lifecycle";
-import { isRefusedByRules } from "./refused";
-import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "./types";
+import { fallbackAssignments, fallbackForms } from "../../cloud/catalogue";
+import { isRefusedByRules } from "../../cloud/refused";
+import type { Assignment, CloudUser, DocSnapshot, Identity, QueryFilter } from "../../cloud/types";
+import { listOr, normaliseForm, textOr } from "../../form";
+import type { Form, JsonRecord, JsonValue } from "../../form/types";
+import { defaultBranding } from "../../store";
+import type { Branding } from "../../store/types";
+import { remote } from "../persistence";
+import type { CollectorInternals } from "../types";
 
 /** A published form the load could not read, left out or kept from the device's last good copy. */
 export interface SkippedForm {
@@ -64,7 +63,7 @@ function assignmentFrom(uid: string, formId: string, f: JsonRecord, u: JsonRecor
  * profile's organisation is one of the filters.
  */
 async function publishedFormIds(
-  c: CollectorController,
+  c: CollectorInternals,
   programs: string[],
   organisation: string | null,
 ): Promise<string[]> {
@@ -107,9 +106,9 @@ function identityFor(user: CloudUser, profile: JsonRecord, active: Assignment | 
  * wants the result, so a load that was overtaken does not touch the branding on screen.
  */
 export async function loadCloudRuntime(
-  c: CollectorController,
+  c: CollectorInternals,
   user: CloudUser,
-  stillWanted: () => boolean = () => !isStopped(c),
+  stillWanted: () => boolean = () => !c.runtime.disposed,
 ): Promise<CloudRuntime> {
   const { docs } = c.services;
   const store = c.runtime.device;

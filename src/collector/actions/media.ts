@@ -1,7 +1,7 @@
-import { flattenQuestions, makeId } from "../form";
-import type { Form, JsonValue, Question } from "../form/types";
-import { lowStorageBytes } from "../store/files";
-import type { CollectorController } from "./types";
+import { flattenQuestions, makeId } from "../../form";
+import type { Form, JsonValue, Question } from "../../form/types";
+import { lowStorageBytes } from "../../store/files";
+import type { CollectorInternals } from "../types";
 
 /** The answer of a captured attachment: its file name, for example `att_k3j9x2m1.jpg`. */
 const ATTACHMENT_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
@@ -47,7 +47,7 @@ const extensionOf = (type: string): string => {
 };
 
 /** Null while there is room, else the warning to show before a capture. */
-export async function checkSpace(c: CollectorController): Promise<string | null> {
+export async function checkSpace(c: CollectorInternals): Promise<string | null> {
   const estimate = await c.services.files?.estimate().catch(() => null);
   if (!estimate) return null;
   return estimate.quota - estimate.usage < lowStorageBytes ? lowSpaceMessage : null;
@@ -57,7 +57,7 @@ export async function checkSpace(c: CollectorController): Promise<string | null>
  * Stores the captured bytes under a new name and makes that name the question's answer. The old
  * file goes only after the new one is kept, so a refused write loses nothing.
  */
-export async function captureFile(c: CollectorController, question: Question, blob: Blob): Promise<boolean> {
+export async function captureFile(c: CollectorInternals, question: Question, blob: Blob): Promise<boolean> {
   const files = c.services.files;
   const draft = c.currentDraft.value;
   if (!draft) return false;
@@ -92,7 +92,7 @@ export async function captureFile(c: CollectorController, question: Question, bl
 }
 
 /** Clears the answer and removes its file. */
-export async function removeCapture(c: CollectorController, question: Question): Promise<void> {
+export async function removeCapture(c: CollectorInternals, question: Question): Promise<void> {
   const draft = c.currentDraft.value;
   if (!draft) return;
   const previous = draft.answers[question.name];
@@ -101,7 +101,7 @@ export async function removeCapture(c: CollectorController, question: Question):
 }
 
 /** Removes a file no queue item refers to any more. */
-async function dropUnreferenced(c: CollectorController, name: string): Promise<void> {
+async function dropUnreferenced(c: CollectorInternals, name: string): Promise<void> {
   const used = c.queue.value.some((item) => Object.values(item.answers).includes(name));
   if (used) return;
   await c.services.files
@@ -109,7 +109,7 @@ async function dropUnreferenced(c: CollectorController, name: string): Promise<v
     .catch((error: unknown) => c.services.log("[Collector] remove failed", error));
 }
 
-export async function readCapture(c: CollectorController, name: string): Promise<Blob | null> {
+export async function readCapture(c: CollectorInternals, name: string): Promise<Blob | null> {
   if (!isAttachmentName(name)) return null;
   const file = await c.services.files?.get(name).catch(() => null);
   return file?.blob ?? null;
@@ -117,7 +117,7 @@ export async function readCapture(c: CollectorController, name: string): Promise
 
 /** What attachments hold on this device, how many they are, and what the collector uses in all. */
 export async function deviceFilesUse(
-  c: CollectorController,
+  c: CollectorInternals,
 ): Promise<{ bytes: number; count: number; usage: number | null }> {
   const all = (await c.services.files?.list().catch(() => [])) ?? [];
   const estimate = await c.services.files?.estimate().catch(() => null);
@@ -132,7 +132,7 @@ export async function deviceFilesUse(
  * Removes the device's copies of attachments whose submission synced more than `days` ago; the
  * answers keep the names and the cloud keeps the files. Returns how many went.
  */
-export async function removeSyncedFiles(c: CollectorController, days: number): Promise<number> {
+export async function removeSyncedFiles(c: CollectorInternals, days: number): Promise<number> {
   const files = c.services.files;
   if (!files) return 0;
   const cutoff = c.services.clock.now() - days * 86_400_000;

@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { deferred, settle } from "../cloud/testing";
-import type { Assignment, Identity } from "../cloud/types";
-import type { CollectorController } from "../collector/types";
-import { normaliseForm } from "../form/model";
-import type { JsonRecord } from "../form/types";
-import { createDeviceStore } from "../store";
-import { codeAttempts, teamNotices } from "./actions";
-import { teamSessionsCollection } from "./model";
+import { deferred, settle } from "../../cloud/testing";
+import type { Assignment, Identity } from "../../cloud/types";
+import { normaliseForm } from "../../form/model";
+import type { JsonRecord } from "../../form/types";
+import { createDeviceStore } from "../../store";
+import { teamSessionsCollection } from "../../team/model";
 import {
   assignmentFor,
   createTeamCloud,
@@ -15,8 +13,10 @@ import {
   startDevice,
   type TeamCloud,
   teamFormDocument,
-} from "./testing";
-import type { TeamSession } from "./types";
+} from "../../team/testing";
+import type { TeamSession } from "../../team/types";
+import type { CollectorController } from "../types";
+import { codeAttempts, teamNotices } from "./team";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");

@@ -17,22 +17,20 @@ import {
   sectionProgressOf,
   sectionsWithQuestions,
   withDefaults,
-} from "../form";
-import type { Answers, JsonValue, Question, Section, SectionProgress } from "../form/types";
-import { visibleSectionsOf } from "../team/model";
-import type { CollectorController, QueueItem, WorkMode } from "./types";
+} from "../../form";
+import type { Answers, JsonValue, Question, Section, SectionProgress } from "../../form/types";
+import { visibleSectionsOf } from "../../team/model";
+import type { CollectorInternals, QueueItem, WorkMode } from "../types";
 
 export const savedIndicatorMs = 1800;
 export const draftKeptInSessionMessage =
   "Draft kept only in this session: the device is not saving. Keep this page open and free up space.";
 
-const draftTimers = new WeakMap<CollectorController, { saved: unknown }>();
-
-function nowText(c: CollectorController): string {
+function nowText(c: CollectorInternals): string {
   return nowIso(() => c.services.clock.now());
 }
 
-function activeCode(c: CollectorController): string | null {
+function activeCode(c: CollectorInternals): string | null {
   return c.activeTeamSession.value?.sessionCode ?? null;
 }
 
@@ -40,7 +38,7 @@ function activeCode(c: CollectorController): string | null {
  * The sections a team draft may resume at: the assigned ones and everything below them, since
  * an assignee of a section works on its subsections too.
  */
-function allowedFor(c: CollectorController, mode: WorkMode | null): string[] | undefined {
+function allowedFor(c: CollectorInternals, mode: WorkMode | null): string[] | undefined {
   const assigned = mode === "team" ? c.activeTeamSession.value?.myAssignment : undefined;
   if (!assigned || assigned.length === 0) return assigned;
   const ids = new Set(assigned);
@@ -65,7 +63,7 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
  * and the section tree as that logic shows it.
  */
 function evaluated(
-  c: CollectorController,
+  c: CollectorInternals,
   base: Answers,
   change?: { name: string; value: JsonValue },
 ): { answers: Answers; visible: Section[]; state: LogicState | null } {
@@ -80,7 +78,7 @@ function evaluated(
   return { answers: state.answers, visible, state };
 }
 
-export function newDraft(c: CollectorController, mode: WorkMode, code: string | null): QueueItem | null {
+export function newDraft(c: CollectorInternals, mode: WorkMode, code: string | null): QueueItem | null {
   const assignment = c.activeAssignment.value;
   const form = c.activeForm.value;
   if (!c.identity.value || !assignment || !form) return null;
@@ -114,7 +112,7 @@ export function newDraft(c: CollectorController, mode: WorkMode, code: string | 
   return item;
 }
 
-export function continueFromModeSelect(c: CollectorController): void {
+export function continueFromModeSelect(c: CollectorInternals): void {
   const assignment = c.activeAssignment.value;
   const identity = c.identity.value;
   const mode = c.workMode.value;
@@ -150,7 +148,7 @@ export function continueFromModeSelect(c: CollectorController): void {
   });
 }
 
-export function openSection(c: CollectorController, id: string): void {
+export function openSection(c: CollectorInternals, id: string): void {
   batch(() => {
     if (!c.currentDraft.value && !newDraft(c, c.workMode.value ?? "solo", activeCode(c))) return;
     c.currentSectionId.value = id;
@@ -158,7 +156,7 @@ export function openSection(c: CollectorController, id: string): void {
   });
 }
 
-export function setAnswer(c: CollectorController, question: Question, value: JsonValue): void {
+export function setAnswer(c: CollectorInternals, question: Question, value: JsonValue): void {
   const draft = c.currentDraft.value;
   const section = c.currentSection.value;
   if (!draft || !section) return;
@@ -186,41 +184,35 @@ export function setAnswer(c: CollectorController, question: Question, value: Jso
   showSavedIndicator(c);
 }
 
-export function revealConstraint(c: CollectorController, questionId: string): void {
+export function revealConstraint(c: CollectorInternals, questionId: string): void {
   const shown = c.revealedConstraints.value;
   if (!Object.hasOwn(shown, questionId)) c.revealedConstraints.value = { ...shown, [questionId]: true };
 }
 
 /** The questions of a section whose answer breaks its constraint. */
-export function constraintFailures(c: CollectorController, section: Section): Question[] {
+export function constraintFailures(c: CollectorInternals, section: Section): Question[] {
   const state = c.logicState.value;
   return state ? section.questions.filter((q) => state.constraintMessage(q) !== null) : [];
 }
 
-function showSavedIndicator(c: CollectorController): void {
+function showSavedIndicator(c: CollectorInternals): void {
   const { clock } = c.services;
-  let timers = draftTimers.get(c);
-  if (!timers) {
-    timers = { saved: null };
-    draftTimers.set(c, timers);
-  }
-  if (timers.saved !== null) clock.clearTimeout(timers.saved);
+  const { runtime } = c;
+  if (runtime.savedTimer !== null) clock.clearTimeout(runtime.savedTimer);
   c.savedIndicatorVisible.value = true;
-  const own = timers;
-  own.saved = clock.setTimeout(() => {
-    own.saved = null;
+  runtime.savedTimer = clock.setTimeout(() => {
+    runtime.savedTimer = null;
     c.savedIndicatorVisible.value = false;
   }, savedIndicatorMs);
 }
 
 /** Cancels the indicator timer when the controller goes away. */
-export function stopDraftTimers(c: CollectorController): void {
-  const timers = draftTimers.get(c);
-  if (timers && timers.saved !== null) c.services.clock.clearTimeout(timers.saved);
-  draftTimers.delete(c);
+export function stopDraftTimers(c: CollectorInternals): void {
+  if (c.runtime.savedTimer !== null) c.services.clock.clearTimeout(c.runtime.savedTimer);
+  c.runtime.savedTimer = null;
 }
 
-export function toggleSignOff(c: CollectorController, sectionId: string): void {
+export function toggleSignOff(c: CollectorInternals, sectionId: string): void {
   const draft = c.currentDraft.value;
   const section = draft ? findSection(c.visibleSections.value, sectionId) : null;
   if (!draft || !section) return;
@@ -258,7 +250,7 @@ export function toggleSignOff(c: CollectorController, sectionId: string): void {
   }));
 }
 
-export function saveDraft(c: CollectorController): void {
+export function saveDraft(c: CollectorInternals): void {
   const draft = c.currentDraft.value;
   if (!draft) return;
   c.updateItem(draft.id, (item) => ({ ...item, state: "draft", updatedAt: nowText(c) }));
@@ -270,7 +262,7 @@ export function saveDraft(c: CollectorController): void {
 }
 
 /** What keeps a draft from being complete: missing required answers, then unsigned sections. */
-export function incompleteItemsOf(c: CollectorController, draft: QueueItem): string[] {
+export function incompleteItemsOf(c: CollectorInternals, draft: QueueItem): string[] {
   const missing = flattenQuestions(c.visibleSections.value)
     .filter((q) => q.required && isAnswerable(q) && !isAnswered(q, answerOf(draft.answers, q.name)))
     .map((q) => (q.requiredMessage ? `${q.label}: ${q.requiredMessage}` : q.label));
@@ -287,7 +279,7 @@ export function incompleteItemsOf(c: CollectorController, draft: QueueItem): str
   return [...missing, ...notAllowed, ...unsigned];
 }
 
-function finishSubmit(c: CollectorController): void {
+function finishSubmit(c: CollectorInternals): void {
   const draft = c.currentDraft.value;
   const assignment = c.activeAssignment.value;
   if (!draft || !assignment) return;
@@ -313,7 +305,7 @@ function finishSubmit(c: CollectorController): void {
   });
 }
 
-export function submitDraft(c: CollectorController): void {
+export function submitDraft(c: CollectorInternals): void {
   const draft = c.currentDraft.value;
   if (!draft || !c.activeAssignment.value) return;
   const team = c.activeTeamSession.value;
@@ -335,7 +327,7 @@ export function submitDraft(c: CollectorController): void {
   finishSubmit(c);
 }
 
-export function submitAnyway(c: CollectorController): void {
+export function submitAnyway(c: CollectorInternals): void {
   c.incompleteModalOpen.value = false;
   finishSubmit(c);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { normaliseForm } from "../form";
+import { normaliseForm } from "../../form";
+import { assignment, form, item, mission, type Started, startWorking } from "../testing";
 import { savedIndicatorMs } from "./drafts";
-import { assignment, form, item, mission, type Started, startWorking } from "./testing";
 
 let running: Started | null = null;
 afterEach(() => {

@@ -1,15 +1,10 @@
 import { batch, computed, effect } from "@preact/signals-core";
-import { type AttachmentEntry, uploadAttachments, withAttachments } from "../cloud/attachments";
-import { clockIso, isStopped } from "../cloud/lifecycle";
-import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
-import { isRefusedByRules } from "../cloud/refused";
-import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
-import type { DocData, DocSnapshot, FieldChange } from "../cloud/types";
-import { attachmentNamesOf } from "../collector/media";
-import { remote } from "../collector/persistence";
-import type { CollectorController, QueueItem } from "../collector/types";
-import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
-import { FormLogic } from "../form/formLogic";
+import { type AttachmentEntry, uploadAttachments, withAttachments } from "../../cloud/attachments";
+import { buildSubmissionRecord, type SheetRecord } from "../../cloud/record";
+import { isRefusedByRules } from "../../cloud/refused";
+import type { DocData, DocSnapshot, FieldChange } from "../../cloud/types";
+import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../../form";
+import { FormLogic } from "../../form/formLogic";
 import {
   copyFromDocument,
   emailPrefix,
@@ -24,8 +19,12 @@ import {
   teamSessionFromDocument,
   teamSessionsCollection,
   teamSubmissionId,
-} from "./model";
-import type { TeamSectionEntry, TeamSession } from "./types";
+} from "../../team/model";
+import type { TeamSectionEntry, TeamSession } from "../../team/types";
+import { remote } from "../persistence";
+import type { CollectorInternals, QueueItem } from "../types";
+import { attachmentNamesOf } from "./media";
+import { clockIso, errorMessage, sendSubmission, withSyncTimeout } from "./sync";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
 
@@ -47,32 +46,13 @@ export const teamNotices = {
   filesFailed: "The section's files could not be sent. Save again when online.",
 } as const;
 
-interface TeamRuntime {
-  stopped: boolean;
-  /** Bumped by every availability check, so an overtaken answer is dropped. */
-  availabilityRun: number;
-  /** Actions under way, so a second tap does not create, join or merge twice. */
-  running: Set<string>;
-}
-
-const runtimes = new WeakMap<CollectorController, TeamRuntime>();
-
-function runtimeOf(c: CollectorController): TeamRuntime {
-  let runtime = runtimes.get(c);
-  if (!runtime) {
-    runtime = { stopped: false, availabilityRun: 0, running: new Set() };
-    runtimes.set(c, runtime);
-  }
-  return runtime;
-}
-
-function stopped(c: CollectorController): boolean {
-  return runtimeOf(c).stopped || isStopped(c);
+function stopped(c: CollectorInternals): boolean {
+  return c.runtime.disposed;
 }
 
 /** Runs `work` unless the same action is already under way on this controller. */
-async function once(c: CollectorController, name: string, work: () => Promise<void>): Promise<void> {
-  const { running } = runtimeOf(c);
+async function once(c: CollectorInternals, name: string, work: () => Promise<void>): Promise<void> {
+  const { running } = c.runtime.team;
   if (running.has(name)) return;
   running.add(name);
   try {
@@ -82,7 +62,7 @@ async function once(c: CollectorController, name: string, work: () => Promise<vo
   }
 }
 
-function drawCode(c: CollectorController): string {
+function drawCode(c: CollectorInternals): string {
   return String(Math.floor(100000 + c.services.random() * 900000));
 }
 
@@ -91,7 +71,7 @@ function asDocData(value: object): DocData {
   return value as unknown as DocData;
 }
 
-export function createTeamSession(c: CollectorController): Promise<void> {
+export function createTeamSession(c: CollectorInternals): Promise<void> {
   return once(c, "create", async () => {
     const assignment = c.activeAssignment.value;
     const identity = c.identity.value;
@@ -158,7 +138,7 @@ export function createTeamSession(c: CollectorController): Promise<void> {
   });
 }
 
-export function joinTeamSession(c: CollectorController): Promise<void> {
+export function joinTeamSession(c: CollectorInternals): Promise<void> {
   return once(c, "join", async () => {
     const code = c.joinCode.value.trim();
     const identity = c.identity.value;
@@ -227,7 +207,7 @@ export function joinTeamSession(c: CollectorController): Promise<void> {
   });
 }
 
-export async function saveTeamProgress(c: CollectorController): Promise<void> {
+export async function saveTeamProgress(c: CollectorInternals): Promise<void> {
   const mission = c.activeTeamSession.value;
   const draft = c.currentDraft.value;
   const identity = c.identity.value;
@@ -317,7 +297,7 @@ export async function saveTeamProgress(c: CollectorController): Promise<void> {
 }
 
 /** Takes the mission document into the device's copy, when it is still the copy of that mission. */
-function applyDocument(c: CollectorController, code: string, snapshot: DocSnapshot): void {
+function applyDocument(c: CollectorInternals, code: string, snapshot: DocSnapshot): void {
   if (stopped(c) || !snapshot.exists || !snapshot.data) return;
   const copy = c.teamSession.value;
   if (!copy || copy.sessionCode !== code) return;
@@ -329,7 +309,7 @@ function applyDocument(c: CollectorController, code: string, snapshot: DocSnapsh
  * merge ids (the cloud's rules take the merged submission only under it). Null when it could not
  * be written: the merge cannot go on without it.
  */
-async function missionMergeId(c: CollectorController, mission: TeamSession): Promise<string | null> {
+async function missionMergeId(c: CollectorInternals, mission: TeamSession): Promise<string | null> {
   if (mission.mergeId) return mission.mergeId;
   const mergeId = newMergeId();
   try {
@@ -344,7 +324,7 @@ async function missionMergeId(c: CollectorController, mission: TeamSession): Pro
   return mergeId;
 }
 
-export function mergeAndSubmitTeam(c: CollectorController): Promise<void> {
+export function mergeAndSubmitTeam(c: CollectorInternals): Promise<void> {
   return once(c, "merge", async () => {
     if (!c.activeAssignment.value || !c.activeForm.value || !c.identity.value || !c.activeTeamSession.value)
       return;
@@ -469,9 +449,8 @@ function settledMatches(
  * The controller's standing team rules: the availability check, the stored copy, the default
  * assignees, and the live following of the mission document while its workspace is open.
  */
-export function startTeamEffects(c: CollectorController): () => void {
-  const runtime = runtimeOf(c);
-  runtime.stopped = false;
+export function startTeamEffects(c: CollectorInternals): () => void {
+  const runtime = c.runtime.team;
   const { docs } = c.services;
   const stops: Array<() => void> = [];
 
@@ -548,7 +527,6 @@ export function startTeamEffects(c: CollectorController): () => void {
   );
 
   return () => {
-    runtime.stopped = true;
     runtime.availabilityRun += 1;
     for (const stop of stops.reverse()) stop();
   };
