@@ -304,10 +304,11 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
       const previous = written.get(item.id);
       if (previous === item) continue;
       const stored = store.storedTimesOf(userId, item);
-      if (stored) {
-        // Read from the device as it is (another tab's copy among them): nothing to write.
+      if (stored || isRemote(item)) {
+        // Read from the device as it is, or another tab's copy (which the device may hold newer
+        // by now): nothing to write.
         written.set(item.id, item);
-        times.set(item.id, stored);
+        times.set(item.id, stored ?? times.get(item.id) ?? {});
         continue;
       }
       const itemTimes = timesFor(item, previous, now);
