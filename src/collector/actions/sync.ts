@@ -1,10 +1,11 @@
-import { attachmentBytes, uploadAttachments, withAttachments } from "../../cloud/attachments";
+import { withAttachments } from "../../cloud/attachments";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
 import { timeLimit } from "../../cloud/timeout";
 import type { Assignment, DocData, Identity } from "../../cloud/types";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
 import type { Form } from "../../form/types";
 import type { CollectorInternals, QueueItem } from "../types";
+import { attachmentBytes, uploadAttachments } from "./upload";
 
 /** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
 export function clockIso(c: CollectorInternals): string {

@@ -1,5 +1,5 @@
 import { batch, computed, effect } from "@preact/signals-core";
-import { type AttachmentEntry, uploadAttachments, withAttachments } from "../../cloud/attachments";
+import { type AttachmentEntry, withAttachments } from "../../cloud/attachments";
 import { buildSubmissionRecord, type SheetRecord } from "../../cloud/record";
 import { isRefusedByRules } from "../../cloud/refused";
 import type { DocData, DocSnapshot, FieldChange } from "../../cloud/types";
@@ -25,6 +25,7 @@ import { remote } from "../persistence";
 import type { CollectorInternals, QueueItem } from "../types";
 import { attachmentNamesOf } from "./media";
 import { clockIso, errorMessage, sendSubmission, withSyncTimeout } from "./sync";
+import { uploadAttachments } from "./upload";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
 
