@@ -279,7 +279,7 @@ describe("queue and session persistence", () => {
 
   it("turns an item left syncing by a closed page into a failed one it can sync again", async () => {
     const { c } = track(await startCollector());
-    c.syncsInFlight.add("live");
+    c.runtime.syncsInFlight.add("live");
     c.adoptIdentity(identity, [item("left", { state: "syncing" }), item("live", { state: "syncing" })]);
     expect(c.queue.value.map((entry) => [entry.id, entry.state, entry.syncError])).toEqual([
       ["left", "failed", interruptedSyncMessage],
@@ -333,7 +333,7 @@ describe("another tab", () => {
   it("keeps its own copy of an item it is syncing when the other tab calls it interrupted", async () => {
     const { c, kv } = track(await startWorking());
     c.queue.value = [item("live", { state: "syncing" })];
-    c.syncsInFlight.add("live");
+    c.runtime.syncsInFlight.add("live");
     const theirs = [
       item("live", {
         state: "failed",

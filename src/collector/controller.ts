@@ -313,10 +313,10 @@ export function createCollector(services: CollectorServices): CollectorControlle
     saveTeamProgress: () => team.saveTeamProgress(c),
     mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
 
-    syncsInFlight,
     runtime: {
       device: persistence.device,
       disposed: false,
+      syncsInFlight,
       session: { reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false },
       team: { availabilityRun: 0, running: new Set() },
       savedTimer: null,

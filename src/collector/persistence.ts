@@ -379,7 +379,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
           changed = true;
           continue;
         }
-        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.syncsInFlight, (item) =>
+        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.runtime.syncsInFlight, (item) =>
           recountDraft(c, item),
         );
         // A merge that is not their copy goes back to the device, so the queue is set anew.

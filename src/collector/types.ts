@@ -195,6 +195,8 @@ export interface CollectorRuntime {
   device: DevicePersistence;
   /** Set once, by dispose(): results that arrive afterwards are dropped. */
   disposed: boolean;
+  /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
+  syncsInFlight: Set<string>;
   session: SessionRuntime;
   team: {
     /** Bumped by every availability check, so an overtaken answer is dropped. */
@@ -369,8 +371,6 @@ export interface CollectorController {
   saveTeamProgress(): Promise<void>;
   mergeAndSubmitTeam(): Promise<void>;
 
-  /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
-  syncsInFlight: Set<string>;
   /** The actions' own state; not for screens. */
   runtime: CollectorRuntime;
   dispose(): void;

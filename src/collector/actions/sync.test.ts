@@ -26,7 +26,7 @@ describe("syncItem", () => {
     ]);
     const syncing = c.syncItem(c.queue.value[0]);
     expect(c.queue.value[0]).toMatchObject({ state: "syncing", syncError: null });
-    expect(c.syncsInFlight.has("s1")).toBe(true);
+    expect(c.runtime.syncsInFlight.has("s1")).toBe(true);
     await syncing;
 
     const document = h.docs.read("poe_assessments", "s1")!;
@@ -55,7 +55,7 @@ describe("syncItem", () => {
       syncedAt: "2026-04-18T09:00:00.000Z",
       firestoreId: "s1",
     });
-    expect(c.syncsInFlight.size).toBe(0);
+    expect(c.runtime.syncsInFlight.size).toBe(0);
     expect(c.notice.value).toEqual({
       tone: "success",
       message: "Site Survey synced to Firestore and Sheets.",
@@ -146,7 +146,7 @@ describe("syncItem", () => {
       tone: "error",
       message: "Sync failed. Record remains in the local queue.",
     });
-    expect(c.syncsInFlight.size).toBe(0);
+    expect(c.runtime.syncsInFlight.size).toBe(0);
     c.dispose();
   });
 });

@@ -80,9 +80,9 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   if (!form) return;
   const current = unsentCopy(c, item.id);
   if (!current) return;
-  if (c.syncsInFlight.has(item.id)) return;
+  if (c.runtime.syncsInFlight.has(item.id)) return;
 
-  c.syncsInFlight.add(item.id);
+  c.runtime.syncsInFlight.add(item.id);
   try {
     const locks = deviceLocks();
     if (!locks) {
@@ -98,7 +98,7 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
       await sendItem(c, item.id, latest, assignment, form, identity);
     });
   } finally {
-    c.syncsInFlight.delete(item.id);
+    c.runtime.syncsInFlight.delete(item.id);
   }
 }
 
