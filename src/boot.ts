@@ -9,6 +9,7 @@ import { openIndexedDbFileStore } from "./store/attachments";
 import { MemoryFileStore } from "./store/files";
 import { createInstallPrompt } from "./updates/install";
 import { startVersionCheck } from "./updates/version";
+import { browserGeolocation } from "./widgets/geolocation";
 
 export const browserClock: Clock = {
   now: () => Date.now(),
@@ -113,6 +114,7 @@ export async function boot(): Promise<Booted> {
     random: cryptoRandom,
     userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
     network: browserNetwork,
+    geolocation: browserGeolocation(),
     log: warn,
     install: createInstallPrompt(),
     startVersionCheck: (clock) => startVersionCheck(clock),

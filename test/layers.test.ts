@@ -31,19 +31,7 @@ const placed: Record<string, (typeof layers)[number]> = {
 };
 
 /** Arrows that still run uphill, by file pair, each with its reason; an entry goes once its arrow does. */
-const exceptions: Record<string, string> = {
-  "cloud/attachments.ts -> collector/media.ts":
-    "sync action in cloud/ (uploads an item's files), bound for collector/",
-  "cloud/attachments.ts -> collector/types.ts":
-    "sync action in cloud/ (uploads an item's files), bound for collector/",
-  "cloud/lifecycle.ts -> collector/types.ts":
-    "per-controller action state in cloud/, bound for the controller",
-  "cloud/load.ts -> collector/types.ts": "load action in cloud/, bound for collector/",
-  "cloud/session.ts -> collector/types.ts": "session action in cloud/, bound for collector/",
-  "cloud/sync.ts -> collector/types.ts": "sync action in cloud/, bound for collector/",
-  "team/actions.ts -> collector/media.ts": "team actions in team/, bound for collector/",
-  "team/actions.ts -> collector/types.ts": "team actions in team/, bound for collector/",
-};
+const exceptions: Record<string, string> = {};
 
 /** Packages only tests use; the app never ships them. */
 const testTools = [

@@ -1,10 +1,6 @@
-import { attachmentNamesOf } from "../collector/media";
-import type { CollectorController } from "../collector/types";
-import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
-import type { Answers, Form, JsonValue } from "../form/types";
-import type { Assignment, AttachmentEntry, AttachmentTarget, QueueItem, StoredFile } from "../model";
+import type { Answers, JsonValue } from "../form/types";
+import type { AttachmentEntry } from "../model";
 import type { SheetRecord } from "./record";
-import { timeLimit } from "./timeout";
 
 export class AttachmentError extends Error {
   constructor(message: string) {
@@ -13,112 +9,9 @@ export class AttachmentError extends Error {
   }
 }
 
-/** Slow field networks: an upload may take this long per byte beyond the ordinary time-out. */
-const msPerByte = 1 / 25;
-
-/** The assignment's form, own entries only. */
-function formOf(c: CollectorController, assignment: Assignment): Form | null {
-  const forms = c.formsById.value;
-  return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
-}
-
 export async function sha256Hex(blob: Blob): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", await blob.arrayBuffer());
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-/** The bytes of the item's attachments, for the progress of a run before it starts. */
-export async function attachmentBytes(c: CollectorController, item: QueueItem): Promise<number> {
-  const files = c.services.files;
-  if (!files) return 0;
-  const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
-  const names = new Set(attachmentNamesOf(item.answers, assignment ? formOf(c, assignment) : null));
-  if (names.size === 0) return 0;
-  const all = await files.list().catch(() => []);
-  return all
-    .filter((file) => names.has(file.name) && !file.uploadedUrl)
-    .reduce((sum, file) => sum + file.size, 0);
-}
-
-function withTimeout<T>(c: CollectorController, work: Promise<T>, ms: number, message: string): Promise<T> {
-  return timeLimit(c.services.clock, work, ms, () => new AttachmentError(message));
-}
-
-const reasonOf = (error: unknown): string =>
-  error instanceof Error && error.message !== "" ? error.message : "the connection failed";
-
-/**
- * Sends every attachment `answers` names that the cloud does not already hold with the same
- * hash, under `submissionId`, before the document goes. A file already sent is not sent again;
- * a failure stops at that file and names it, and the next run carries on from there.
- */
-export async function uploadAttachments(
-  c: CollectorController,
-  submissionId: string,
-  answers: Answers,
-  assignment: Assignment,
-  onProgress: (sent: number) => void = () => undefined,
-): Promise<AttachmentEntry[]> {
-  const names = attachmentNamesOf(answers, formOf(c, assignment));
-  if (names.length === 0) return [];
-  const { files, cloudFiles } = c.services;
-  if (!files || !cloudFiles) throw new AttachmentError("This collector cannot send attachments.");
-  const entries: AttachmentEntry[] = [];
-  let sentBefore = 0;
-  for (const name of names) {
-    const file = await files.get(name);
-    if (!file) throw new AttachmentError(`The file ${name} is no longer on this device.`);
-    const sha256 = file.sha256 ?? (await sha256Hex(file.blob));
-    const url = cloudFiles.urlOf(submissionId, name);
-    const target: AttachmentTarget = {
-      submissionId,
-      name,
-      type: file.type,
-      size: file.size,
-      sha256,
-      organizationId: assignment.organizationId,
-      programId: assignment.programId,
-    };
-    if (!(file.uploadedUrl === url && file.sha256 === sha256)) {
-      await sendOne(c, target, file, (sent) => onProgress(sentBefore + sent));
-      await files.mark(name, { sha256, uploadedUrl: url }).catch(() => undefined);
-    }
-    sentBefore += file.size;
-    onProgress(sentBefore);
-    entries.push({ name, type: file.type, size: file.size, url });
-  }
-  return entries;
-}
-
-async function sendOne(
-  c: CollectorController,
-  target: AttachmentTarget,
-  file: StoredFile,
-  onProgress: (sent: number) => void,
-): Promise<void> {
-  const cloudFiles = c.services.cloudFiles;
-  if (!cloudFiles) return;
-  const baseMs = c.services.syncTimeoutMs ?? defaultSyncTimeoutMs;
-  const failed = (error: unknown) =>
-    new AttachmentError(`The file ${target.name} could not be sent: ${reasonOf(error)}.`);
-  let held: string | null;
-  try {
-    // An upload whose answer was lost may have landed: ask before sending the bytes again.
-    held = await withTimeout(c, cloudFiles.storedHash(target), baseMs, "the cloud did not answer");
-  } catch (error) {
-    throw failed(error);
-  }
-  if (held === target.sha256) return;
-  try {
-    await withTimeout(
-      c,
-      cloudFiles.upload(target, file.blob, onProgress),
-      baseMs + file.size * msPerByte,
-      "the upload timed out",
-    );
-  } catch (error) {
-    throw failed(error);
-  }
 }
 
 /** The sheet's copy of the answers: a media answer's cell holds the file's address. */

@@ -280,7 +280,7 @@ describe("queue and session persistence", () => {
 
   it("turns an item left syncing by a closed page into a failed one it can sync again", async () => {
     const { c } = track(await startCollector());
-    c.syncsInFlight.add("live");
+    c.runtime.syncsInFlight.add("live");
     c.adoptIdentity(identity, [item("left", { state: "syncing" }), item("live", { state: "syncing" })]);
     expect(c.queue.value.map((entry) => [entry.id, entry.state, entry.syncError])).toEqual([
       ["left", "failed", interruptedSyncMessage],
@@ -334,7 +334,7 @@ describe("another tab", () => {
   it("keeps its own copy of an item it is syncing when the other tab calls it interrupted", async () => {
     const { c, kv } = track(await startWorking());
     c.queue.value = [item("live", { state: "syncing" })];
-    c.syncsInFlight.add("live");
+    c.runtime.syncsInFlight.add("live");
     const theirs = [
       item("live", {
         state: "failed",
@@ -423,6 +423,51 @@ describe("another tab", () => {
     };
     expect(byId(c.queue.value)).toEqual(expected);
     expect(byId(createDeviceStore(kv.afterRestart()).readQueue("u1"))).toEqual(expected);
+  });
+
+  it("adopts the other tab's items without writing them back, and writes only what it merged", async () => {
+    const { c, kv, clock } = track(await startWorking());
+    const mine = c.newDraft("solo", null)!;
+    c.currentSectionId.value = "s1";
+    const site = form.sections[0].questions[0];
+    c.setAnswer(site, "typed here");
+    const writes: string[] = [];
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    clock.time += 1000;
+    const arrived = item("arrived", { state: "pending", createdAt: new Date(clock.now()).toISOString() });
+    kv.externalSet(queueOrderKey("u1"), JSON.stringify([arrived.id, mine.id]));
+    kv.externalSet(queueItemKey("u1", arrived.id), JSON.stringify(arrived));
+    const current = createDeviceStore(kv).readQueue("u1")[1];
+    const synced = { ...current, state: "synced", updatedAt: new Date(clock.now()).toISOString() };
+    kv.externalSet(queueItemKey("u1", mine.id), JSON.stringify(synced));
+    expect(c.queue.value.map((entry) => `${entry.id}:${entry.state}`)).toEqual([
+      "arrived:pending",
+      `${mine.id}:synced`,
+    ]);
+    expect(writes).toEqual([]);
+    // A draft both tabs answered is joined here: the join is this tab's, and goes to the device once.
+    const other = c.newDraft("solo", null)!;
+    c.setAnswer(site, "mine");
+    const stored = createDeviceStore(kv)
+      .readQueue("u1")
+      .find((entry) => entry.id === other.id)!;
+    writes.length = 0;
+    clock.time += 1000;
+    kv.externalSet(
+      queueItemKey("u1", other.id),
+      JSON.stringify({
+        ...stored,
+        answers: { visited: "yes" },
+        updatedAt: new Date(clock.now()).toISOString(),
+        answerTimes: { visited: clock.now() },
+      }),
+    );
+    expect(c.currentDraft.value?.answers).toEqual({ site_name: "mine", visited: "yes" });
+    expect(writes).toEqual([queueItemKey("u1", other.id)]);
   });
 
   it("ignores changes to other users' queues", async () => {

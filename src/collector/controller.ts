@@ -1,6 +1,4 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
-import * as session from "../cloud/session";
-import * as sync from "../cloud/sync";
 import {
   effectiveSections,
   FormLogic,
@@ -22,14 +20,15 @@ import type {
   VersionState,
 } from "../model";
 import { createDeviceStore } from "../store";
-import { appBuildVersion } from "../store/types";
-import * as team from "../team/actions";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
-import { readAutoSync, startAutoSync, writeAutoSync } from "./autoSync";
-import * as drafts from "./drafts";
+import { startAutoSync } from "./actions/autoSync";
+import * as drafts from "./actions/drafts";
+import * as media from "./actions/media";
+import * as session from "./actions/session";
+import * as sync from "./actions/sync";
+import * as team from "./actions/team";
 import { inputActions } from "./inputs";
-import * as media from "./media";
-import { startPersistence } from "./persistence";
+import { createPersistence } from "./persistence";
 import type {
   CollectorController,
   CollectorInternals,
@@ -63,28 +62,29 @@ export function createCollector(services: CollectorServices): CollectorControlle
 
 /** The same collector with its state writable, for tests that set up state directly. */
 export function createCollectorForTest(services: CollectorServices): CollectorInternals {
-  const store = createDeviceStore(services.kv);
+  // The one store of this controller: the persistence module alone writes through it.
+  const persistence = createPersistence(createDeviceStore(services.kv), services);
+  const start = persistence.atStart;
   const { clock } = services;
-  const cachedSession = store.readCachedSession();
-  const savedProfile = store.readAssessorProfile();
+  const cachedSession = start.cachedSession;
+  const savedProfile = start.assessorProfile;
   const versionCheck = services.startVersionCheck?.(clock) ?? null;
   const syncsInFlight = new Set<string>();
   let queueOwner: string | null = null;
-  let disposed = false;
 
   const identity = signal<Identity | null>(null);
-  const assignments = signal<Assignment[]>(store.readAssignments());
-  const formsById = signal<Record<string, Form>>(store.readForms());
+  const assignments = signal<Assignment[]>(start.assignments);
+  const formsById = signal<Record<string, Form>>(start.formsById);
   const queue = signal<QueueItem[]>([]);
   const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
-  const teamSession = signal<TeamSession | null>(store.readTeamSession());
+  const teamSession = signal<TeamSession | null>(start.teamSession);
   const currentSectionId = signal<string | null>(null);
   const workMode = signal<WorkMode | null>(null);
 
   const activeAssignment = computed(
     () => assignments.value.find((entry) => entry.id === activeAssignmentId.value) ?? null,
   );
-  const formLanguages = signal<Record<string, string>>(store.readFormLanguages());
+  const formLanguages = signal<Record<string, string>>(start.formLanguages);
   const storedActiveForm = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
@@ -148,13 +148,13 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     busy: signal(false),
     joinCode: signal(""),
     assigneeInputs: signal<Record<string, string>>({}),
-    theme: signal(store.readTheme()),
+    theme: signal(start.theme),
     formLanguages,
-    rubricLayout: signal(store.readRubricLayout()),
-    testMode: signal(store.readTestMode()),
+    rubricLayout: signal(start.rubricLayout),
+    testMode: signal(start.testMode),
     sectionDrawerOpen: signal(false),
-    branding: signal(store.readLastBranding()),
-    showUpdatedModal: signal(store.readUpdatedModalDue()),
+    branding: signal(start.branding),
+    showUpdatedModal: signal(start.showUpdatedModal),
     assessorProfile: signal(savedProfile),
     assessorDraft: signal(savedProfile ? { ...savedProfile } : emptyProfile()),
     completedFormName: signal(""),
@@ -176,7 +176,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     revealedConstraints: signal<Record<string, true>>({}),
     syncRun: signal<SyncRun | null>(null),
     uploadProgress: signal<Record<string, UploadProgress>>({}),
-    autoSync: signal(readAutoSync({ services })),
+    autoSync: signal(start.autoSync),
 
     activeAssignment,
     activeForm,
@@ -268,7 +268,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       c.testMode.value = !c.testMode.value;
     },
     acknowledgeUpdate() {
-      store.writeSeenVersion(appBuildVersion);
+      c.runtime.device.acknowledgeVersion();
       c.showUpdatedModal.value = false;
     },
     dismissUpdateBanner() {
@@ -276,11 +276,6 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     },
     saveAssessorProfile(profile) {
       const saved = { name: profile.name, position: profile.position, organisation: profile.organisation };
-      try {
-        store.writeAssessorProfile(saved);
-      } catch (error) {
-        services.log("[Collector] device storage write failed", error);
-      }
       batch(() => {
         c.assessorProfile.value = saved;
         c.assessorDraft.value = { ...saved };
@@ -322,7 +317,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     syncItem: (item) => sync.syncItem(c, item),
     syncAllPending: () => sync.syncAllPending(c),
     setAutoSync(on) {
-      writeAutoSync(c, on);
+      c.runtime.device.storeAutoSync(on);
       c.autoSync.value = on;
     },
 
@@ -331,10 +326,18 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     saveTeamProgress: () => team.saveTeamProgress(c),
     mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
 
-    syncsInFlight,
+    runtime: {
+      device: persistence.device,
+      disposed: false,
+      syncsInFlight,
+      session: { reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false },
+      team: { availabilityRun: 0, running: new Set() },
+      savedTimer: null,
+    },
+    // The one stop: every action checks `runtime.disposed` after each wait.
     dispose() {
-      if (disposed) return;
-      disposed = true;
+      if (c.runtime.disposed) return;
+      c.runtime.disposed = true;
       for (const stop of stops.reverse()) stop();
       drafts.stopDraftTimers(c);
       versionCheck?.stop();
@@ -384,7 +387,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       for (const issue of logic.issues) services.log(`[Collector] form rule ignored: ${issueText(issue)}`);
     }),
   );
-  stops.push(startPersistence(c, { queueOwner: () => queueOwner }));
+  stops.push(persistence.start(c, { queueOwner: () => queueOwner }));
   stops.push(team.startTeamEffects(c));
   stops.push(session.startSignInListener(c));
   stops.push(startAutoSync(c, services.onSyncWake));

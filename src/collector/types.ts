@@ -21,9 +21,11 @@ import type {
   QueueItem,
   SheetEndpoint,
   TeamSession,
+  TimerHandle,
   VersionCheck,
   VersionState,
 } from "../model";
+import type { CachedSession, PendingSignOut } from "../store/types";
 
 /** A run of "Sync All Pending" or of the automatic sync. */
 export interface SyncRun {
@@ -112,6 +114,63 @@ export interface InputActions {
   closeSectionDrawer(): void;
   /** Shows another section of the current draft; unlike `openSection`, it starts no draft and keeps the screen. */
   goToSection(id: string): void;
+}
+
+/**
+ * The device store as the actions see it (collector/persistence.ts): reads, and the few writes
+ * that follow no signal. Everything else reaches the device through the signals alone.
+ */
+export interface DevicePersistence {
+  readQueue(userId: string): QueueItem[];
+  readAssignments(): Assignment[];
+  readForms(): Record<string, Form>;
+  readBranding(organizationId: string): Branding;
+  readCachedSession(): CachedSession | null;
+  readTeamSession(): TeamSession | null;
+  readPendingSignOut(): PendingSignOut | null;
+  /** The assignments and forms the cloud gave (remote), kept as they came for the next start. */
+  keepCloudCatalogue(assignments: Assignment[], forms: Record<string, Form>): void;
+  /** An organisation's branding as the cloud gave it (remote). */
+  keepCloudBranding(organizationId: string, branding: Branding): void;
+  clearCachedSession(): void;
+  clearTeamSession(): void;
+  /** Notes a sign-out the sign-in service has still to hear of. */
+  owePendingSignOut(userId: string): void;
+  clearPendingSignOut(): void;
+  /** This build's App Updated modal was seen. */
+  acknowledgeVersion(): void;
+  storeAutoSync(on: boolean): void;
+}
+
+/** What the session actions carry from one sign-in report to the next. */
+export interface SessionRuntime {
+  /** Bumped by every sign-in report and by every sign-out, so a slow load can tell it was overtaken. */
+  reportEpoch: number;
+  /** Bumped by every sign-out. */
+  signOutEpoch: number;
+  /** The cached session read when the sign-in listener started; dropped by sign-out. */
+  cachedSession: CachedSession | null;
+  /** The cached session was applied at start, before any report: the first report need not apply it again. */
+  earlyCache: boolean;
+}
+
+/** Per-controller bookkeeping of the actions; lives and ends with the controller. */
+export interface CollectorRuntime {
+  /** The one way to the device store. */
+  device: DevicePersistence;
+  /** Set once, by dispose(): results that arrive afterwards are dropped. */
+  disposed: boolean;
+  /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
+  syncsInFlight: Set<string>;
+  session: SessionRuntime;
+  team: {
+    /** Bumped by every availability check, so an overtaken answer is dropped. */
+    availabilityRun: number;
+    /** Actions under way, so a second tap does not create, join or merge twice. */
+    running: Set<string>;
+  };
+  /** The timer that hides the "saved" indicator. */
+  savedTimer: TimerHandle | null;
 }
 
 /**
@@ -292,6 +351,6 @@ export interface CollectorController extends ReadonlyState, InputActions {
 
 /** The controller with its writable state, for the controller itself and the modules of its actions. */
 export interface CollectorInternals extends CollectorState, Omit<CollectorController, keyof CollectorState> {
-  /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
-  syncsInFlight: Set<string>;
+  /** The actions' own state; not for screens. */
+  runtime: CollectorRuntime;
 }

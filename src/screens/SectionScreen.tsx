@@ -189,6 +189,7 @@ const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController;
         value={value}
         onChange={onChange}
         geolocation={c.services.geolocation}
+        clock={c.services.clock}
         error={error}
         onLeave={question.constraint ? onLeave : undefined}
       />

@@ -1,6 +1,6 @@
 import "./syncProgress.css";
 import { useEffect, useState } from "preact/hooks";
-import { runBytesSent } from "../cloud/sync";
+import { runBytesSent } from "../collector/actions/sync";
 import type { CollectorController } from "../collector/types";
 import { Icon } from "../ui/Icon";
 

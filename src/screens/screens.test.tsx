@@ -1,9 +1,19 @@
 // @vitest-environment happy-dom
+// A captured point shows its map preview; the test DOM keeps frames from navigating anywhere.
+// @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { options } from "preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/kits/cloud";
-import { assignment, identity, item, mission, type Started, startWorking } from "../../test/kits/collector";
+import {
+  assignment,
+  form,
+  identity,
+  item,
+  mission,
+  type Started,
+  startWorking,
+} from "../../test/kits/collector";
 import { QuestionCard } from "../widgets";
 import { App } from "./App";
 import { loadLaterScreens } from "./laterScreens";
@@ -294,6 +304,34 @@ describe("workspace and section screen", () => {
     };
     await settle();
     expect(button("Merge and Submit Team Mission").disabled).toBe(false);
+  });
+
+  it("stamps a captured GPS point with the collector's clock", async () => {
+    const gps = { id: "q_gps", name: "location", label: "Location", type: "geopoint" } as const;
+    const { c, clock } = await shell((s) => {
+      const [first, ...rest] = form.sections;
+      const withGps = { ...first, questions: [{ ...first.questions[0], ...gps }] };
+      s.c.formsById.value = { [form.id]: { ...form, sections: [withGps, ...rest] } };
+      s.c.services.geolocation = {
+        requestPermission: () => Promise.resolve(undefined),
+        watch(onReading) {
+          queueMicrotask(() => onReading({ lat: -25.5, lng: 28.25, accuracy: 5 }));
+          return () => undefined;
+        },
+      };
+      s.c.workMode.value = "solo";
+      s.c.assessorProfile.value = { name: "Ravi", position: "", organisation: "" };
+      s.c.newDraft("solo", null);
+      s.c.openSection("s1");
+    });
+    clock.time = Date.parse("2031-02-03T04:05:06.007Z");
+    fireEvent.click(button(/Capture GPS/));
+    await waitFor(() => expect(c.currentDraft.value?.answers.location).toBeTruthy());
+    expect(c.currentDraft.value?.answers.location).toMatchObject({
+      lat: -25.5,
+      lng: 28.25,
+      capturedAt: "2031-02-03T04:05:06.007Z",
+    });
   });
 
   it("blocks Next until the section is complete, then signs it off and moves on", async () => {

@@ -1,8 +1,17 @@
 import { isRecord } from "../form/model";
 import type { Form, JsonRecord, JsonValue } from "../form/types";
 import type { AssessorProfile, Assignment, Branding, KeyValueStore, QueueItem, TeamSession } from "../model";
-import { legacyQueueKey, migrateLegacyQueue, writeQueueItem, writeQueueOrder } from "./queueRecords";
-import { appBuildVersion, type CachedSession } from "./types";
+import {
+  type AnswerTimes,
+  legacyQueueKey,
+  migrateLegacyQueue,
+  readQueueItem,
+  readQueueOrder,
+  storedTimesOf,
+  writeQueueItem,
+  writeQueueOrder,
+} from "./queueRecords";
+import { appBuildVersion, type CachedSession, type PendingSignOut } from "./types";
 
 export const storeKeys = {
   session: "brelund_mobile_collector_session_v2",
@@ -19,6 +28,13 @@ export const storeKeys = {
   testMode: "brelund_test_mode",
   /** The language chosen for each form in several languages, by form id. */
   formLanguages: "brelund_form_languages",
+  /** "Send finished submissions automatically": on unless the user turned it off on this device. */
+  autoSync: "tarnwick_auto_sync_v1",
+  /**
+   * A sign-out this device could not send yet (no network). While it is here the signed-out user
+   * is never signed back in on this device, and it is sent before anything else once the network is back.
+   */
+  pendingSignOut: "brelund_mobile_collector_pending_sign_out_v2",
 } as const;
 
 /** The older layout's key of a user's whole queue; queues now live in records (queueRecords). */
@@ -65,6 +81,12 @@ export interface DeviceStore {
   readQueue(userId: string): QueueItem[];
   /** Writes every item and the order; the collector itself writes only what changed. */
   writeQueue(userId: string, items: QueueItem[]): void;
+  readQueueItem(userId: string, itemId: string): QueueItem | null;
+  writeQueueItem(userId: string, item: QueueItem, times?: AnswerTimes): void;
+  readQueueOrder(userId: string): string[];
+  writeQueueOrder(userId: string, ids: readonly string[]): void;
+  /** The answer times of an item when it is what the device holds for it; undefined otherwise. */
+  storedTimesOf(userId: string, item: QueueItem): AnswerTimes | undefined;
   readTeamSession(): TeamSession | null;
   writeTeamSession(session: TeamSession): void;
   clearTeamSession(): void;
@@ -84,6 +106,15 @@ export interface DeviceStore {
   /** Whether the App Updated modal is due: the acknowledged build differs from this one. */
   readUpdatedModalDue(): boolean;
   writeSeenVersion(version: string): void;
+  readAutoSync(fallback: boolean): boolean;
+  writeAutoSync(on: boolean): void;
+  /** Null when none is owed; reading fails quietly (no sign-out owed). */
+  readPendingSignOut(): PendingSignOut | null;
+  writePendingSignOut(value: PendingSignOut): void;
+  clearPendingSignOut(): void;
+  onWriteError(listener: (error: unknown, key: string) => void): () => void;
+  onWriteOk(listener: (key: string) => void): () => void;
+  onExternalChange(listener: (keys: string[]) => void): () => void;
 }
 
 export function createDeviceStore(kv: KeyValueStore): DeviceStore {
@@ -160,6 +191,21 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
         userId,
         items.map((item) => item.id),
       );
+    },
+    readQueueItem(userId, itemId) {
+      return readQueueItem(kv, userId, itemId);
+    },
+    writeQueueItem(userId, item, times) {
+      writeQueueItem(kv, userId, item, times);
+    },
+    readQueueOrder(userId) {
+      return readQueueOrder(kv, userId);
+    },
+    writeQueueOrder(userId, ids) {
+      writeQueueOrder(kv, userId, ids);
+    },
+    storedTimesOf(userId, item) {
+      return storedTimesOf(kv, userId, item);
     },
     readTeamSession() {
       return recordAt(storeKeys.teamSession) as unknown as TeamSession | null;
@@ -239,5 +285,29 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
     writeSeenVersion(version) {
       writeIgnoringFailure(storeKeys.seenVersion, version);
     },
+    readAutoSync(fallback) {
+      const stored = guardedGet(storeKeys.autoSync);
+      return stored === null ? fallback : stored === "1";
+    },
+    writeAutoSync(on) {
+      kv.setItem(storeKeys.autoSync, on ? "1" : "0");
+    },
+    readPendingSignOut() {
+      const text = guardedGet(storeKeys.pendingSignOut);
+      if (text === null) return null;
+      const value = readJson(text, null);
+      // A damaged entry still means a sign-out is owed; whose it was no longer matters.
+      if (isRecord(value) && typeof value.userId === "string") return value as unknown as PendingSignOut;
+      return { userId: "", at: "" };
+    },
+    writePendingSignOut(value) {
+      kv.setItem(storeKeys.pendingSignOut, JSON.stringify(value));
+    },
+    clearPendingSignOut() {
+      if (kv.getItem(storeKeys.pendingSignOut) !== null) kv.removeItem(storeKeys.pendingSignOut);
+    },
+    onWriteError: (listener) => kv.onWriteError(listener),
+    onWriteOk: (listener) => kv.onWriteOk(listener),
+    onExternalChange: (listener) => kv.onExternalChange(listener),
   };
 }

@@ -16,4 +16,10 @@ export interface CachedSession {
   updatedAt: string;
 }
 
+/** A sign-out owed to the sign-in service; a damaged entry reads as one whose user is unknown (""). */
+export interface PendingSignOut {
+  userId: string;
+  at: string;
+}
+
 export const appBuildVersion = "1.1.0";

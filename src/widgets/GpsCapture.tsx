@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { mapPageUrl } from "../config";
 import { nowIso } from "../form";
 import type { JsonValue } from "../form/types";
-import type { Geolocation, GeoReading } from "../model";
+import type { Clock, Geolocation, GeoReading } from "../model";
 import { Icon } from "../ui/Icon";
 import {
   AUTO_ACCEPT_METRES,
@@ -34,9 +34,11 @@ export interface GpsCaptureProps {
   geolocation?: Geolocation;
   /** The map service's address; the setting by default. */
   mapUrl?: string;
+  /** The collector's clock, which stamps the accepted point; the real time by default. */
+  clock?: Pick<Clock, "now">;
 }
 
-export function GpsCapture({ value, onChange, geolocation, mapUrl = mapPageUrl }: GpsCaptureProps) {
+export function GpsCapture({ value, onChange, geolocation, mapUrl = mapPageUrl, clock }: GpsCaptureProps) {
   const [state, setState] = useState<CaptureState>("idle");
   const [reading, setReading] = useState<GeoReading | null>(null);
   // The one running watch; every path that drops it calls its stop function first.
@@ -67,7 +69,7 @@ export function GpsCapture({ value, onChange, geolocation, mapUrl = mapPageUrl }
   };
   const accept = (accepted: GeoReading) => {
     stopWatch();
-    changeRef.current(toGeoPoint(accepted, nowIso()));
+    changeRef.current(toGeoPoint(accepted, nowIso(clock ? () => clock.now() : undefined)));
     setState("acquired");
   };
 

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
-import type { Geolocation } from "../model";
+import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
 import { QuestionInput } from "./QuestionInput";
 
@@ -10,6 +10,8 @@ export interface QuestionCardProps {
   value: JsonValue | undefined;
   onChange(value: JsonValue): void;
   geolocation?: Geolocation;
+  /** Stamps captured points; the real time by default. */
+  clock?: Pick<Clock, "now">;
   /** A violated constraint's message, shown under the field. */
   error?: string | null;
   /** Focus left the question's field(s). */
@@ -30,7 +32,15 @@ function shownValue(question: Question, value: JsonValue | undefined): string {
 /** Types whose input is one field that a <label> can point at. */
 const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
 
-export function QuestionCard({ question, value, onChange, geolocation, error, onLeave }: QuestionCardProps) {
+export function QuestionCard({
+  question,
+  value,
+  onChange,
+  geolocation,
+  clock,
+  error,
+  onLeave,
+}: QuestionCardProps) {
   const [guidanceOpen, setGuidanceOpen] = useState(false);
 
   if (question.type === "note") {
@@ -121,6 +131,7 @@ export function QuestionCard({ question, value, onChange, geolocation, error, on
           labelledBy={single ? undefined : titleId}
           describedBy={describedBy}
           geolocation={geolocation}
+          clock={clock}
         />
       )}
       {error && (

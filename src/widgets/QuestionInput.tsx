@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
-import type { Geolocation } from "../model";
+import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
@@ -21,6 +21,8 @@ export interface QuestionInputProps {
   /** Id of the hint paragraph, when one is shown. */
   describedBy?: string;
   geolocation?: Geolocation;
+  /** Stamps captured points; the real time by default. */
+  clock?: Pick<Clock, "now">;
 }
 
 const textOf = (value: JsonValue | undefined): string => (typeof value === "string" ? value : "");
@@ -170,7 +172,9 @@ export function QuestionInput(props: QuestionInputProps) {
         </fieldset>
       );
     case "geopoint":
-      return <GpsCapture value={value} onChange={onChange} geolocation={props.geolocation} />;
+      return (
+        <GpsCapture value={value} onChange={onChange} geolocation={props.geolocation} clock={props.clock} />
+      );
     case "photo":
       return (question.appearance ?? "").toLowerCase().split(/\s+/).includes("signature") ? (
         <SignaturePad question={question} value={value} labelledBy={labelledBy} />

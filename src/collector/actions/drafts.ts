@@ -17,17 +17,15 @@ import {
   sectionProgressOf,
   sectionsWithQuestions,
   withDefaults,
-} from "../form";
-import type { Answers, JsonValue, Question, Section, SectionProgress } from "../form/types";
-import type { QueueItem } from "../model";
-import { visibleSectionsOf } from "../team/model";
-import type { CollectorInternals, WorkMode } from "./types";
+} from "../../form";
+import type { Answers, JsonValue, Question, Section, SectionProgress } from "../../form/types";
+import type { QueueItem } from "../../model";
+import { visibleSectionsOf } from "../../team/model";
+import type { CollectorInternals, WorkMode } from "../types";
 
 export const savedIndicatorMs = 1800;
 export const draftKeptInSessionMessage =
   "Draft kept only in this session: the device is not saving. Keep this page open and free up space.";
-
-const draftTimers = new WeakMap<CollectorInternals, { saved: unknown }>();
 
 function nowText(c: CollectorInternals): string {
   return nowIso(() => c.services.clock.now());
@@ -200,25 +198,19 @@ export function constraintFailures(c: CollectorInternals, section: Section): Que
 
 function showSavedIndicator(c: CollectorInternals): void {
   const { clock } = c.services;
-  let timers = draftTimers.get(c);
-  if (!timers) {
-    timers = { saved: null };
-    draftTimers.set(c, timers);
-  }
-  if (timers.saved !== null) clock.clearTimeout(timers.saved);
+  const { runtime } = c;
+  if (runtime.savedTimer !== null) clock.clearTimeout(runtime.savedTimer);
   c.savedIndicatorVisible.value = true;
-  const own = timers;
-  own.saved = clock.setTimeout(() => {
-    own.saved = null;
+  runtime.savedTimer = clock.setTimeout(() => {
+    runtime.savedTimer = null;
     c.savedIndicatorVisible.value = false;
   }, savedIndicatorMs);
 }
 
 /** Cancels the indicator timer when the controller goes away. */
 export function stopDraftTimers(c: CollectorInternals): void {
-  const timers = draftTimers.get(c);
-  if (timers && timers.saved !== null) c.services.clock.clearTimeout(timers.saved);
-  draftTimers.delete(c);
+  if (c.runtime.savedTimer !== null) c.services.clock.clearTimeout(c.runtime.savedTimer);
+  c.runtime.savedTimer = null;
 }
 
 export function toggleSignOff(c: CollectorInternals, sectionId: string): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred, settle } from "../../test/kits/cloud";
+import { deferred, settle } from "../../../test/kits/cloud";
 import {
   assignmentFor,
   createTeamCloud,
@@ -8,14 +8,14 @@ import {
   startDevice,
   type TeamCloud,
   teamFormDocument,
-} from "../../test/kits/team";
-import type { CollectorInternals } from "../collector/types";
-import { normaliseForm } from "../form/model";
-import type { JsonRecord } from "../form/types";
-import type { Assignment, Identity, TeamSession } from "../model";
-import { createDeviceStore } from "../store";
-import { codeAttempts, teamNotices } from "./actions";
-import { teamSessionsCollection } from "./model";
+} from "../../../test/kits/team";
+import { normaliseForm } from "../../form/model";
+import type { JsonRecord } from "../../form/types";
+import type { Assignment, Identity, TeamSession } from "../../model";
+import { createDeviceStore } from "../../store";
+import { teamSessionsCollection } from "../../team/model";
+import type { CollectorInternals } from "../types";
+import { codeAttempts, teamNotices } from "./team";
 
 const lead = identityFor("lead", "lead@halvern.example", "Lea Lead");
 const ana = identityFor("u_ana", "ana@halvern.example", "Ana");

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assignment, form, item, mission, type Started, startWorking } from "../../test/kits/collector";
-import { normaliseForm } from "../form";
+import { assignment, form, item, mission, type Started, startWorking } from "../../../test/kits/collector";
+import { normaliseForm } from "../../form";
 import { savedIndicatorMs } from "./drafts";
 
 let running: Started | null = null;

@@ -1,7 +1,7 @@
-import { flattenQuestions, makeId } from "../form";
-import type { Form, JsonValue, Question } from "../form/types";
-import { lowStorageBytes } from "../store/files";
-import type { CollectorInternals } from "./types";
+import { flattenQuestions, makeId } from "../../form";
+import type { Form, JsonValue, Question } from "../../form/types";
+import { lowStorageBytes } from "../../store/files";
+import type { CollectorInternals } from "../types";
 
 /** The answer of a captured attachment: its file name, for example `att_k3j9x2m1.jpg`. */
 const ATTACHMENT_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;

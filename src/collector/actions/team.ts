@@ -1,13 +1,9 @@
 import { batch, computed, effect } from "@preact/signals-core";
-import { uploadAttachments, withAttachments } from "../cloud/attachments";
-import { clockIso, isStopped } from "../cloud/lifecycle";
-import { buildSubmissionRecord, type SheetRecord } from "../cloud/record";
-import { isRefusedByRules } from "../cloud/refused";
-import { errorMessage, sendSubmission, withSyncTimeout } from "../cloud/sync";
-import { attachmentNamesOf } from "../collector/media";
-import type { CollectorInternals } from "../collector/types";
-import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../form";
-import { FormLogic } from "../form/formLogic";
+import { withAttachments } from "../../cloud/attachments";
+import { buildSubmissionRecord, type SheetRecord } from "../../cloud/record";
+import { isRefusedByRules } from "../../cloud/refused";
+import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../../form";
+import { FormLogic } from "../../form/formLogic";
 import type {
   AttachmentEntry,
   DocData,
@@ -16,8 +12,7 @@ import type {
   QueueItem,
   TeamSectionEntry,
   TeamSession,
-} from "../model";
-import { createDeviceStore } from "../store";
+} from "../../model";
 import {
   copyFromDocument,
   emailPrefix,
@@ -32,7 +27,12 @@ import {
   teamSessionFromDocument,
   teamSessionsCollection,
   teamSubmissionId,
-} from "./model";
+} from "../../team/model";
+import { remote } from "../persistence";
+import type { CollectorInternals } from "../types";
+import { attachmentNamesOf } from "./media";
+import { clockIso, errorMessage, sendSubmission, withSyncTimeout } from "./sync";
+import { uploadAttachments } from "./upload";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
 
@@ -54,39 +54,13 @@ export const teamNotices = {
   filesFailed: "The section's files could not be sent. Save again when online.",
 } as const;
 
-interface TeamRuntime {
-  stopped: boolean;
-  /** Bumped by every availability check, so an overtaken answer is dropped. */
-  availabilityRun: number;
-  /** Actions under way, so a second tap does not create, join or merge twice. */
-  running: Set<string>;
-  /** The copy last handed to the device store, so an unchanged copy is not written again. */
-  lastStored: TeamSession | null;
-}
-
-const runtimes = new WeakMap<CollectorInternals, TeamRuntime>();
-
-function runtimeOf(c: CollectorInternals): TeamRuntime {
-  let runtime = runtimes.get(c);
-  if (!runtime) {
-    runtime = { stopped: false, availabilityRun: 0, running: new Set(), lastStored: null };
-    runtimes.set(c, runtime);
-  }
-  return runtime;
-}
-
 function stopped(c: CollectorInternals): boolean {
-  return runtimeOf(c).stopped || isStopped(c);
-}
-
-function storeCopy(c: CollectorInternals, session: TeamSession): void {
-  createDeviceStore(c.services.kv).writeTeamSession(session);
-  runtimeOf(c).lastStored = session;
+  return c.runtime.disposed;
 }
 
 /** Runs `work` unless the same action is already under way on this controller. */
 async function once(c: CollectorInternals, name: string, work: () => Promise<void>): Promise<void> {
-  const { running } = runtimeOf(c);
+  const { running } = c.runtime.team;
   if (running.has(name)) return;
   running.add(name);
   try {
@@ -161,7 +135,6 @@ export function createTeamSession(c: CollectorInternals): Promise<void> {
       c.showNotice({ tone: "error", message: teamNotices.createFailed });
       return;
     }
-    storeCopy(c, session);
     batch(() => {
       c.teamSession.value = session;
       c.teamAction.value = "create";
@@ -209,8 +182,7 @@ export function joinTeamSession(c: CollectorInternals): Promise<void> {
         c.showNotice({ tone: "warning", message: teamNotices.noSections });
         return;
       }
-      session = { ...mission, mode: "member", joinedAt: clockIso(c), myAssignment: mine };
-      storeCopy(c, session);
+      session = remote({ ...mission, mode: "member", joinedAt: clockIso(c), myAssignment: mine });
     } catch (error) {
       if (stopped(c)) return;
       if (isRefusedByRules(error)) {
@@ -337,7 +309,7 @@ function applyDocument(c: CollectorInternals, code: string, snapshot: DocSnapsho
   if (stopped(c) || !snapshot.exists || !snapshot.data) return;
   const copy = c.teamSession.value;
   if (!copy || copy.sessionCode !== code) return;
-  c.teamSession.value = copyFromDocument(copy, snapshot.data);
+  c.teamSession.value = remote(copyFromDocument(copy, snapshot.data));
 }
 
 /**
@@ -356,7 +328,7 @@ async function missionMergeId(c: CollectorInternals, mission: TeamSession): Prom
     return null;
   }
   const copy = c.teamSession.value;
-  if (copy && copy.sessionCode === mission.sessionCode) c.teamSession.value = { ...copy, mergeId };
+  if (copy && copy.sessionCode === mission.sessionCode) c.teamSession.value = remote({ ...copy, mergeId });
   return mergeId;
 }
 
@@ -486,10 +458,7 @@ function settledMatches(
  * assignees, and the live following of the mission document while its workspace is open.
  */
 export function startTeamEffects(c: CollectorInternals): () => void {
-  const runtime = runtimeOf(c);
-  runtime.stopped = false;
-  // The copy read from the device at start is already stored.
-  runtime.lastStored = c.teamSession.peek();
+  const runtime = c.runtime.team;
   const { docs } = c.services;
   const stops: Array<() => void> = [];
 
@@ -521,18 +490,6 @@ export function startTeamEffects(c: CollectorInternals): () => void {
         if (run !== runtime.availabilityRun || stopped(c)) return;
         c.teamAvailability.value = settledMatches(results);
       });
-    }),
-  );
-
-  stops.push(
-    effect(() => {
-      const session = c.teamSession.value;
-      if (!session || session === runtime.lastStored) return;
-      try {
-        storeCopy(c, session);
-      } catch {
-        // The store reports refused writes itself; the copy lives on in memory.
-      }
     }),
   );
 
@@ -578,7 +535,6 @@ export function startTeamEffects(c: CollectorInternals): () => void {
   );
 
   return () => {
-    runtime.stopped = true;
     runtime.availabilityRun += 1;
     for (const stop of stops.reverse()) stop();
   };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type Deferred, deferred, settle } from "../../test/kits/cloud";
-import { createHarness } from "../../test/kits/collector";
-import { queueItem, registryDoc, storedDevice, uid } from "../../test/kits/device";
-import type { QueueItem } from "../model";
+import { type Deferred, deferred, settle } from "../../../test/kits/cloud";
+import { createHarness } from "../../../test/kits/collector";
+import { queueItem, registryDoc, storedDevice, uid } from "../../../test/kits/device";
+import type { QueueItem } from "../../model";
 import { syncTimeoutMessage } from "./sync";
 
 const assignmentId = `${uid}_form_1`;
@@ -27,7 +27,7 @@ describe("syncItem", () => {
     ]);
     const syncing = c.syncItem(c.queue.value[0]);
     expect(c.queue.value[0]).toMatchObject({ state: "syncing", syncError: null });
-    expect(c.syncsInFlight.has("s1")).toBe(true);
+    expect(c.runtime.syncsInFlight.has("s1")).toBe(true);
     await syncing;
 
     const document = h.docs.read("poe_assessments", "s1")!;
@@ -56,7 +56,7 @@ describe("syncItem", () => {
       syncedAt: "2026-04-18T09:00:00.000Z",
       firestoreId: "s1",
     });
-    expect(c.syncsInFlight.size).toBe(0);
+    expect(c.runtime.syncsInFlight.size).toBe(0);
     expect(c.notice.value).toEqual({
       tone: "success",
       message: "Site Survey synced to Firestore and Sheets.",
@@ -147,7 +147,7 @@ describe("syncItem", () => {
       tone: "error",
       message: "Sync failed. Record remains in the local queue.",
     });
-    expect(c.syncsInFlight.size).toBe(0);
+    expect(c.runtime.syncsInFlight.size).toBe(0);
     c.dispose();
   });
 });

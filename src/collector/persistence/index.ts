@@ -1,34 +1,22 @@
 import { effect } from "@preact/signals-core";
+import { nowIso } from "../../form";
+import type { AssessorProfile, QueueItem, TeamSession } from "../../model";
 import {
-  answerOf,
-  effectiveSections,
-  FormLogic,
-  findSection,
-  isAnswerable,
-  isAnswered,
-  nowIso,
-  sectionProgressOf,
-} from "../form";
-import type { Section } from "../form/types";
-import type { QueueItem } from "../model";
-import {
-  createDeviceStore,
+  type DeviceStore,
   itemIdOfKey,
   legacyQueueKey,
   queueItemKey,
   queueOrderKey,
-  readQueueItem,
-  readQueueOrder,
-  storedTimesOf,
   storeKeys,
-  writeQueueItem,
-  writeQueueOrder,
-} from "../store";
-import type { CachedSession } from "../store/types";
-import type { CollectorInternals } from "./types";
+} from "../../store";
+import { appBuildVersion, type CachedSession } from "../../store/types";
+import type { CollectorInternals, CollectorServices, DevicePersistence } from "../types";
+import { type AnswerTimes, mergeItem, recountDraft } from "./merge";
 
 export const storageFailingMessage =
   "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";
+
+export { type AnswerTimes, type ItemMerge, mergeItem, mergeQueues } from "./merge";
 
 /** Keys whose refused writes the collector lets pass: the values live on in memory. */
 const ignoredKeys = new Set<string>([
@@ -44,103 +32,35 @@ function ignoredKey(key: string): boolean {
   return ignoredKeys.has(key) || (key.startsWith(storeKeys.brandingPrefix) && key !== storeKeys.brandingLast);
 }
 
-/** When each answer of an item last changed, as the tabs that wrote it knew. */
-export type AnswerTimes = Record<string, number>;
-
-export interface ItemMerge {
-  item: QueueItem;
-  times: AnswerTimes;
-}
-
 /**
- * Joins another tab's copy of an item with this tab's. A synced copy wins (synced is final), then
- * this tab's copy of an item it is syncing right now; two drafts are merged per answer: an answer
- * changed in one tab only is kept from that tab, one changed in both takes the later change
- * (answers without a time go to the copy changed later); anything else takes the copy changed
- * later, the other tab's on a tie, since it was written last.
+ * Values that came from the cloud or from another tab. The device keeps them as they came and
+ * never writes them back as this tab's own changes (another tab's copy is on the device already).
  */
-export function mergeItem(
-  ours: QueueItem,
-  theirs: QueueItem,
-  ourTimes: AnswerTimes = {},
-  theirTimes: AnswerTimes = {},
-  syncingHere: ReadonlySet<string> = new Set(),
-  recount: (item: QueueItem) => QueueItem = (item) => item,
-): ItemMerge {
-  if (theirs.state === "synced") return { item: theirs, times: theirTimes };
-  if (ours.state === "synced" || syncingHere.has(ours.id)) return { item: ours, times: ourTimes };
-  const oursLater = String(ours.updatedAt) > String(theirs.updatedAt);
-  const [later, laterTimes] = oursLater ? [ours, ourTimes] : [theirs, theirTimes];
-  if (ours.state !== "draft" || theirs.state !== "draft") return { item: later, times: laterTimes };
-  const answers = { ...later.answers };
-  const times: AnswerTimes = { ...laterTimes };
-  let changed = false;
-  const take = (name: string, from: QueueItem, at: number | undefined) => {
-    answers[name] = from.answers[name];
-    if (at === undefined) delete times[name];
-    else times[name] = at;
-    changed = true;
-  };
-  const [earlier, earlierTimes] = oursLater ? [theirs, theirTimes] : [ours, ourTimes];
-  for (const name of Object.keys(earlier.answers)) {
-    if (!Object.hasOwn(later.answers, name)) {
-      take(name, earlier, earlierTimes[name]);
-      continue;
-    }
-    const at = earlierTimes[name] ?? 0;
-    if (at > (laterTimes[name] ?? 0) && earlier.answers[name] !== later.answers[name])
-      take(name, earlier, at);
-  }
-  if (!changed) return { item: later, times: laterTimes };
-  return { item: recount({ ...later, answers }), times };
+const remoteValues = new WeakSet<object>();
+
+export function remote<T extends object>(value: T): T {
+  remoteValues.add(value);
+  return value;
 }
 
-/**
- * Joins another tab's copy of the queue with this tab's, item by item (mergeItem). Items are
- * never deleted, so an item only here is new in this tab and stays in front.
- */
-export function mergeQueues(
-  local: QueueItem[],
-  external: QueueItem[],
-  syncingHere: ReadonlySet<string> = new Set(),
-  recount: (item: QueueItem) => QueueItem = (item) => item,
-): QueueItem[] {
-  const localById = new Map(local.map((item) => [item.id, item]));
-  const externalIds = new Set(external.map((item) => item.id));
-  const onlyHere = local.filter((item) => !externalIds.has(item.id));
-  const joined = external.map((theirs) => {
-    const ours = localById.get(theirs.id);
-    return ours ? mergeItem(ours, theirs, {}, {}, syncingHere, recount).item : theirs;
-  });
-  return [...onlyHere, ...joined];
+export function isRemote(value: object): boolean {
+  return remoteValues.has(value);
 }
 
-/** A draft's counts and section progress for its answers, over the sections it tracks. */
-function recountDraft(c: CollectorInternals, item: QueueItem): QueueItem {
-  const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
-  const forms = c.formsById.peek();
-  const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
-  if (!form) return item;
-  // Answers joined from two tabs are evaluated again: each tab calculated with its own.
-  const logic = FormLogic.of(form);
-  const state = logic.active ? logic.state(item.answers) : null;
-  const answers = state ? state.answers : item.answers;
-  const shown = effectiveSections(form.sections, state);
-  const sectionProgress = { ...item.sectionProgress };
-  const sections: Section[] = [];
-  for (const [id, entry] of Object.entries(sectionProgress)) {
-    const section = findSection(shown, id);
-    if (!section) continue;
-    sections.push(section);
-    sectionProgress[id] = sectionProgressOf(section, answers, entry?.signedOff === true);
-  }
-  const answerable = sections.flatMap((section) => section.questions).filter(isAnswerable);
-  return {
-    ...item,
-    answers,
-    sectionProgress,
-    answersCompleted: answerable.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
-  };
+/** What the device holds at start, read once before the controller's state is built. */
+export interface StartValues {
+  cachedSession: CachedSession | null;
+  assessorProfile: AssessorProfile | null;
+  assignments: ReturnType<DeviceStore["readAssignments"]>;
+  formsById: ReturnType<DeviceStore["readForms"]>;
+  teamSession: TeamSession | null;
+  formLanguages: Record<string, string>;
+  theme: string;
+  rubricLayout: string;
+  testMode: boolean;
+  branding: ReturnType<DeviceStore["readLastBranding"]>;
+  showUpdatedModal: boolean;
+  autoSync: boolean;
 }
 
 export interface PersistenceHooks {
@@ -148,9 +68,75 @@ export interface PersistenceHooks {
   queueOwner(): string | null;
 }
 
-export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks): () => void {
-  const { kv } = c.services;
-  const store = createDeviceStore(kv);
+export interface Persistence {
+  atStart: StartValues;
+  device: DevicePersistence;
+  /** Follows the controller's state onto the device; the returned function stops it. */
+  start(c: CollectorInternals, hooks: PersistenceHooks): () => void;
+}
+
+/**
+ * The one writer of the device store: the store is built once by the controller and handed in,
+ * and every write of the collector goes through here, from a signal's change or a named call.
+ */
+export function createPersistence(store: DeviceStore, services: CollectorServices): Persistence {
+  const { log } = services;
+  const atStart: StartValues = {
+    cachedSession: store.readCachedSession(),
+    assessorProfile: store.readAssessorProfile(),
+    assignments: store.readAssignments(),
+    formsById: store.readForms(),
+    teamSession: store.readTeamSession(),
+    formLanguages: store.readFormLanguages(),
+    theme: store.readTheme(),
+    rubricLayout: store.readRubricLayout(),
+    testMode: store.readTestMode(),
+    branding: store.readLastBranding(),
+    showUpdatedModal: store.readUpdatedModalDue(),
+    autoSync: store.readAutoSync(services.autoSyncDefault === true),
+  };
+  const logged = (write: () => void) => {
+    try {
+      write();
+    } catch (error) {
+      log("[Collector] device storage write failed", error);
+    }
+  };
+
+  const device: DevicePersistence = {
+    readQueue: (userId) => store.readQueue(userId),
+    readAssignments: () => store.readAssignments(),
+    readForms: () => store.readForms(),
+    readBranding: (organizationId) => store.readBranding(organizationId),
+    readCachedSession: () => store.readCachedSession(),
+    readTeamSession: () => store.readTeamSession(),
+    readPendingSignOut: () => store.readPendingSignOut(),
+    keepCloudCatalogue(assignments, forms) {
+      store.writeAssignments(remote(assignments));
+      store.writeForms(remote(forms));
+    },
+    keepCloudBranding: (organizationId, branding) => store.writeBranding(organizationId, remote(branding)),
+    clearCachedSession: () => store.clearCachedSession(),
+    clearTeamSession: () => store.clearTeamSession(),
+    owePendingSignOut(userId) {
+      const at = new Date(services.clock.now()).toISOString();
+      logged(() => store.writePendingSignOut({ userId, at }));
+    },
+    clearPendingSignOut() {
+      try {
+        store.clearPendingSignOut();
+      } catch {
+        // Sent again at the next start; the server answers an ended session harmlessly.
+      }
+    },
+    acknowledgeVersion: () => store.writeSeenVersion(appBuildVersion),
+    storeAutoSync: (on) => logged(() => store.writeAutoSync(on)),
+  };
+
+  return { atStart, device, start: (c, hooks) => follow(c, hooks, store, atStart) };
+}
+
+function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceStore, atStart: StartValues) {
   const failingKeys = new Set<string>();
   const stops: Array<() => void> = [];
 
@@ -165,12 +151,12 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
   };
 
   stops.push(
-    kv.onWriteError((error, key) => {
+    store.onWriteError((error, key) => {
       if (!ignoredKey(key)) failed(key, error);
     }),
   );
   stops.push(
-    kv.onWriteOk((key) => {
+    store.onWriteOk((key) => {
       if (!failingKeys.delete(key)) return;
       if (failingKeys.size === 0) c.storageFailing.value = false;
     }),
@@ -187,7 +173,7 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
   const mergedTimes = new WeakMap<QueueItem, AnswerTimes>();
 
   const timesFor = (item: QueueItem, previous: QueueItem | undefined, now: number): AnswerTimes => {
-    const known = mergedTimes.get(item) ?? storedTimesOf(kv, owner ?? "", item);
+    const known = mergedTimes.get(item) ?? store.storedTimesOf(owner ?? "", item);
     if (known) return known;
     const before = times.get(item.id) ?? {};
     if (!previous || previous.answers === item.answers) return before;
@@ -205,23 +191,24 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
       owner = userId;
       written = new Map();
       times = new Map();
-      writtenOrder = readQueueOrder(kv, userId);
+      writtenOrder = store.readQueueOrder(userId);
     }
     const now = c.services.clock.now();
     for (const item of queue) {
       const previous = written.get(item.id);
       if (previous === item) continue;
-      const stored = storedTimesOf(kv, userId, item);
-      if (stored) {
-        // Read from the device as it is: nothing to write.
+      const stored = store.storedTimesOf(userId, item);
+      if (stored || isRemote(item)) {
+        // Read from the device as it is, or another tab's copy (which the device may hold newer
+        // by now): nothing to write.
         written.set(item.id, item);
-        times.set(item.id, stored);
+        times.set(item.id, stored ?? times.get(item.id) ?? {});
         continue;
       }
       const itemTimes = timesFor(item, previous, now);
       const key = queueItemKey(userId, item.id);
       try {
-        writeQueueItem(kv, userId, item, itemTimes);
+        store.writeQueueItem(userId, item, itemTimes);
         written.set(item.id, item);
         times.set(item.id, itemTimes);
       } catch (error) {
@@ -233,7 +220,7 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
     if (sameOrder) return;
     const ids = queue.map((item) => item.id);
     try {
-      writeQueueOrder(kv, userId, ids);
+      store.writeQueueOrder(userId, ids);
       writtenOrder = ids;
     } catch (error) {
       failed(queueOrderKey(userId), error);
@@ -253,7 +240,7 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
   // Another tab changed items of this user's queue: merge them in rather than writing an older
   // copy over them. A tab of the older build writes the whole queue as one text: it is moved.
   stops.push(
-    kv.onExternalChange((keys) => {
+    store.onExternalChange((keys) => {
       const userId = hooks.queueOwner();
       if (userId === null || owner !== userId) return;
       const ids = new Set<string>();
@@ -272,9 +259,10 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
       let changed = false;
       const arrivals: QueueItem[] = [];
       for (const id of ids) {
-        const theirs = readQueueItem(kv, userId, id);
-        if (!theirs) continue;
-        const theirTimes = storedTimesOf(kv, userId, theirs) ?? {};
+        const read = store.readQueueItem(userId, id);
+        if (!read) continue;
+        const theirs = remote(read);
+        const theirTimes = store.storedTimesOf(userId, theirs) ?? {};
         const ours = byId.get(id);
         const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
         written.set(id, theirs);
@@ -285,7 +273,7 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
           changed = true;
           continue;
         }
-        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.syncsInFlight, (item) =>
+        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.runtime.syncsInFlight, (item) =>
           recountDraft(c, item),
         );
         // A merge that is not their copy goes back to the device, so the queue is set anew.
@@ -300,7 +288,7 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
       }
       let next = current.map((item) => byId.get(item.id) ?? item);
       if (orderChanged || arrivals.length > 0) {
-        const order = readQueueOrder(kv, userId);
+        const order = store.readQueueOrder(userId);
         if (orderChanged) writtenOrder = order;
         const placed = new Set(order);
         const unplacedHere = next.filter((item) => !placed.has(item.id));
@@ -344,6 +332,36 @@ export function startPersistence(c: CollectorInternals, hooks: PersistenceHooks)
           activeAssignmentId,
           updatedAt: nowIso(() => c.services.clock.now()),
         });
+      } catch (error) {
+        c.services.log("[Collector] device storage write failed", error);
+      }
+    }),
+  );
+
+  // The team mission: this device's copy, whether changed here or taken from the cloud (remote),
+  // is what the next start finds. The copy read at start is stored already.
+  let lastTeamSession: TeamSession | null = atStart.teamSession;
+  stops.push(
+    effect(() => {
+      const session = c.teamSession.value;
+      if (!session || session === lastTeamSession) return;
+      try {
+        store.writeTeamSession(session);
+        lastTeamSession = session;
+      } catch {
+        // The store reports refused writes itself; the copy lives on in memory.
+      }
+    }),
+  );
+
+  let lastProfile = atStart.assessorProfile;
+  stops.push(
+    effect(() => {
+      const profile = c.assessorProfile.value;
+      if (profile === null || profile === lastProfile) return;
+      lastProfile = profile;
+      try {
+        store.writeAssessorProfile(profile);
       } catch (error) {
         c.services.log("[Collector] device storage write failed", error);
       }

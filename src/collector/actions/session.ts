@@ -1,9 +1,7 @@
 import { batch } from "@preact/signals-core";
-import type { CollectorInternals, Notice } from "../collector/types";
-import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../model";
-import { createDeviceStore } from "../store";
-import type { CachedSession } from "../store/types";
-import { clockIso, runtimeState } from "./lifecycle";
+import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../../model";
+import type { CachedSession } from "../../store/types";
+import type { CollectorInternals, Notice } from "../types";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
 
 export { loadCloudRuntime } from "./load";
@@ -12,7 +10,7 @@ const refreshedMessage = "Assignments refreshed from cloud.";
 const sessionModes: SessionMode[] = ["solo", "team-member", "team-lead"];
 
 function storeOf(c: CollectorInternals) {
-  return createDeviceStore(c.services.kv);
+  return c.runtime.device;
 }
 
 /** The notice of a load that succeeded, with the forms it could not read, if any. */
@@ -35,51 +33,16 @@ function reasonOf(error: unknown): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
-/**
- * A sign-out this device could not send yet (no network). While it is here the signed-out user is
- * never signed back in on this device, and it is sent before anything else once the network is back.
- */
-const pendingSignOutKey = "brelund_mobile_collector_pending_sign_out_v2";
-
-interface PendingSignOut {
-  userId: string;
-  at: string;
-}
-
-function readPendingSignOut(c: CollectorInternals): PendingSignOut | null {
-  let text: string | null;
-  try {
-    text = c.services.kv.getItem(pendingSignOutKey);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && typeof (value as PendingSignOut).userId === "string") {
-      return value as PendingSignOut;
-    }
-  } catch {
-    // A damaged entry still means a sign-out is owed; whose it was no longer matters.
-  }
-  return { userId: "", at: "" };
+function readPendingSignOut(c: CollectorInternals) {
+  return storeOf(c).readPendingSignOut();
 }
 
 function writePendingSignOut(c: CollectorInternals, userId: string): void {
-  const value: PendingSignOut = { userId, at: clockIso(c) };
-  try {
-    c.services.kv.setItem(pendingSignOutKey, JSON.stringify(value));
-  } catch (error) {
-    c.services.log("[Collector] device storage write failed", error);
-  }
+  storeOf(c).owePendingSignOut(userId);
 }
 
 function clearPendingSignOut(c: CollectorInternals): void {
-  try {
-    if (c.services.kv.getItem(pendingSignOutKey) !== null) c.services.kv.removeItem(pendingSignOutKey);
-  } catch {
-    // Sent again at the next start; the server answers an ended session harmlessly.
-  }
+  storeOf(c).clearPendingSignOut();
 }
 
 /** Sends an owed sign-out; true when none is owed any more. */
@@ -188,7 +151,7 @@ function settleOnCache(c: CollectorInternals, cached: CachedSession): void {
  * then leaves it (and the screen the user went to meanwhile) as it is.
  */
 function showingEarlyCache(c: CollectorInternals, cached: CachedSession): boolean {
-  return runtimeState(c).earlyCache && c.identity.value?.userId === cached.identity.userId;
+  return c.runtime.session.earlyCache && c.identity.value?.userId === cached.identity.userId;
 }
 
 /**
@@ -202,12 +165,12 @@ function earlyQueue(c: CollectorInternals, session: CachedSession): QueueItem[] 
 }
 
 async function handleReport(c: CollectorInternals, user: CloudUser | null): Promise<void> {
-  const state = runtimeState(c);
-  if (state.stopped) return;
+  const state = c.runtime.session;
+  if (c.runtime.disposed) return;
   state.reportEpoch += 1;
   const epoch = state.reportEpoch;
   // A newer report or a sign-out makes this one's result stale.
-  const current = () => !state.stopped && state.reportEpoch === epoch;
+  const current = () => !c.runtime.disposed && state.reportEpoch === epoch;
 
   const pending = user === null ? null : readPendingSignOut(c);
   if (user !== null && pending !== null) {
@@ -239,7 +202,7 @@ async function handleReport(c: CollectorInternals, user: CloudUser | null): Prom
   try {
     runtime = await loadCloudRuntime(c, user, current);
   } catch (error) {
-    if (state.stopped) return;
+    if (c.runtime.disposed) return;
     if (current()) {
       c.services.log("[Collector] cloud runtime load failed", error);
       const cached = state.cachedSession;
@@ -257,7 +220,7 @@ async function handleReport(c: CollectorInternals, user: CloudUser | null): Prom
     c.runtimeReady.value = true;
     return;
   }
-  if (state.stopped) return;
+  if (c.runtime.disposed) return;
   if (current()) {
     state.earlyCache = false;
     applyReportedRuntime(c, runtime);
@@ -271,8 +234,7 @@ async function handleReport(c: CollectorInternals, user: CloudUser | null): Prom
  */
 export function startSignInListener(c: CollectorInternals): () => void {
   const { auth } = c.services;
-  const state = runtimeState(c);
-  state.stopped = false;
+  const state = c.runtime.session;
   try {
     auth.setPersistence().catch(() => {});
   } catch {
@@ -298,7 +260,7 @@ export function startSignInListener(c: CollectorInternals): () => void {
 
   let unsubscribe: () => void = () => {};
   const subscribe = () => {
-    if (state.stopped) return;
+    if (c.runtime.disposed) return;
     try {
       unsubscribe = auth.onUserChanged((user) => {
         void handleReport(c, user);
@@ -316,20 +278,18 @@ export function startSignInListener(c: CollectorInternals): () => void {
 
   // Back online: the owed sign-out first, then the session check that failed offline, again.
   const stopNetwork = c.services.network.subscribe((online) => {
-    if (!online || state.stopped) return;
+    if (!online || c.runtime.disposed) return;
     void sendPendingSignOut(c).then(() => {
-      if (!state.stopped && c.cloudUser.value === null) return auth.recheck?.();
+      if (!c.runtime.disposed && c.cloudUser.value === null) return auth.recheck?.();
     });
   });
   return () => {
-    state.stopped = true;
     stopNetwork();
     unsubscribe();
   };
 }
 
 export async function signIn(c: CollectorInternals): Promise<void> {
-  const state = runtimeState(c);
   const { auth } = c.services;
   const reportedBefore = c.cloudUser.value?.uid ?? null;
   c.busy.value = true;
@@ -343,12 +303,12 @@ export async function signIn(c: CollectorInternals): Promise<void> {
     // Signing in again as the user already reported, whose load failed, brings no new report:
     // without this the sign-in screen would stay until the page is reloaded.
     const user = auth.currentUser();
-    if (!state.stopped && user && user.uid === reportedBefore && !c.identity.value) {
+    if (!c.runtime.disposed && user && user.uid === reportedBefore && !c.identity.value) {
       await handleReport(c, user);
     }
   } catch (error) {
     if (owed) writePendingSignOut(c, owed.userId);
-    if (!state.stopped) {
+    if (!c.runtime.disposed) {
       c.services.log("[Collector] sign-in failed", error);
       c.showNotice({
         tone: "error",
@@ -374,7 +334,7 @@ export function resumeOfflineSession(c: CollectorInternals): void {
 }
 
 export async function refreshAssignments(c: CollectorInternals): Promise<void> {
-  const state = runtimeState(c);
+  const state = c.runtime.session;
   const { auth } = c.services;
   if (!c.cloudUser.value && auth.recheck && c.services.network.isOnline() && readPendingSignOut(c) === null) {
     // The check at start may have failed on a network the device still counts as up, so no
@@ -383,9 +343,9 @@ export async function refreshAssignments(c: CollectorInternals): Promise<void> {
     try {
       await auth.recheck();
     } finally {
-      if (!state.stopped) c.busy.value = false;
+      if (!c.runtime.disposed) c.busy.value = false;
     }
-    if (state.stopped || c.cloudUser.value) return;
+    if (c.runtime.disposed || c.cloudUser.value) return;
   }
   const user = c.cloudUser.value;
   if (!user) {
@@ -395,7 +355,7 @@ export async function refreshAssignments(c: CollectorInternals): Promise<void> {
   const signOutEpoch = state.signOutEpoch;
   // Dropped when the controller stopped, the user signed out, or another user took over meanwhile.
   const wanted = () =>
-    !state.stopped && state.signOutEpoch === signOutEpoch && c.cloudUser.value?.uid === user.uid;
+    !c.runtime.disposed && state.signOutEpoch === signOutEpoch && c.cloudUser.value?.uid === user.uid;
   c.busy.value = true;
   try {
     const runtime = await loadCloudRuntime(c, user, wanted);
@@ -419,12 +379,12 @@ export async function refreshAssignments(c: CollectorInternals): Promise<void> {
       message: "Assignment refresh failed. Cached assignments remain available.",
     });
   } finally {
-    if (!state.stopped) c.busy.value = false;
+    if (!c.runtime.disposed) c.busy.value = false;
   }
 }
 
 export async function signOut(c: CollectorInternals): Promise<void> {
-  const state = runtimeState(c);
+  const state = c.runtime.session;
   // Taken before the wait: the service's own no-user report must find no cached session to apply,
   // and a load still under way for the leaving user must not bring them back.
   state.signOutEpoch += 1;
@@ -440,7 +400,7 @@ export async function signOut(c: CollectorInternals): Promise<void> {
     storeOf(c).clearCachedSession();
     await sendPendingSignOut(c);
   }
-  if (state.stopped) return;
+  if (c.runtime.disposed) return;
   // A user report handled during the wait started a load that must not outlive the sign-out either.
   state.reportEpoch += 1;
   const store = storeOf(c);

@@ -1,11 +1,11 @@
-import type { CollectorInternals } from "../collector/types";
-import { listOr, normaliseForm, textOr } from "../form";
-import type { Form, JsonRecord, JsonValue } from "../form/types";
-import type { Assignment, Branding, CloudUser, DocSnapshot, Identity, QueryFilter } from "../model";
-import { createDeviceStore, defaultBranding } from "../store";
-import { fallbackAssignments, fallbackForms } from "./catalogue";
-import { isStopped } from "./lifecycle";
-import { isRefusedByRules } from "./refused";
+import { fallbackAssignments, fallbackForms } from "../../cloud/catalogue";
+import { isRefusedByRules } from "../../cloud/refused";
+import { listOr, normaliseForm, textOr } from "../../form";
+import type { Form, JsonRecord, JsonValue } from "../../form/types";
+import type { Assignment, Branding, CloudUser, DocSnapshot, Identity, QueryFilter } from "../../model";
+import { defaultBranding } from "../../store";
+import { remote } from "../persistence";
+import type { CollectorInternals } from "../types";
 
 /** A published form the load could not read, left out or kept from the device's last good copy. */
 export interface SkippedForm {
@@ -107,10 +107,10 @@ function identityFor(user: CloudUser, profile: JsonRecord, active: Assignment | 
 export async function loadCloudRuntime(
   c: CollectorInternals,
   user: CloudUser,
-  stillWanted: () => boolean = () => !isStopped(c),
+  stillWanted: () => boolean = () => !c.runtime.disposed,
 ): Promise<CloudRuntime> {
   const { docs } = c.services;
-  const store = createDeviceStore(c.services.kv);
+  const store = c.runtime.device;
 
   const profile = fieldsOf(await docs.get("users", user.uid));
   const assignmentDoc = fieldsOf(await docs.get("user_assignments", user.uid));
@@ -174,8 +174,7 @@ export async function loadCloudRuntime(
   const active = assignments.find((entry) => entry.formId === activeFormId) ?? assignments[0] ?? null;
   const identity = identityFor(user, profile, active);
 
-  store.writeAssignments(assignments);
-  store.writeForms(formsById);
+  store.keepCloudCatalogue(assignments, formsById);
 
   const organisation = nonEmptyText(profile.organizationId) ?? nonEmptyText(identity.organizationId);
   if (organisation !== null) {
@@ -183,9 +182,9 @@ export async function loadCloudRuntime(
     try {
       const snapshot = await docs.get("org_branding", organisation);
       if (snapshot.exists && snapshot.data && stillWanted()) {
-        const branding = { ...defaultBranding, ...snapshot.data } as Branding;
+        const branding = remote({ ...defaultBranding, ...snapshot.data } as Branding);
         c.branding.value = branding;
-        store.writeBranding(organisation, branding);
+        store.keepCloudBranding(organisation, branding);
       }
     } catch {
       // The cached branding stays.

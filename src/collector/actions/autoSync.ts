@@ -1,31 +1,11 @@
 import { effect } from "@preact/signals-core";
-import { isStopped } from "../cloud/lifecycle";
-import { runItems } from "../cloud/sync";
-import type { QueueItem, TimerHandle } from "../model";
-import type { CollectorInternals } from "./types";
+import type { QueueItem, TimerHandle } from "../../model";
+import type { CollectorInternals } from "../types";
+import { runItems } from "./sync";
 
-/** "Send finished submissions automatically": on unless the user turned it off on this device. */
-export const autoSyncKey = "tarnwick_auto_sync_v1";
 export const autoSyncIntervalMs = 5 * 60_000;
 const firstBackoffMs = 60_000;
 const maxBackoffMs = 30 * 60_000;
-
-export function readAutoSync(c: Pick<CollectorInternals, "services">): boolean {
-  try {
-    const stored = c.services.kv.getItem(autoSyncKey);
-    return stored === null ? c.services.autoSyncDefault === true : stored === "1";
-  } catch {
-    return c.services.autoSyncDefault === true;
-  }
-}
-
-export function writeAutoSync(c: Pick<CollectorInternals, "services">, on: boolean): void {
-  try {
-    c.services.kv.setItem(autoSyncKey, on ? "1" : "0");
-  } catch (error) {
-    c.services.log("[Collector] device storage write failed", error);
-  }
-}
 
 /** 1, 2, 4 … minutes after the first, second, third failure in a row, at most 30. */
 export function backoffMs(failures: number): number {
@@ -63,7 +43,7 @@ export function startAutoSync(
   };
 
   const run = async () => {
-    if (running || isStopped(c) || !c.autoSync.value || !c.online.value || !c.identity.value) return;
+    if (running || c.runtime.disposed || !c.autoSync.value || !c.online.value || !c.identity.value) return;
     // Only once the cloud has confirmed the sign-in: a session still being restored would fail
     // every item and make it wait.
     if (!c.cloudUser.value) return;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { deferred, settle } from "../../test/kits/cloud";
-import { createHarness, FakeNetwork } from "../../test/kits/collector";
-import { cachedSession, queueItem, registryDoc, storedDevice, uid, user } from "../../test/kits/device";
-import { queueKey, storeKeys } from "../store";
-import { fallbackAssignments } from "./catalogue";
+import { deferred, settle } from "../../../test/kits/cloud";
+import { createHarness, FakeNetwork } from "../../../test/kits/collector";
+import { cachedSession, queueItem, registryDoc, storedDevice, uid, user } from "../../../test/kits/device";
+import { fallbackAssignments } from "../../cloud/catalogue";
+import { queueKey, storeKeys } from "../../store";
 
 const fallback = fallbackAssignments()[0];
 const cloudAssignmentId = `${uid}_${fallback.formId}`;
@@ -45,6 +45,27 @@ describe("loading the cloud runtime at a sign-in report", () => {
     expect(c.branding.value).toMatchObject({ logoText: "H", programName: "Labs", projectTitle: "" });
     expect(h.store.readBranding("org_a").logoText).toBe("H");
     expect(c.notice.value).toEqual({ tone: "success", message: "Assignments refreshed from cloud." });
+    c.dispose();
+  });
+
+  it("keeps the cloud's assignments and forms once per load, and never writes back what it read", async () => {
+    const h = createHarness();
+    seedProfile(h, {}, { assignedFormIds: ["form_1"] });
+    h.docs.seed("form_registry", "form_1", registryDoc("Form One"));
+    const writes: string[] = [];
+    const setItem = h.kv.setItem.bind(h.kv);
+    h.kv.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const catalogueWrites = () =>
+      writes.filter((key) => key === storeKeys.assignments || key === storeKeys.forms).length;
+    const c = await h.start();
+    expect(catalogueWrites()).toBe(2);
+    c.resumeOfflineSession();
+    await c.refreshAssignments();
+    expect(c.assignments.value.map((a) => a.formId)).toEqual(["form_1"]);
+    expect(catalogueWrites()).toBe(4);
     c.dispose();
   });
 

@@ -1,11 +1,16 @@
-import type { CollectorController, CollectorInternals } from "../collector/types";
-import { syncTimeoutMs as defaultSyncTimeoutMs } from "../config";
-import type { Form } from "../form/types";
-import type { Assignment, DocData, Identity, QueueItem } from "../model";
-import { attachmentBytes, uploadAttachments, withAttachments } from "./attachments";
-import { clockIso, isStopped } from "./lifecycle";
-import { buildSubmissionRecord, postToSheet, type SheetRecord } from "./record";
-import { timeLimit } from "./timeout";
+import { withAttachments } from "../../cloud/attachments";
+import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
+import { timeLimit } from "../../cloud/timeout";
+import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
+import type { Form } from "../../form/types";
+import type { Assignment, DocData, Identity, QueueItem } from "../../model";
+import type { CollectorController, CollectorInternals } from "../types";
+import { attachmentBytes, uploadAttachments } from "./upload";
+
+/** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
+export function clockIso(c: CollectorInternals): string {
+  return new Date(c.services.clock.now()).toISOString();
+}
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
@@ -80,9 +85,9 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   if (!form) return;
   const current = unsentCopy(c, item.id);
   if (!current) return;
-  if (c.syncsInFlight.has(item.id)) return;
+  if (c.runtime.syncsInFlight.has(item.id)) return;
 
-  c.syncsInFlight.add(item.id);
+  c.runtime.syncsInFlight.add(item.id);
   try {
     const locks = deviceLocks();
     if (!locks) {
@@ -98,7 +103,7 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
       await sendItem(c, item.id, latest, assignment, form, identity);
     });
   } finally {
-    c.syncsInFlight.delete(item.id);
+    c.runtime.syncsInFlight.delete(item.id);
   }
 }
 
@@ -133,11 +138,11 @@ async function sendItem(
     const entries = await uploadAttachments(c, id, current.answers, assignment, (sent) =>
       reportUpload(c, id, sent, total),
     );
-    if (isStopped(c)) return;
+    if (c.runtime.disposed) return;
     const { document, sheet } = withAttachments(record, entries);
-    await sendSubmission(c, id, document, () => isStopped(c), sheet);
+    await sendSubmission(c, id, document, () => c.runtime.disposed, sheet);
   } catch (error) {
-    if (isStopped(c)) return;
+    if (c.runtime.disposed) return;
     log("[Collector] sync failed", error);
     const failedAt = clockIso(c);
     c.updateItem(id, (entry) => ({
@@ -149,7 +154,7 @@ async function sendItem(
     c.showNotice({ tone: "error", message: syncFailedNotice });
     return;
   }
-  if (isStopped(c)) return;
+  if (c.runtime.disposed) return;
   const { [id]: _done, ...others } = c.uploadProgress.value;
   c.uploadProgress.value = others;
   const syncedAt = clockIso(c);
@@ -181,18 +186,18 @@ export async function runItems(c: CollectorInternals, items: QueueItem[]): Promi
     const bytesTotal = sizes.reduce((a, b) => a + b, 0);
     let bytesDone = 0;
     for (const [at, item] of items.entries()) {
-      if (isStopped(c)) return;
+      if (c.runtime.disposed) return;
       c.syncRun.value = { total: items.length, index: at + 1, currentId: item.id, bytesTotal, bytesDone };
       await syncItem(c, item);
       bytesDone += sizes[at];
     }
   } finally {
-    if (!isStopped(c)) c.syncRun.value = null;
+    if (!c.runtime.disposed) c.syncRun.value = null;
   }
 }
 
 /** The bytes of a run sent so far: those of finished items and of the one being sent. */
-export function runBytesSent(c: CollectorController): number {
+export function runBytesSent(c: Pick<CollectorController, "syncRun" | "uploadProgress">): number {
   const run = c.syncRun.value;
   if (!run) return 0;
   const current = run.currentId ? (c.uploadProgress.value[run.currentId]?.sent ?? 0) : 0;
@@ -200,6 +205,6 @@ export function runBytesSent(c: CollectorController): number {
 }
 
 function reportUpload(c: CollectorInternals, id: string, sent: number, total: number): void {
-  if (isStopped(c)) return;
+  if (c.runtime.disposed) return;
   c.uploadProgress.value = { ...c.uploadProgress.value, [id]: { sent, total } };
 }
