@@ -205,4 +205,21 @@ describe("new submissions on the hosted database", () => {
     await source.page("f1", emptyFilters, { column: "submittedAt", dir: "desc" }, 0, 10, true);
     expect(queries).toHaveLength(2);
   });
+
+  it("reports a listener the database refuses, so the page can fall back to asking", () => {
+    const refused = new Error("Invalid Query. A non-empty array is required for 'in' filters.");
+    const source = documentsSource(store([]).fake, supervisor, {
+      watchQuery() {
+        throw refused;
+      },
+    });
+    const errors: unknown[] = [];
+    source.watchNew?.(
+      "f1",
+      () => "",
+      () => undefined,
+      (error) => errors.push(error),
+    )();
+    expect(errors).toEqual([refused]);
+  });
 });

@@ -271,26 +271,34 @@ export function documentsSource(
     ? (formId, since, onCount, onError) => {
         const live = { docs: new Map<string, JsonRecord>(), list: null as JsonRecord[] | null };
         let first = true;
-        const stop = watchQuery(
-          SUBMISSIONS,
-          formScope(formId),
-          (changes) => {
-            for (const { type, snapshot } of changes) {
-              if (type === "removed" || snapshot.data === null) live.docs.delete(snapshot.id);
-              else live.docs.set(snapshot.id, { ...snapshot.data, id: snapshot.id });
-            }
-            live.list = null;
-            if (first) {
-              first = false;
-              followed.set(formId, live);
-            }
-            onCount(syncedAfter(live.docs.values(), since()));
-          },
-          (error) => {
-            if (followed.get(formId) === live) followed.delete(formId);
-            onError(error);
-          },
-        );
+        let stop: () => void;
+        // A query the database refuses to build (no programs to match, say) is reported, not thrown
+        // into the page.
+        try {
+          stop = watchQuery(
+            SUBMISSIONS,
+            formScope(formId),
+            (changes) => {
+              for (const { type, snapshot } of changes) {
+                if (type === "removed" || snapshot.data === null) live.docs.delete(snapshot.id);
+                else live.docs.set(snapshot.id, { ...snapshot.data, id: snapshot.id });
+              }
+              live.list = null;
+              if (first) {
+                first = false;
+                followed.set(formId, live);
+              }
+              onCount(syncedAfter(live.docs.values(), since()));
+            },
+            (error) => {
+              if (followed.get(formId) === live) followed.delete(formId);
+              onError(error);
+            },
+          );
+        } catch (error) {
+          onError(error);
+          return () => undefined;
+        }
         return () => {
           stop();
           if (followed.get(formId) === live) followed.delete(formId);
