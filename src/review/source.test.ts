@@ -202,6 +202,8 @@ describe("new submissions on the hosted database", () => {
 
     stop();
     expect(stopped).toBe(1);
+    // What it last heard serves until the next read, which asks the database again.
+    expect((await source.overview(form, "f1", emptyFilters)).total).toBe(3);
     await source.page("f1", emptyFilters, { column: "submittedAt", dir: "desc" }, 0, 10, true);
     expect(queries).toHaveLength(2);
   });

@@ -223,6 +223,12 @@ export function apiSource(docs: CloudDocumentStore, reviewer: Reviewer, baseUrl 
   };
 }
 
+/** A form's submissions as its listener last heard them, by id, and as one list once asked for. */
+interface Followed {
+  docs: Map<string, JsonRecord>;
+  list: JsonRecord[] | null;
+}
+
 /**
  * The hosted database: the form's submissions of the reviewer's scope are queried with the
  * filters the access rules require, then filtered and sorted in the page.
@@ -245,15 +251,16 @@ export function documentsSource(
   // overview and exports, and the count of new rows reads again at most every half minute. While a
   // listener follows the form, its results are the current ones and no read is needed.
   const cache = new Map<string, { at: number; docs: Promise<JsonRecord[]> }>();
-  const followed = new Map<string, { docs: Map<string, JsonRecord>; list: JsonRecord[] | null }>();
+  const followed = new Map<string, Followed>();
+  const submissionsOf = (live: Followed): Promise<JsonRecord[]> => {
+    live.list ??= [...live.docs.values()].sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
+    return Promise.resolve(live.list);
+  };
   const submissions = (formId: string, maxAgeMs = Number.POSITIVE_INFINITY): Promise<JsonRecord[]> => {
     const live = followed.get(formId);
-    if (live) {
-      live.list ??= [...live.docs.values()].sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
-      return Promise.resolve(live.list);
-    }
+    if (live) return submissionsOf(live);
     const held = cache.get(formId);
-    if (held && Date.now() - held.at <= maxAgeMs) return held.docs;
+    if (held && Date.now() - held.at < maxAgeMs) return held.docs;
     const read = docs
       .query(SUBMISSIONS, formScope(formId))
       .then((found) =>
@@ -269,7 +276,7 @@ export function documentsSource(
   const mediaUrl = readFile ? blobUrls(readFile) : undefined;
   const watchNew: ReviewSource["watchNew"] = watchQuery
     ? (formId, since, onCount, onError) => {
-        const live = { docs: new Map<string, JsonRecord>(), list: null as JsonRecord[] | null };
+        const live: Followed = { docs: new Map(), list: null };
         let first = true;
         let stop: () => void;
         // A query the database refuses to build (no programs to match, say) is reported, not thrown
@@ -301,7 +308,10 @@ export function documentsSource(
         }
         return () => {
           stop();
-          if (followed.get(formId) === live) followed.delete(formId);
+          if (followed.get(formId) !== live) return;
+          followed.delete(formId);
+          // What the listener last heard is the freshest read there is, until the next one.
+          cache.set(formId, { at: Date.now(), docs: submissionsOf(live) });
         };
       }
     : undefined;
