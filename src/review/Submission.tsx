@@ -83,14 +83,25 @@ function Answer({
   question,
   value,
   doc,
+  source,
 }: {
   question: Question;
   value: JsonValue | undefined;
   doc: JsonRecord;
+  source: ReviewSource;
 }) {
   if (question.type === "repeat_group") return <RepeatRows question={question} value={value} />;
   if (MEDIA_TYPES.has(question.type) && typeof value === "string" && value !== "")
-    return <MediaAnswer question={question} value={value} doc={doc} size="full" />;
+    return (
+      <MediaAnswer
+        question={question}
+        value={value}
+        doc={doc}
+        size="full"
+        submissionId={str(doc.id)}
+        source={source}
+      />
+    );
   const text = answerText(question, value);
   return text === "" ? <span class="muted">Not answered</span> : <span class="rv-answer-text">{text}</span>;
 }
@@ -100,7 +111,15 @@ function scoreTone(value: string): string {
   return /^[1-4]$/.test(label) ? `score-${label}` : "score-na";
 }
 
-function SubmissionSections({ form, doc }: { form: JsonRecord; doc: JsonRecord }) {
+function SubmissionSections({
+  form,
+  doc,
+  source,
+}: {
+  form: JsonRecord;
+  doc: JsonRecord;
+  source: ReviewSource;
+}) {
   const answers = answersOf(doc);
   const sections = sectionsWithQuestions(formSections(form));
   return (
@@ -139,7 +158,7 @@ function SubmissionSections({ form, doc }: { form: JsonRecord; doc: JsonRecord }
                   <div class="rv-answer" key={q.id}>
                     <dt>{q.label}</dt>
                     <dd>
-                      <Answer question={q} value={answers[q.name]} doc={doc} />
+                      <Answer question={q} value={answers[q.name]} doc={doc} source={source} />
                     </dd>
                   </div>
                 ));
@@ -299,7 +318,7 @@ export function SubmissionPage({
           <div class="rv-submission-grid">
             <div class="rv-submission-answers">
               {form ? (
-                <SubmissionSections form={form} doc={doc} />
+                <SubmissionSections form={form} doc={doc} source={source} />
               ) : (
                 <p class="muted">The form of this submission is not available.</p>
               )}

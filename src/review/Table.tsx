@@ -110,6 +110,8 @@ export function SubmissionsTable({
   const [fresh, setFresh] = useState(0);
   const [reload, setReload] = useState(0);
   const [exporting, setExporting] = useState("");
+  const [progress, setProgress] = useState<{ done: number; all: number } | null>(null);
+  const [notice, setNotice] = useState("");
   const since = useRef("");
   const typed = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [query, setQuery] = useState(filters);
@@ -143,14 +145,31 @@ export function SubmissionsTable({
     };
   }, [source, formId, query, sort, offset, reload]);
 
-  // New submissions are counted, not slid in under the reader; the count is one cheap query.
+  // New submissions are counted, not slid in under the reader: heard from the database's listener
+  // where the source follows the form, else asked for now and then (one cheap query).
+  const loaded = page !== null;
+  const [unfollowed, setUnfollowed] = useState(false);
+  const following = source.watchNew !== undefined && !unfollowed;
   useEffect(() => {
+    if (!loaded || !source.watchNew || unfollowed) return;
+    return source.watchNew(
+      formId,
+      () => since.current,
+      setFresh,
+      (e: unknown) => {
+        console.warn("[Review] following new submissions stopped", e);
+        setUnfollowed(true);
+      },
+    );
+  }, [source, formId, loaded, unfollowed]);
+  useEffect(() => {
+    if (following) return;
     const timer = setInterval(() => {
       if (document.hidden || !page) return;
       source.newCount(formId, since.current).then(setFresh, () => {});
     }, POLL_MS);
     return () => clearInterval(timer);
-  }, [source, formId, page]);
+  }, [source, formId, page, following]);
 
   const sortBy = (column: string) => {
     setOffset(0);
@@ -177,12 +196,20 @@ export function SubmissionsTable({
   const downloadPhotos = async () => {
     if (!source.downloadPhotos) return;
     setExporting("photos");
+    setNotice("");
     try {
-      await source.downloadPhotos(form, formId, query, sort);
+      const { missing } = await source.downloadPhotos(form, formId, query, sort, (done, all) =>
+        setProgress({ done, all }),
+      );
+      if (missing.length > 0)
+        setNotice(
+          `${missing.length} photo${missing.length === 1 ? "" : "s"} could not be read and ${missing.length === 1 ? "is" : "are"} not in the zip (listed in its missing.txt): ${missing.slice(0, 5).join(", ")}${missing.length > 5 ? ", ..." : ""}`,
+        );
     } catch (e) {
       setError(e instanceof Error ? e.message : "The photos zip failed.");
     } finally {
       setExporting("");
+      setProgress(null);
     }
   };
   const hasPhotos = columns.some((column) => column.question?.type === "photo");
@@ -242,6 +269,19 @@ export function SubmissionsTable({
           )}
         </div>
       </div>
+      {progress && (
+        <p class="rv-progress" role="status">
+          <label>
+            Reading photos: {progress.done} of {progress.all}{" "}
+            <progress max={progress.all} value={progress.done} />
+          </label>
+        </p>
+      )}
+      {notice && (
+        <p class="rv-message tone-warning" role="alert">
+          {notice}
+        </p>
+      )}
       {error && (
         <p class="rv-message tone-error" role="alert">
           {error}
@@ -303,7 +343,14 @@ export function SubmissionsTable({
                           {shown || "(no answer)"}
                         </a>
                       ) : column.question?.type === "photo" && shown ? (
-                        <MediaAnswer question={column.question} value={shown} doc={row.data} size="thumb" />
+                        <MediaAnswer
+                          question={column.question}
+                          value={shown}
+                          doc={row.data}
+                          size="thumb"
+                          submissionId={row.id}
+                          source={source}
+                        />
                       ) : (
                         shown
                       )}

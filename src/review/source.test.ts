@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { QueryChange } from "../cloud/firebase/firestore";
 import type { JsonRecord } from "../form/types";
 import type { CloudDocumentStore, QueryFilter } from "../model";
 import { documentsSource, type Reviewer } from "./source";
@@ -93,5 +94,134 @@ describe("review on the hosted database", () => {
       },
     ]);
     expect(overview.numbers).toEqual([{ name: "size", values: [5, 2, 9] }]);
+  });
+});
+
+describe("files on the hosted database", () => {
+  it("reads a shown file once into an object URL, shared while shown and revoked when the last lets go", async () => {
+    const reads: string[] = [];
+    let fail = true;
+    const source = documentsSource(store([]).fake, supervisor, {
+      async readFile(submissionId, name) {
+        reads.push(`${submissionId}/${name}`);
+        if (name === "att_broken01.jpg" && fail) throw new Error("offline");
+        return new Blob([name], { type: "image/jpeg" });
+      },
+    });
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
+    try {
+      const photo = {
+        name: "att_photo001.jpg",
+        type: "image/jpeg",
+        size: 9,
+        url: "https://firebasestorage/x",
+      };
+      const media = source.mediaUrl;
+      if (!media) throw new Error("no media reader");
+      const thumb = media("s1", photo);
+      const full = media("s1", photo);
+      const url = await thumb.url;
+      expect(url).toMatch(/^blob:/);
+      expect(await full.url).toBe(url);
+      expect(await (await fetch(url)).text()).toBe("att_photo001.jpg");
+      thumb.release();
+      thumb.release();
+      expect(revoked).toEqual([]);
+      full.release();
+      await Promise.resolve();
+      expect(revoked).toEqual([url]);
+      // Shown again later: read again, since its old address is gone.
+      media("s1", photo).release();
+      expect(reads).toEqual(["s1/att_photo001.jpg", "s1/att_photo001.jpg"]);
+
+      const broken = { ...photo, name: "att_broken01.jpg" };
+      await expect(media("s2", broken).url).rejects.toThrow("offline");
+      fail = false;
+      expect(await media("s2", broken).url).toMatch(/^blob:/);
+    } finally {
+      revoke.mockRestore();
+    }
+  });
+
+  it("keeps the recorded address where the backend reads files itself, and zips photos only where it can read them", () => {
+    expect(documentsSource(store([]).fake, supervisor).mediaUrl).toBeUndefined();
+    expect(documentsSource(store([]).fake, supervisor).downloadPhotos).toBeUndefined();
+    expect(
+      documentsSource(store([]).fake, supervisor, { readFile: async () => new Blob() }).downloadPhotos,
+    ).toBeTypeOf("function");
+  });
+});
+
+describe("new submissions on the hosted database", () => {
+  it("counts rows synced after the page's latest from the form's listener, and serves the page from it", async () => {
+    const { fake, queries } = store([doc("a1", 5)]);
+    let emit: (changes: QueryChange[]) => void = () => undefined;
+    let followedWith: QueryFilter[] = [];
+    let stopped = 0;
+    const source = documentsSource(fake, supervisor, {
+      watchQuery(_collection, filters, onChanges) {
+        followedWith = filters;
+        emit = onChanges;
+        return () => {
+          stopped += 1;
+        };
+      },
+    });
+    const first = await source.page("f1", emptyFilters, { column: "submittedAt", dir: "desc" }, 0, 10, true);
+    let since = first.latest;
+    const counts: number[] = [];
+    const watchNew = source.watchNew;
+    if (!watchNew) throw new Error("no listener");
+    const stop = watchNew(
+      "f1",
+      () => since,
+      (n) => counts.push(n),
+      () => undefined,
+    );
+    expect(followedWith).toEqual(queries[0]);
+    const snap = (data: JsonRecord) => ({ id: String(data.id), exists: true, data });
+    emit([{ type: "added", snapshot: snap(doc("a1", 5)) }]);
+    emit([
+      { type: "added", snapshot: snap(doc("b2", 2)) },
+      { type: "added", snapshot: snap(doc("a3", 1)) },
+    ]);
+    // A review written on an old row changes it without making it new.
+    emit([{ type: "modified", snapshot: snap(doc("a1", 5, { reviewStatus: "approved" })) }]);
+    emit([{ type: "removed", snapshot: { id: "a3", exists: false, data: null } }]);
+    expect(counts).toEqual([0, 2, 2, 1]);
+
+    // Showing the new rows reads no documents again: the listener holds them.
+    const shown = await source.page("f1", emptyFilters, { column: "submittedAt", dir: "desc" }, 0, 10, true);
+    expect(shown.rows.map((row) => row.id)).toEqual(["b2", "a1"]);
+    expect(shown.rows[1].data.reviewStatus).toBe("approved");
+    expect(queries).toHaveLength(1);
+    since = shown.latest;
+    emit([{ type: "added", snapshot: snap(doc("b4", 3)) }]);
+    expect(counts.at(-1)).toBe(1);
+
+    stop();
+    expect(stopped).toBe(1);
+    // What it last heard serves until the next read, which asks the database again.
+    expect((await source.overview(form, "f1", emptyFilters)).total).toBe(3);
+    await source.page("f1", emptyFilters, { column: "submittedAt", dir: "desc" }, 0, 10, true);
+    expect(queries).toHaveLength(2);
+  });
+
+  it("reports a listener the database refuses, so the page can fall back to asking", () => {
+    const refused = new Error("Invalid Query. A non-empty array is required for 'in' filters.");
+    const source = documentsSource(store([]).fake, supervisor, {
+      watchQuery() {
+        throw refused;
+      },
+    });
+    const errors: unknown[] = [];
+    source.watchNew?.(
+      "f1",
+      () => "",
+      () => undefined,
+      (error) => errors.push(error),
+    )();
+    expect(errors).toEqual([refused]);
   });
 });

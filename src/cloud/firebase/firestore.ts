@@ -79,6 +79,12 @@ function toSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
   return { id: snapshot.id, exists: snapshot.exists(), data };
 }
 
+/** One document entering, changing in or leaving a followed query's results. */
+export interface QueryChange {
+  type: "added" | "modified" | "removed";
+  snapshot: DocSnapshot;
+}
+
 export class FirebaseDocumentStore implements CloudDocumentStore {
   private readonly db: Firestore;
 
@@ -142,6 +148,27 @@ export class FirebaseDocumentStore implements CloudDocumentStore {
     return onSnapshot(
       this.ref(collection, id),
       (snapshot) => onChange(toSnapshot(snapshot)),
+      (error) => onError?.(error),
+    );
+  }
+
+  /**
+   * Follow a query's results: the first call carries every matching document as added, later
+   * ones only what changed, so a large result is not converted again on every change.
+   */
+  watchQuery(
+    collection: string,
+    filters: QueryFilter[],
+    onChanges: (changes: QueryChange[]) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    const constraints = filters.map((filter) => where(filter.field, filter.op, filter.value));
+    return onSnapshot(
+      query(collectionRef(this.db, collection), ...constraints),
+      (result) =>
+        onChanges(
+          result.docChanges().map((change) => ({ type: change.type, snapshot: toSnapshot(change.doc) })),
+        ),
       (error) => onError?.(error),
     );
   }
