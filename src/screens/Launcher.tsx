@@ -1,10 +1,10 @@
 import { useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useCallback } from "preact/hooks";
 import type { Assignment } from "../cloud/types";
 import type { CollectorController, QueueItem } from "../collector/types";
 import type { Form } from "../form/types";
 import { Icon } from "./Icon";
+import { memo } from "./memo";
 import {
   assignmentRow,
   firstItemByAssignment,

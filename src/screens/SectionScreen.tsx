@@ -1,5 +1,4 @@
-import { batch, effect, type Signal, signal, useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
+import { batch, computed, effect, type Signal, signal } from "@preact/signals";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
 import { answerOf, groupFormItems } from "../form";
@@ -7,6 +6,7 @@ import type { FormItem, JsonValue, Question, Section } from "../form/types";
 import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
 import { LanguageMenu } from "./LanguageMenu";
+import { memo } from "./memo";
 import { Sheet } from "./Sheet";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
 import { Bar } from "./ui";
@@ -179,8 +179,13 @@ function useAnswer(c: CollectorController, name: string | undefined): JsonValue 
 const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
   const value = useAnswer(c, question.name);
-  // Its own computed: the form state changes with every answer, this card's message seldom.
-  const error = useComputed(() => c.shownConstraintMessage(question)).value;
+  // Its own computed: the form state changes with every answer, this card's message seldom. A
+  // question without a constraint has no message to follow.
+  const message = useMemo(
+    () => (question.constraint ? computed(() => c.shownConstraintMessage(question)) : null),
+    [c, question],
+  );
+  const error = message ? message.value : null;
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
   const onLeave = useCallback(() => c.revealConstraint(question.id), [c, question]);
   return (

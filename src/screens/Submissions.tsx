@@ -1,9 +1,9 @@
 import { useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
 import type { CollectorController, QueueItem, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import { Icon } from "./Icon";
+import { memo } from "./memo";
 import { ItemUpload, SyncRunBar } from "./SyncProgress";
 import {
   answerSummary,
