@@ -176,7 +176,12 @@ function useAnswer(c: CollectorController, name: string | undefined): JsonValue 
   return name === undefined ? undefined : answerSignal(c, name).value;
 }
 
-const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
+/*
+ * The slots need no memo wrapper: a component that reads signals and keeps no state of its own
+ * renders again only when a prop or one of its signals changed (@preact/signals), and one fewer
+ * component per card is a shorter opening of a long section.
+ */
+function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
   const value = useAnswer(c, question.name);
   // Its own computed: the form state changes with every answer, this card's message seldom. A
@@ -200,9 +205,9 @@ const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController;
       />
     </div>
   );
-});
+}
 
-const RubricSlot = memo(function RubricSlot(props: {
+function RubricSlot(props: {
   c: CollectorController;
   score: Question;
   comment: Question | null;
@@ -235,7 +240,7 @@ const RubricSlot = memo(function RubricSlot(props: {
       />
     </div>
   );
-});
+}
 
 function RubricToolbar({ c, items, draft }: { c: CollectorController; items: FormItem[]; draft: QueueItem }) {
   const rubrics = items.filter((i): i is Extract<FormItem, { kind: "rubric" }> => i.kind === "rubric");
@@ -275,7 +280,7 @@ const ItemList = memo(function ItemList(props: {
   dense: boolean;
 }) {
   const { c, items, layout } = props;
-  const shown = useProgressive(items.length, 24, 60);
+  const shown = useProgressive(items.length, 24, 100);
   return (
     <div class={`items${props.dense ? " is-dense" : ""}`}>
       {items
