@@ -1,7 +1,7 @@
 import { batch, computed, effect, type Signal, signal } from "@preact/signals";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController, QueueItem } from "../collector/types";
-import { answerOf, groupFormItems } from "../form";
+import { answerOf, findSection, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
 import { QuestionCard, RubricCard } from "../widgets";
 import { Icon } from "./Icon";
@@ -269,6 +269,54 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
   );
 }
 
+/** Cards per group: the unit that the browser skips off screen, and that fills in per frame. */
+const GROUP = 20;
+
+/**
+ * The group of each item, from its place in the section as the form has it, before rules hide
+ * any question: a question that appears or goes never moves a card to another group, which would
+ * remount it and take the focus from a field being typed in.
+ */
+function groupsOf(items: FormItem[], whole: Section | null): number[] {
+  const place = new Map<string, number>();
+  for (const [index, question] of (whole?.questions ?? []).entries()) place.set(question.id, index);
+  let last = 0;
+  return items.map((item) => {
+    const at = place.get(item.kind === "rubric" ? item.score.id : item.question.id);
+    // Kept in order even for a question the form does not list (it cannot be moved back).
+    if (at !== undefined) last = Math.max(last, Math.floor(at / GROUP));
+    return last;
+  });
+}
+
+/**
+ * A run of cards that the browser lays out and paints only near the viewport
+ * (content-visibility): a long section keeps a few such boxes to track per frame, not one per
+ * card, and a keystroke relays out its own group, not every card. Every card stays in the page
+ * (find-in-page, screen readers); the picker's dialog opens in the layer host, outside it.
+ */
+const CardGroup = memo(function CardGroup(props: {
+  c: CollectorController;
+  items: FormItem[];
+  from: number;
+  to: number;
+  layout: string;
+}) {
+  const { c, items, from, to, layout } = props;
+  const cards = [];
+  for (let i = from; i < to; i++) {
+    const item = items[i];
+    cards.push(
+      item.kind === "rubric" ? (
+        <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
+      ) : (
+        <QuestionSlot key={item.question.id} c={c} question={item.question} />
+      ),
+    );
+  }
+  return <div class="item-group">{cards}</div>;
+});
+
 /**
  * Keyed by section, so a newly opened long section again shows its first cards at once. It does
  * not read the draft: the section's counters change with every answer, the list does not.
@@ -276,24 +324,20 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
 const ItemList = memo(function ItemList(props: {
   c: CollectorController;
   items: FormItem[];
+  groups: number[];
   layout: string;
   dense: boolean;
 }) {
-  const { c, items, layout } = props;
-  const shown = useProgressive(items.length, 24, 100);
-  return (
-    <div class={`items${props.dense ? " is-dense" : ""}`}>
-      {items
-        .slice(0, shown)
-        .map((item) =>
-          item.kind === "rubric" ? (
-            <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
-          ) : (
-            <QuestionSlot key={item.question.id} c={c} question={item.question} />
-          ),
-        )}
-    </div>
-  );
+  const { c, items, groups, layout } = props;
+  const shown = useProgressive(items.length, GROUP, 5 * GROUP);
+  const runs = [];
+  for (let from = 0; from < shown; ) {
+    let to = from + 1;
+    while (to < shown && groups[to] === groups[from]) to++;
+    runs.push(<CardGroup key={groups[from]} c={c} items={items} from={from} to={to} layout={layout} />);
+    from = to;
+  }
+  return <div class={`items${props.dense ? " is-dense" : ""}`}>{runs}</div>;
 });
 
 export function SectionScreen({ c }: { c: CollectorController }) {
@@ -301,6 +345,11 @@ export function SectionScreen({ c }: { c: CollectorController }) {
   const draft = c.currentDraft.value;
   const section = c.currentSection.value;
   const items = useMemo(() => (section ? groupFormItems(section.questions) : []), [section]);
+  const form = c.activeForm.value;
+  const groups = useMemo(
+    () => groupsOf(items, (form && section && findSection(form.sections, section.id)) || section),
+    [items, section, form],
+  );
   if (!assignment || !draft) return <Fallback c={c} kind="session" />;
   if (!section) return <Fallback c={c} kind="form" />;
 
@@ -401,7 +450,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
 
       {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
 
-      <ItemList key={section.id} c={c} items={items} layout={layout} dense={withToolbar} />
+      <ItemList key={section.id} c={c} items={items} groups={groups} layout={layout} dense={withToolbar} />
 
       <footer class="section-footer">
         <div class="section-footer-inner">
