@@ -314,7 +314,12 @@ const CardGroup = memo(function CardGroup(props: {
       ),
     );
   }
-  return <div class="item-group">{cards}</div>;
+  // Until first laid out, a group is as tall as its cards are on average (then as it was).
+  return (
+    <div class="item-group" style={`contain-intrinsic-size:auto ${(to - from) * 170}px`}>
+      {cards}
+    </div>
+  );
 });
 
 /**
