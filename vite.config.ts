@@ -100,6 +100,35 @@ function preloadCloudAdapter(): Plugin {
   };
 }
 
+/**
+ * The fonts the launcher and the sign-in screen draw with, fetched with the page shell: found
+ * only once the first screen is laid out, they would arrive after it and lay it out a second
+ * time. The other weights come when a screen asks for them.
+ */
+const FIRST_SCREEN_FONTS =
+  /^assets\/(icons-subset|inter-latin-(400|600|700)-normal|manrope-latin-800-normal)-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "tarnwick-preload-first-screen-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle || isReviewPage(ctx.path)) return;
+        return Object.keys(ctx.bundle)
+          .filter((file) => FIRST_SCREEN_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 /** The install page is a plain published file; its outside addresses are written in at build. */
 function installPage(settings: Settings): Plugin {
   const fill = (html: string) =>
@@ -208,6 +237,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       ...pageShell(),
       preloadCloudAdapter(),
+      preloadFirstScreenFonts(),
       installPage(settings),
       securityPolicy({
         backend: env.VITE_CLOUD_BACKEND === "firebase" ? "firebase" : "local",

@@ -1,10 +1,10 @@
 import { useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useCallback } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import type { Form } from "../form/types";
 import type { Assignment, QueueItem } from "../model";
 import { Icon } from "../ui/Icon";
+import { memo } from "./memo";
 import {
   assignmentRow,
   firstItemByAssignment,

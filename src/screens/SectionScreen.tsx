@@ -1,14 +1,14 @@
-import { batch, effect, type Signal, signal, useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
+import { batch, computed, effect, type Signal, signal } from "@preact/signals";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
-import { answerOf, groupFormItems } from "../form";
+import { answerOf, findSection, groupFormItems } from "../form";
 import type { FormItem, JsonValue, Question, Section } from "../form/types";
 import type { QueueItem } from "../model";
 import { Icon } from "../ui/Icon";
 import { Sheet } from "../ui/Sheet";
 import { QuestionCard, RubricCard } from "../widgets";
 import { LanguageMenu } from "./LanguageMenu";
+import { memo } from "./memo";
 import { displayPercent, drawerTone, footerState, positionText, progressOf } from "./texts";
 import { Bar } from "./ui";
 import { useProgressive } from "./useProgressive";
@@ -175,11 +175,21 @@ function useAnswer(c: CollectorController, name: string | undefined): JsonValue 
   return name === undefined ? undefined : answerSignal(c, name).value;
 }
 
-const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController; question: Question }) {
+/*
+ * The slots need no memo wrapper: a component that reads signals and keeps no state of its own
+ * renders again only when a prop or one of its signals changed (@preact/signals), and one fewer
+ * component per card is a shorter opening of a long section.
+ */
+function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
   const value = useAnswer(c, question.name);
-  // Its own computed: the form state changes with every answer, this card's message seldom.
-  const error = useComputed(() => c.shownConstraintMessage(question)).value;
+  // Its own computed: the form state changes with every answer, this card's message seldom. A
+  // question without a constraint has no message to follow.
+  const message = useMemo(
+    () => (question.constraint ? computed(() => c.shownConstraintMessage(question)) : null),
+    [c, question],
+  );
+  const error = message ? message.value : null;
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
   const onLeave = useCallback(() => c.revealConstraint(question.id), [c, question]);
   return (
@@ -195,9 +205,9 @@ const QuestionSlot = memo(function QuestionSlot(props: { c: CollectorController;
       />
     </div>
   );
-});
+}
 
-const RubricSlot = memo(function RubricSlot(props: {
+function RubricSlot(props: {
   c: CollectorController;
   score: Question;
   comment: Question | null;
@@ -230,7 +240,7 @@ const RubricSlot = memo(function RubricSlot(props: {
       />
     </div>
   );
-});
+}
 
 function RubricToolbar({ c, items, draft }: { c: CollectorController; items: FormItem[]; draft: QueueItem }) {
   const rubrics = items.filter((i): i is Extract<FormItem, { kind: "rubric" }> => i.kind === "rubric");
@@ -259,6 +269,59 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
   );
 }
 
+/** Cards per group: the unit that the browser skips off screen, and that fills in per frame. */
+const GROUP = 20;
+
+/**
+ * The group of each item, from its place in the section as the form has it, before rules hide
+ * any question: a question that appears or goes never moves a card to another group, which would
+ * remount it and take the focus from a field being typed in.
+ */
+function groupsOf(items: FormItem[], whole: Section | null): number[] {
+  const place = new Map<string, number>();
+  for (const [index, question] of (whole?.questions ?? []).entries()) place.set(question.id, index);
+  let last = 0;
+  return items.map((item) => {
+    const at = place.get(item.kind === "rubric" ? item.score.id : item.question.id);
+    // Kept in order even for a question the form does not list (it cannot be moved back).
+    if (at !== undefined) last = Math.max(last, Math.floor(at / GROUP));
+    return last;
+  });
+}
+
+/**
+ * A run of cards that the browser lays out and paints only near the viewport
+ * (content-visibility): a long section keeps a few such boxes to track per frame, not one per
+ * card, and a keystroke relays out its own group, not every card. Every card stays in the page
+ * (find-in-page, screen readers); the picker's dialog opens in the layer host, outside it.
+ */
+const CardGroup = memo(function CardGroup(props: {
+  c: CollectorController;
+  items: FormItem[];
+  from: number;
+  to: number;
+  layout: string;
+}) {
+  const { c, items, from, to, layout } = props;
+  const cards = [];
+  for (let i = from; i < to; i++) {
+    const item = items[i];
+    cards.push(
+      item.kind === "rubric" ? (
+        <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
+      ) : (
+        <QuestionSlot key={item.question.id} c={c} question={item.question} />
+      ),
+    );
+  }
+  // Until first laid out, a group is as tall as its cards are on average (then as it was).
+  return (
+    <div class="item-group" style={`contain-intrinsic-size:auto ${(to - from) * 170}px`}>
+      {cards}
+    </div>
+  );
+});
+
 /**
  * Keyed by section, so a newly opened long section again shows its first cards at once. It does
  * not read the draft: the section's counters change with every answer, the list does not.
@@ -266,24 +329,20 @@ function RubricToolbar({ c, items, draft }: { c: CollectorController; items: For
 const ItemList = memo(function ItemList(props: {
   c: CollectorController;
   items: FormItem[];
+  groups: number[];
   layout: string;
   dense: boolean;
 }) {
-  const { c, items, layout } = props;
-  const shown = useProgressive(items.length, 24, 60);
-  return (
-    <div class={`items${props.dense ? " is-dense" : ""}`}>
-      {items
-        .slice(0, shown)
-        .map((item) =>
-          item.kind === "rubric" ? (
-            <RubricSlot key={item.score.id} c={c} score={item.score} comment={item.comment} layout={layout} />
-          ) : (
-            <QuestionSlot key={item.question.id} c={c} question={item.question} />
-          ),
-        )}
-    </div>
-  );
+  const { c, items, groups, layout } = props;
+  const shown = useProgressive(items.length, GROUP, 5 * GROUP);
+  const runs = [];
+  for (let from = 0; from < shown; ) {
+    let to = from + 1;
+    while (to < shown && groups[to] === groups[from]) to++;
+    runs.push(<CardGroup key={groups[from]} c={c} items={items} from={from} to={to} layout={layout} />);
+    from = to;
+  }
+  return <div class={`items${props.dense ? " is-dense" : ""}`}>{runs}</div>;
 });
 
 export function SectionScreen({ c }: { c: CollectorController }) {
@@ -291,6 +350,11 @@ export function SectionScreen({ c }: { c: CollectorController }) {
   const draft = c.currentDraft.value;
   const section = c.currentSection.value;
   const items = useMemo(() => (section ? groupFormItems(section.questions) : []), [section]);
+  const form = c.activeForm.value;
+  const groups = useMemo(
+    () => groupsOf(items, (form && section && findSection(form.sections, section.id)) || section),
+    [items, section, form],
+  );
   if (!assignment || !draft) return <Fallback c={c} kind="session" />;
   if (!section) return <Fallback c={c} kind="form" />;
 
@@ -391,7 +455,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
 
       {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
 
-      <ItemList key={section.id} c={c} items={items} layout={layout} dense={withToolbar} />
+      <ItemList key={section.id} c={c} items={items} groups={groups} layout={layout} dense={withToolbar} />
 
       <footer class="section-footer">
         <div class="section-footer-inner">

@@ -1,10 +1,10 @@
 import { useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
 import type { CollectorController, SubmissionsSort } from "../collector/types";
 import { relativeTime } from "../form";
 import type { QueueItem } from "../model";
 import { Icon } from "../ui/Icon";
+import { memo } from "./memo";
 import { ItemUpload, SyncRunBar } from "./SyncProgress";
 import {
   answerSummary,

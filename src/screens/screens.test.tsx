@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
 // A captured point shows its map preview; the test DOM keeps frames from navigating anywhere.
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true,"navigation":{"disableChildFrameNavigation":true}}}
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
@@ -14,6 +15,7 @@ import {
   type Started,
   startWorking,
 } from "../../test/kits/collector";
+import { normaliseForm } from "../form";
 import { QuestionCard } from "../widgets";
 import { App } from "./App";
 import { loadLaterScreens } from "./laterScreens";
@@ -390,6 +392,57 @@ describe("workspace and section screen", () => {
     } finally {
       options.diffed = previous;
     }
+  });
+});
+
+describe("a long section", () => {
+  // 45 text questions; the second shows only once the 21st reads "yes". The 21st is the first
+  // card of the second group of twenty, and the 20th the last of the first.
+  const longForm = normaliseForm(
+    {
+      sections: [
+        {
+          id: "long",
+          title: "Long",
+          questions: Array.from({ length: 45 }, (_, i) => ({
+            id: `q${i}`,
+            name: `f${i}`,
+            type: "text",
+            label: `Question ${i}`,
+            ...(i === 1 ? { relevant: "${f20} = 'yes'" } : {}),
+          })),
+        },
+      ],
+    },
+    assignment,
+  );
+
+  it("renders every card in groups, and a rule that shows a question above keeps the field being typed in", async () => {
+    const { c } = await shell((s) => {
+      s.c.formsById.value = { [assignment.formId]: longForm };
+      s.c.workMode.value = "solo";
+      s.c.assessorProfile.value = { name: "Ravi", position: "", organisation: "" };
+      s.c.newDraft("solo", null);
+      s.c.openSection("long");
+    });
+    await waitFor(() => expect(document.querySelectorAll(".item-slot")).toHaveLength(44));
+    const groups = () =>
+      Array.from(
+        document.querySelectorAll(".item-group"),
+        (group) => group.querySelectorAll(".item-slot").length,
+      );
+    expect(groups()).toEqual([19, 20, 5]);
+
+    const field = screen.getByRole("textbox", { name: "Question 20" }) as HTMLInputElement;
+    field.focus();
+    fireEvent.input(field, { target: { value: "yes" } });
+    await settle();
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "Question 1" })).toBeTruthy());
+    expect(groups()).toEqual([20, 20, 5]);
+    // The same field, still focused and holding its text: not remounted in another group.
+    expect(screen.getByRole("textbox", { name: "Question 20" })).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(c.currentDraft.value?.answers.f20).toBe("yes");
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { createPortal } from "preact/compat";
+import { createPortal } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
 const FOCUSABLE =
