@@ -47,9 +47,7 @@ const mediaTypeOf = (c: Context): string =>
   (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase() || "application/octet-stream";
 
 async function readBytes(c: Context, limit: number): Promise<Buffer> {
-  const declared = Number(c.req.header("content-length") ?? "0");
   const tooLarge = () => new InputError(`A file may be at most ${Math.round(limit / 1024 / 1024)} MB.`, 413);
-  if (declared > limit) throw tooLarge();
   return readBodyBytes(c, limit, tooLarge);
 }
 

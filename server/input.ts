@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { InputError, isPlainObject } from "./fields";
 import { isKnownCollection } from "./rules";
 
@@ -80,14 +81,6 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
   if (!accepted.includes(type)) {
     throw new InputError(`Content-Type must be ${accepted.join(" or ")}.`, 415);
   }
-  const length = c.req.header("content-length");
-  const declared = Number(length ?? "0");
-  if (declared > MAX_BODY_BYTES) throw new InputError("Request body is larger than 1 MB.", 413);
-  // With a declared length the HTTP parser holds the body to it, so it can be read whole without
-  // the stream (which costs more than the parse on a small body); an undeclared one is counted.
-  if (length !== undefined && Number.isInteger(declared) && declared >= 0) {
-    return decodeUtf8(Buffer.from(await c.req.raw.arrayBuffer()));
-  }
   const bytes = await readBodyBytes(
     c,
     MAX_BODY_BYTES,
@@ -96,24 +89,19 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
   return decodeUtf8(bytes);
 }
 
-/** Reads the request body, stopping (and dropping the upload) as soon as it passes `limit` bytes. */
+/**
+ * Reads the request body, refused with `tooLarge` past `limit` bytes: a declared length is
+ * checked before anything is read, an undeclared one is counted as it arrives.
+ */
 export async function readBodyBytes(c: Context, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  const body = c.req.raw.body;
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const refuse = (): never => {
+    throw tooLarge();
+  };
+  // Refused before the body is touched: the server then drains it and the connection stays open
+  // for the client's next request.
+  if (Number(c.req.header("content-length")) > limit) refuse();
+  await bodyLimit({ maxSize: limit, onError: refuse })(c, async () => {});
+  return Buffer.from(await c.req.raw.arrayBuffer());
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
