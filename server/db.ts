@@ -166,6 +166,8 @@ export class Database {
   private checkpointRunning = false;
   private checkpointWanted = false;
   private closed = false;
+  /** When the last write began (performance.now()), for work that waits for a quiet moment. */
+  private lastWriteAt = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -245,6 +247,7 @@ export class Database {
 
   /** Runs `work` in one transaction; it commits whole or not at all. */
   transaction<T>(work: () => T): T {
+    this.lastWriteAt = performance.now();
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
     // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
     if (this.batch && !this.sqlite.inTransaction)
@@ -263,6 +266,15 @@ export class Database {
       }
       throw error;
     }
+  }
+
+  /** Milliseconds since a write last began, or Infinity once the database is closed. */
+  quietFor(): number {
+    return this.closed ? Number.POSITIVE_INFINITY : performance.now() - this.lastWriteAt;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
   }
 
   /**
@@ -430,6 +442,7 @@ export class Database {
    * document's JSON where the caller has made it already.
    */
   putDoc(collection: string, id: string, data: JsonRecord, text = JSON.stringify(data)): void {
+    this.lastWriteAt = performance.now();
     this.sql(
       `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,

@@ -1,7 +1,16 @@
 import { createHash } from "node:crypto";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GRACE, HERON, seedSecondOrganisation, signedIn, startTestCloud, type TestCloud } from "./testing";
+import { refreshReviewTables } from "./review";
+import {
+  eventually,
+  GRACE,
+  HERON,
+  seedSecondOrganisation,
+  signedIn,
+  startTestCloud,
+  type TestCloud,
+} from "./testing";
 
 let cloud: TestCloud;
 
@@ -205,12 +214,16 @@ describe("review queries", () => {
 
 describe("the review tables", () => {
   it("follow a rewrite of the answers, and keep them through a write that leaves them alone", () => {
-    const order = () =>
-      (
+    const order = () => {
+      refreshReviewTables(cloud.db);
+      return (
         cloud.db.sqlite
           .prepare("SELECT id FROM review_answers WHERE name = 'household_size' ORDER BY num DESC")
           .all() as { id: string }[]
       ).map((row) => row.id);
+    };
+    const answersStale = () =>
+      cloud.db.sqlite.prepare("SELECT id FROM review_stale_answers WHERE id = 's3'").get() !== undefined;
     const s3 = cloud.db.getDoc("poe_assessments", "s3") ?? {};
     try {
       const answers = { ...(s3.answers as Record<string, unknown>), household_size: 40 };
@@ -218,6 +231,7 @@ describe("the review tables", () => {
       expect(order()).toEqual(["s3", "s2", "s1"]);
       const reviewed = { ...s3, answers, reviewStatus: "approved" };
       cloud.db.setDoc("poe_assessments", "s3", reviewed);
+      expect(answersStale()).toBe(false);
       expect(order()).toEqual(["s3", "s2", "s1"]);
       const row = cloud.db.sqlite.prepare("SELECT review_status FROM review_rows WHERE id = 's3'").get();
       expect(row).toEqual({ review_status: "approved" });
@@ -225,6 +239,20 @@ describe("the review tables", () => {
       cloud.db.setDoc("poe_assessments", "s3", s3);
     }
     expect(order()).toEqual(["s2", "s1", "s3"]);
+  });
+  it("are brought up to date in a pause of the writes, without a review read", async () => {
+    const s2 = cloud.db.getDoc("poe_assessments", "s2") ?? {};
+    const stale = () =>
+      (cloud.db.sqlite.prepare("SELECT count(*) AS n FROM review_stale_rows").get() as { n: number }).n;
+    try {
+      cloud.db.setDoc("poe_assessments", "s2", { ...s2, reviewStatus: "has_issues" });
+      expect(stale()).toBe(1);
+      await eventually(() => expect(stale()).toBe(0), 5000);
+      const row = cloud.db.sqlite.prepare("SELECT review_status FROM review_rows WHERE id = 's2'").get();
+      expect(row).toEqual({ review_status: "has_issues" });
+    } finally {
+      cloud.db.setDoc("poe_assessments", "s2", s2);
+    }
   });
 });
 

@@ -41,15 +41,7 @@ const rowValues = (d: string) => `
   coalesce(json_extract(${d}.data, '$.location.lat'), json_extract(${d}.data, '$.location.latitude')),
   coalesce(json_extract(${d}.data, '$.location.lng'), json_extract(${d}.data, '$.location.longitude'))`;
 
-const answerValues = (d: string) => `
-  SELECT ${d}.id, json_extract(${d}.data, '$.formId'), key,
-    CASE WHEN type IN ('integer', 'real') THEN value END,
-    CASE WHEN type IN ('integer', 'real') THEN NULL WHEN type = 'true' THEN 'yes' WHEN type = 'false' THEN 'no' ELSE value END
-  FROM json_each(${d}.data, '$.answers')
-  WHERE json_type(${d}.data, '$.answers') = 'object' AND type <> 'null'`;
-
 const SCHEMA = `
--- The write's own conflict clause governs the statements of its triggers, so they delete, then insert.
 CREATE TABLE IF NOT EXISTS review_rows (
   id TEXT PRIMARY KEY,
   form_id TEXT, organization_id TEXT, program_id TEXT, collector_uid TEXT,
@@ -69,17 +61,19 @@ CREATE TABLE IF NOT EXISTS review_answers (
   PRIMARY KEY (id, name)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS review_answers_sort ON review_answers (form_id, name, num, txt);
+-- The submissions written since the tables were last brought up to date: their row, and (when
+-- the answers changed) their answer rows, are rebuilt before the next review read.
+CREATE TABLE IF NOT EXISTS review_stale_rows (id TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS review_stale_answers (id TEXT PRIMARY KEY) WITHOUT ROWID;
+-- The write's own conflict clause governs the statements of its triggers, so they insert only what is not there.
 DROP TRIGGER IF EXISTS review_insert;
 CREATE TRIGGER review_insert AFTER INSERT ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
-  DELETE FROM review_rows WHERE id = NEW.id;
-  INSERT INTO review_rows VALUES (${rowValues("NEW")});
-  DELETE FROM review_answers WHERE id = NEW.id;
-  INSERT INTO review_answers ${answerValues("NEW")};
+  INSERT INTO review_stale_rows SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_rows WHERE id = NEW.id);
+  INSERT INTO review_stale_answers SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_answers WHERE id = NEW.id);
 END;
 DROP TRIGGER IF EXISTS review_update;
 CREATE TRIGGER review_update AFTER UPDATE ON documents WHEN NEW.collection = 'poe_assessments' BEGIN
-  DELETE FROM review_rows WHERE id = NEW.id;
-  INSERT INTO review_rows VALUES (${rowValues("NEW")});
+  INSERT INTO review_stale_rows SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_rows WHERE id = NEW.id);
 END;
 -- A review, a sync stamp or a device's retry leaves the answers as they were: their rows stay.
 DROP TRIGGER IF EXISTS review_update_answers;
@@ -87,19 +81,86 @@ CREATE TRIGGER review_update_answers AFTER UPDATE ON documents WHEN NEW.collecti
   AND (json_extract(OLD.data, '$.answers') IS NOT json_extract(NEW.data, '$.answers')
     OR json_extract(OLD.data, '$.formId') IS NOT json_extract(NEW.data, '$.formId')
     OR OLD.collection IS NOT NEW.collection OR OLD.id IS NOT NEW.id) BEGIN
-  DELETE FROM review_answers WHERE id = NEW.id;
-  INSERT INTO review_answers ${answerValues("NEW")};
+  INSERT INTO review_stale_answers SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_answers WHERE id = NEW.id);
 END;
 DROP TRIGGER IF EXISTS review_delete;
 CREATE TRIGGER review_delete AFTER DELETE ON documents WHEN OLD.collection = 'poe_assessments' BEGIN
-  DELETE FROM review_rows WHERE id = OLD.id;
-  DELETE FROM review_answers WHERE id = OLD.id;
+  INSERT INTO review_stale_rows SELECT OLD.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_rows WHERE id = OLD.id);
+  INSERT INTO review_stale_answers SELECT OLD.id WHERE NOT EXISTS (SELECT 1 FROM review_stale_answers WHERE id = OLD.id);
 END;
 `;
 
-/** Creates the review tables and fills them once for submissions stored before they existed. */
 /** Raised whenever the side tables change shape: they are then built again from the documents. */
-const TABLES_VERSION = "2";
+const TABLES_VERSION = "3";
+
+/** Submissions brought up to date per step of the background catch-up: a few milliseconds each. */
+const CATCH_UP_STEP = 100;
+/** How long the writes must have paused before the background catch-up takes a step. */
+const CATCH_UP_QUIET_MS = 300;
+
+/**
+ * Rebuilds the rows of the submissions written since the last call, at most `limit` of them
+ * (all by default); returns how many are still waiting. The triggers only note which
+ * submissions changed, so a burst of syncs does not pay for the review's indexes on every
+ * write: the rows are built here, in one pass per batch, before a review read or in a pause.
+ */
+export function refreshReviewTables(db: Database, limit = -1): number {
+  const waiting = () =>
+    (
+      db.sqlite
+        .prepare(
+          "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers) AS n",
+        )
+        .get() as { n: number }
+    ).n;
+  const anyStale = db.sqlite.prepare(
+    "SELECT EXISTS (SELECT 1 FROM review_stale_rows) OR EXISTS (SELECT 1 FROM review_stale_answers) AS stale",
+  );
+  if (!(anyStale.get() as { stale: number }).stale) return 0;
+  db.transaction(() => {
+    db.sqlite.exec("CREATE TEMP TABLE IF NOT EXISTS review_step_rows (id TEXT PRIMARY KEY) WITHOUT ROWID");
+    db.sqlite.exec("CREATE TEMP TABLE IF NOT EXISTS review_step_answers (id TEXT PRIMARY KEY) WITHOUT ROWID");
+    db.sqlite.prepare("INSERT INTO review_step_rows SELECT id FROM review_stale_rows LIMIT ?").run(limit);
+    db.sqlite
+      .prepare("INSERT INTO review_step_answers SELECT id FROM review_stale_answers LIMIT ?")
+      .run(limit);
+    db.sqlite.exec(`
+      DELETE FROM review_rows WHERE id IN (SELECT id FROM review_step_rows);
+      INSERT INTO review_rows SELECT ${rowValues("d")} FROM documents d
+        WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_rows);
+      DELETE FROM review_answers WHERE id IN (SELECT id FROM review_step_answers);
+      INSERT INTO review_answers SELECT d.id, json_extract(d.data, '$.formId'), j.key,
+        CASE WHEN j.type IN ('integer', 'real') THEN j.value END,
+        CASE WHEN j.type IN ('integer', 'real') THEN NULL WHEN j.type = 'true' THEN 'yes' WHEN j.type = 'false' THEN 'no' ELSE j.value END
+        FROM documents d, json_each(d.data, '$.answers') j
+        WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_answers)
+          AND json_type(d.data, '$.answers') = 'object' AND j.type <> 'null';
+      DELETE FROM review_stale_rows WHERE id IN (SELECT id FROM review_step_rows);
+      DELETE FROM review_stale_answers WHERE id IN (SELECT id FROM review_step_answers);
+      DELETE FROM review_step_rows;
+      DELETE FROM review_step_answers;`);
+  });
+  return limit < 0 ? 0 : waiting();
+}
+
+/** Brings the tables up to date in small steps whenever the writes pause, until the database closes. */
+function catchUpInPauses(db: Database): void {
+  const step = () => {
+    if (!db.isOpen) return;
+    if (db.quietFor() < CATCH_UP_QUIET_MS) {
+      setTimeout(step, CATCH_UP_QUIET_MS).unref();
+      return;
+    }
+    try {
+      if (refreshReviewTables(db, CATCH_UP_STEP) > 0) setImmediate(step);
+      else setTimeout(step, 1000).unref();
+    } catch {
+      // A busy or closing database: the next review read brings the tables up to date anyway.
+      setTimeout(step, 1000).unref();
+    }
+  };
+  setTimeout(step, 1000).unref();
+}
 
 export function prepareReviewTables(db: Database): void {
   if (db.getMeta("review_tables_version") !== TABLES_VERSION) {
@@ -107,18 +168,11 @@ export function prepareReviewTables(db: Database): void {
     db.setMeta("review_tables_version", TABLES_VERSION);
   }
   db.sqlite.exec(SCHEMA);
-  db.transaction(() => {
-    const missing =
-      "FROM documents d WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows)";
-    db.sqlite.exec(`INSERT OR REPLACE INTO review_answers
-      SELECT d.id, json_extract(d.data, '$.formId'), j.key,
-        CASE WHEN j.type IN ('integer', 'real') THEN j.value END,
-        CASE WHEN j.type IN ('integer', 'real') THEN NULL WHEN j.type = 'true' THEN 'yes' WHEN j.type = 'false' THEN 'no' ELSE j.value END
-      FROM documents d, json_each(d.data, '$.answers') j
-      WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows)
-        AND json_type(d.data, '$.answers') = 'object' AND j.type <> 'null'`);
-    db.sqlite.exec(`INSERT INTO review_rows SELECT ${rowValues("d")} ${missing}`);
-  });
+  // Submissions stored before the tables existed, or by a version that kept them otherwise.
+  db.sqlite.exec(`INSERT OR IGNORE INTO review_stale_rows SELECT d.id FROM documents d
+      WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows);
+    INSERT OR IGNORE INTO review_stale_answers SELECT id FROM review_stale_rows;`);
+  refreshReviewTables(db);
 }
 
 const FIXED_SORTS: Record<string, string> = {
@@ -209,6 +263,7 @@ function sortedIds(
   offset: number,
   limit: number,
 ): string[] {
+  refreshReviewTables(db);
   const dir = sort.dir === "asc" ? "ASC" : "DESC";
   const pick = (sql: string, ...args: unknown[]) =>
     (db.sqlite.prepare(sql).all(...args) as { id: string }[]).map((row) => row.id);
@@ -271,6 +326,7 @@ export function reviewFacets(
   user: RuleUser,
   formId: string,
 ): Omit<ReviewPage, "total" | "offset" | "rows"> {
+  refreshReviewTables(db);
   const w = where(user, formId, emptyFilters);
   const collectors = db.sqlite
     .prepare(
@@ -309,6 +365,7 @@ export function reviewPage(
   limit: number,
   withFacets = true,
 ): ReviewPage {
+  refreshReviewTables(db);
   const w = where(user, formId, filters);
   const total = (
     db.sqlite.prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
@@ -324,6 +381,7 @@ export function reviewPage(
 
 /** Submissions synced after `since` within the caller's scope: one indexed count, cheap to poll. */
 export function newSince(db: Database, user: RuleUser, formId: string, since: string): number {
+  refreshReviewTables(db);
   const w = where(user, formId, emptyFilters);
   return (
     db.sqlite
@@ -342,6 +400,7 @@ export function reviewOverview(
   choiceNames: { name: string; multiple: boolean }[],
   numberNames: string[],
 ): Overview {
+  refreshReviewTables(db);
   const w = where(user, formId, filters);
   const all = <T>(sql: string, ...extra: unknown[]) => db.sqlite.prepare(sql).all(...w.args, ...extra) as T[];
   const total = (
@@ -411,6 +470,7 @@ function formOf(db: Database, user: RuleUser, formId: string): JsonRecord {
 }
 
 function exportRows(db: Database, user: RuleUser, formId: string, filters: ReviewFilters, sort: ReviewSort) {
+  refreshReviewTables(db);
   const ids = sortedIds(db, where(user, formId, filters), sort, 0, EXPORT_MAX);
   return docsFor(db, user, ids).map((row) => row.data);
 }
@@ -485,6 +545,7 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
   archive?: FileArchive,
 ): void {
   prepareReviewTables(db);
+  catchUpInPauses(db);
   const a = app as unknown as Hono<{ Variables: { user: RuleUser | null } }>;
 
   a.get("/api/review/forms", (c) => c.json({ forms: reviewForms(db, reviewer(c)) }));
