@@ -91,15 +91,20 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
 
 /**
  * Reads the request body, refused with `tooLarge` past `limit` bytes: a declared length is
- * checked before anything is read, an undeclared one is counted as it arrives.
+ * checked before anything is read, an undeclared one is counted as it arrives (Hono's limit).
  */
 export async function readBodyBytes(c: Context, limit: number, tooLarge: () => Error): Promise<Buffer> {
   const refuse = (): never => {
     throw tooLarge();
   };
-  // Refused before the body is touched: the server then drains it and the connection stays open
-  // for the client's next request.
-  if (Number(c.req.header("content-length")) > limit) refuse();
+  const length = c.req.header("content-length");
+  if (length !== undefined && !c.req.header("transfer-encoding")) {
+    // Refused before the body is touched: the server then drains it and the connection stays
+    // open for the client's next request. Within the limit the HTTP parser holds the body to the
+    // declared length, so it is read whole without a stream (which costs more than the parse).
+    if (Number(length) > limit) refuse();
+    return Buffer.from(await c.req.raw.arrayBuffer());
+  }
   await bodyLimit({ maxSize: limit, onError: refuse })(c, async () => {});
   return Buffer.from(await c.req.raw.arrayBuffer());
 }
