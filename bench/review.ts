@@ -13,7 +13,7 @@ import { collectorOf, outreachSubmission, type SeedCollector } from "../e2e/revi
 import { buildApp } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
 import type { Database } from "../server/db";
-import { reviewOverview, reviewPage } from "../server/review";
+import { refreshReviewTables, reviewOverview, reviewPage } from "../server/review";
 import { ruleUserFrom } from "../server/rules";
 import { HERON, seedSecondOrganisation, TEST_PASSWORD } from "../server/testing";
 import { emptyFilters } from "../src/review/types";
@@ -138,6 +138,9 @@ async function main() {
     let t = performance.now();
     seed(cloud.db, HERON.publishedFormId, water, "big_", LARGE, people);
     const seedMs = performance.now() - t;
+    t = performance.now();
+    refreshReviewTables(cloud.db);
+    const tablesMs = performance.now() - t;
     seed(cloud.db, HERON.sanitationFormId, sanitation, "small_", SMALL, people);
 
     const account = cloud.db.accountByEmail(HERON.supervisor);
@@ -219,7 +222,7 @@ async function main() {
     figures.push(["page: sort by a question column", median(sortLarge), median(sortSmall)]);
 
     console.log(
-      `seeded ${LARGE.toLocaleString("en")} submissions in ${(seedMs / 1000).toFixed(1)} s (triggers included)`,
+      `seeded ${LARGE.toLocaleString("en")} submissions in ${(seedMs / 1000).toFixed(1)} s, their review rows built in ${(tablesMs / 1000).toFixed(1)} s`,
     );
     console.log(
       `Chromium, CPU throttled ${THROTTLE}x, 1366x768, median of ${RUNS}; reference: the same step on ${SMALL} submissions`,
