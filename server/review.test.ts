@@ -280,7 +280,7 @@ describe("photos zip", () => {
     );
     const attachments = [
       { name, type: "image/jpeg", size: photo.length, url: `/api/files/s4/${name}` },
-      // Listed but never uploaded: left out, not a failed zip.
+      // Listed but never uploaded: named in missing.txt, not a failed zip.
       { name: "att_missing1.jpg", type: "image/jpeg", size: 10, url: "/api/files/s4/att_missing1.jpg" },
     ];
     const written = await nadia.write("poe_assessments", "s4", {
@@ -295,7 +295,10 @@ describe("photos zip", () => {
     expect(zip.status).toBe(200);
     expect(zip.headers.get("content-type")).toBe("application/zip");
     const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
-    expect(Object.keys(files)).toEqual([`s4/${name}`]);
+    expect(Object.keys(files)).toEqual([`s4/${name}`, "missing.txt"]);
+    expect(strFromU8(files["missing.txt"])).toContain(
+      "s4/att_missing1.jpg: the device has not uploaded it yet",
+    );
     expect(Buffer.from(files[`s4/${name}`]).equals(photo)).toBe(true);
 
     // The filters apply: before the photo's day there is nothing to zip.

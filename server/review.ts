@@ -480,7 +480,8 @@ const PHOTOS_ZIP_MAX_BYTES = 512 * 1024 * 1024;
 
 /**
  * The photos of the rows as `<submission id>/<file name>`, stored uncompressed (photos do not
- * shrink). Signatures are left out; a file the archive lacks, or the reader may not read, is skipped.
+ * shrink). Signatures are left out, and so is a file the reader may not read; a listed photo the
+ * archive lacks is named in the zip's `missing.txt`.
  */
 export function photosZip(
   archive: FileArchive,
@@ -498,6 +499,7 @@ export function photosZip(
       .map((col) => col.key),
   );
   const entries: Zippable = {};
+  const missing: string[] = [];
   let count = 0;
   let bytes = 0;
   for (const { id, data } of rows) {
@@ -509,6 +511,11 @@ export function photosZip(
       if (typeof name !== "string" || signed.has(name) || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
       if (!/^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/.test(name)) continue;
       const meta = archive.meta(id, name);
+      const listedType = entry && typeof entry === "object" && !Array.isArray(entry) ? entry.type : undefined;
+      if (!meta && typeof listedType === "string" && listedType.startsWith("image/")) {
+        missing.push(`${id}/${name}: the device has not uploaded it yet`);
+        continue;
+      }
       if (!meta?.type.startsWith("image/") || !canReadFile(user, meta)) continue;
       bytes += meta.size;
       if (bytes > PHOTOS_ZIP_MAX_BYTES)
@@ -516,6 +523,11 @@ export function photosZip(
       entries[`${id}/${name}`] = [new Uint8Array(archive.bytes(id, name)), { level: 0 }];
       count += 1;
     }
+  }
+  if (count > 0 && missing.length > 0) {
+    // As the page's own zip on Firebase does: the reader learns what is not there, and why.
+    const text = ["These photos could not be read when the zip was made:", ...missing.sort(), ""].join("\n");
+    entries["missing.txt"] = [new TextEncoder().encode(text), { level: 0 }];
   }
   return { zip: zipSync(entries), count };
 }
