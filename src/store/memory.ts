@@ -10,7 +10,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   readonly persisted = new Map<string, string>();
   /** Summaries written with the values; like the values, they live in memory only. */
   readonly summaries = new Map<string, string>();
-  readonly defersValues = false;
+  readonly defersValues: boolean = false;
   /** While true every write is refused, as a full device would. */
   failWrites = false;
   private readonly unsaved = new Set<string>();

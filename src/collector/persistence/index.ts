@@ -235,7 +235,10 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
       if (!record || !answersLoaded(record)) return [];
       if (isFromHead(item)) return [record];
       const { answers: _unloaded, ...head } = item;
-      return [{ ...record, ...head, answers: record.answers }];
+      const changed = { ...record, ...head, answers: record.answers };
+      // Its answers are the record's, and so are their times.
+      mergedTimes.set(changed, store.storedTimesOf(userId, record) ?? {});
+      return [changed];
     });
   };
 
