@@ -408,7 +408,9 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
           (error: unknown) => {
             c.services.log("[Collector] device storage read failed", error);
             // Tried again a little later; until then what needs answers waits.
-            if (!stopped) stops.push(afterPaint(c, load));
+            if (stopped) return;
+            const retry = c.services.clock.setTimeout(load, 1000);
+            stops.push(() => c.services.clock.clearTimeout(retry));
           },
         );
       };
