@@ -232,7 +232,8 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     c.queue.value = current.flatMap((item) => {
       if (answersLoaded(item)) return [item];
       const record = store.readQueueItem(userId, item.id);
-      if (!record || !answersLoaded(record)) return [];
+      if (!record) return [];
+      if (!answersLoaded(record)) return [item];
       if (isFromHead(item)) return [record];
       const { answers: _unloaded, ...head } = item;
       const changed = { ...record, ...head, answers: record.answers };
