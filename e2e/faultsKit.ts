@@ -121,9 +121,14 @@ export function contextOptions() {
 }
 
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true, null, {
-    timeout: 20000,
-  });
+  // The queue's records load right after the first screen: the tests read answers.
+  await page.waitForFunction(
+    () =>
+      window.__tarnwick?.controller.runtimeReady.value === true &&
+      window.__tarnwick.controller.queueLoaded.value,
+    null,
+    { timeout: 20000 },
+  );
 }
 
 /**
@@ -135,7 +140,11 @@ export async function loaded(page: Page): Promise<void> {
     () => {
       const c = window.__tarnwick?.controller;
       return Boolean(
-        c?.runtimeReady.value && c.identity.value && c.cloudUser.value && c.assignments.value.length > 0,
+        c?.runtimeReady.value &&
+          c.queueLoaded.value &&
+          c.identity.value &&
+          c.cloudUser.value &&
+          c.assignments.value.length > 0,
       );
     },
     null,

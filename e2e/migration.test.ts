@@ -152,3 +152,102 @@ describe("a device that holds the queue in the older one-text layout", () => {
     },
   );
 });
+
+/** The heads on disk: per item record of the user, whether its revision row carries one. */
+async function headsOnDisk(page: Page, uid: string): Promise<Record<string, boolean>> {
+  return page.evaluate(
+    async (prefix) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("tarnwick-collector");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const store = db.transaction("rev").objectStore("rev");
+      const [keys, rows] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result))),
+        ),
+      );
+      db.close();
+      const heads: Record<string, boolean> = {};
+      keys.forEach((key, i) => {
+        if (String(key).startsWith(prefix))
+          heads[String(key).slice(prefix.length)] = "summary" in (rows[i] as object);
+      });
+      return heads;
+    },
+    `brelund_mobile_collector_queue_item_v2:${encodeURIComponent(uid)}:`,
+  );
+}
+
+/** Takes the heads off the given items' revision rows, as the build before heads wrote them. */
+async function dropHeads(page: Page, uid: string, ids: string[]) {
+  await page.evaluate(
+    async ({ uid, ids }) => {
+      await window.__tarnwick!.kv.flush();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("tarnwick-collector");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction("rev", "readwrite");
+      for (const id of ids) {
+        const key = `brelund_mobile_collector_queue_item_v2:${encodeURIComponent(uid)}:${encodeURIComponent(id)}`;
+        tx.objectStore("rev").put({ rev: 1000, by: "tab_olderbuild" }, key);
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { uid, ids },
+  );
+}
+
+describe("a device whose item records were written without heads", () => {
+  it.each([
+    ["every record", ["submission_old_draft", "submission_old_pending", "submission_old_failed"]],
+    ["the records a start that ended half way left without", ["submission_old_pending"]],
+  ])(
+    "keeps every item when %s lacks its head, gives them heads, and a later start opens a draft with its answers",
+    async (_name, bare) => {
+      const context = await shared.browser.newContext(contextOptions());
+      try {
+        const page = await context.newPage();
+        await signIn(page, cloud.url);
+        const uid = cloud.uidOf(AMARA);
+        await page.evaluate((queue) => {
+          const c = window.__tarnwick!.controller as unknown as { queue: { value: unknown[] } };
+          window.__tarnwick!.controller.acknowledgeUpdate();
+          const assignmentId = window.__tarnwick!.controller.assignments.value[0].id;
+          c.queue.value = queue.map((item) => ({ ...item, assignmentId }));
+        }, legacyQueue());
+        const expected = summary(legacyQueue() as never);
+        await dropHeads(page, uid, bare);
+        await page.reload();
+        await loaded(page);
+        const { memory, stored } = await queues(page);
+        expect(summary(memory)).toEqual(expected);
+        expect(summary(stored)).toEqual(expected);
+        await expect
+          .poll(() => headsOnDisk(page, uid))
+          .toEqual({ submission_old_draft: true, submission_old_pending: true, submission_old_failed: true });
+
+        // Now the start reads heads; the draft is opened as soon as the launcher shows it.
+        await page.reload();
+        await page.getByRole("button", { name: "Resume draft" }).click();
+        await page.waitForFunction(() => window.__tarnwick!.controller.screen.value === "workspace");
+        await page.locator(".main h1, .main h2").first().waitFor();
+        expect(await page.evaluate(() => window.__tarnwick!.controller.currentDraft.value?.answers)).toEqual({
+          site_name: "Well 7",
+          remarks: "typed before the update",
+        });
+        expect(summary(await queueOnDisk(page, uid))).toEqual(expected);
+      } finally {
+        await closeAll(context);
+      }
+    },
+  );
+});

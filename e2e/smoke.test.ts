@@ -17,7 +17,12 @@ afterAll(async () => {
 });
 
 async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value === true);
+  // The queue's records load right after the first screen; the tests read them.
+  await page.waitForFunction(
+    () =>
+      window.__tarnwick?.controller.runtimeReady.value === true &&
+      window.__tarnwick.controller.queueLoaded.value,
+  );
   await expect.poll(() => page.getByText("Loading collector runtime...").count(), { timeout: 10000 }).toBe(0);
 }
 

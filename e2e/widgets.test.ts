@@ -474,7 +474,10 @@ describe("widgets on the real section screen", () => {
 
     // What the device kept, read back after a reload.
     await page.reload();
-    await page.waitForFunction(() => window.__tarnwick?.controller.runtimeReady.value);
+    await page.waitForFunction(
+      () =>
+        window.__tarnwick?.controller.runtimeReady.value && window.__tarnwick.controller.queueLoaded.value,
+    );
     const { rows, uid } = await page.evaluate(() => {
       const kv = window.__tarnwick!.kv;
       const rows = kv.keys().map((key): [string, string | null] => [key, kv.getItem(key)]);

@@ -137,6 +137,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     assignments,
     formsById,
     queue,
+    queueLoaded: signal(start.queueLoaded),
     activeAssignmentId,
     workMode,
     teamAction: signal<TeamAction | null>(null),
@@ -333,6 +334,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       session: { reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false },
       team: { availabilityRun: 0, running: new Set() },
       savedTimer: null,
+      queueReady: Promise.resolve(),
     },
     // The one stop: every action checks `runtime.disposed` after each wait.
     dispose() {

@@ -171,6 +171,8 @@ export interface CollectorRuntime {
   };
   /** The timer that hides the "saved" indicator. */
   savedTimer: TimerHandle | null;
+  /** Settles once `queueLoaded` is true: what needs answers waits for it. */
+  queueReady: Promise<void>;
 }
 
 /**
@@ -193,6 +195,11 @@ export interface CollectorState {
   assignments: Signal<Assignment[]>;
   formsById: Signal<Record<string, Form>>;
   queue: Signal<QueueItem[]>;
+  /**
+   * False while the start's queue holds items read from their heads, without their answers
+   * (loaded right after the first screen is painted); true from then on.
+   */
+  queueLoaded: Signal<boolean>;
   activeAssignmentId: Signal<string | null>;
   workMode: Signal<WorkMode | null>;
   teamAction: Signal<TeamAction | null>;

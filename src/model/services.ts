@@ -65,10 +65,24 @@ export type LogFn = (message: string, error?: unknown) => void;
  * so reads never wait; writes land in the background and failures are reported to listeners.
  */
 export interface KeyValueStore {
+  /** Null for a key whose value is not loaded yet (see `isLoaded`). */
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /**
+   * `summary`: a small text about the value, committed with it, so a start can read the
+   * summaries of large values without the values themselves.
+   */
+  setItem(key: string, value: string, summary?: string): void;
   removeItem(key: string): void;
+  /** Every key, loaded or not. */
   keys(): string[];
+  /** The summary last written with the key's value; null without one. */
+  getSummary(key: string): string | null;
+  /** False while the key's value is on the device but not yet in memory. */
+  isLoaded(key: string): boolean;
+  /** Whether this store may leave values unread at open: values that want summaries. */
+  readonly defersValues: boolean;
+  /** Loads every value not in memory yet; resolves once all are (at once when none is left). */
+  loadAll(): Promise<void>;
   /** Called when the backing store refuses a write (quota, IndexedDB error). */
   onWriteError(listener: (error: unknown, key: string) => void): () => void;
   /** Called after every write the backing store accepted. */

@@ -40,7 +40,8 @@ function CurrentScreen({ c }: { c: CollectorController }) {
   const screen = c.screen.value;
   if (screen === "launcher") return <Launcher c={c} />;
   const later = laterScreens();
-  if (!later) return <ScreenLoading />;
+  // Every other screen shows or changes answers: it waits for the queue's.
+  if (!later || !c.queueLoaded.value) return <ScreenLoading />;
   switch (screen) {
     case "submissions":
       return <later.Submissions c={c} />;

@@ -3,6 +3,8 @@ import type { Form, JsonRecord, JsonValue } from "../form/types";
 import type { AssessorProfile, Assignment, Branding, KeyValueStore, QueueItem, TeamSession } from "../model";
 import {
   type AnswerTimes,
+  addMissingHeads,
+  isQueueItemKey,
   legacyQueueKey,
   migrateLegacyQueue,
   readQueueItem,
@@ -87,6 +89,14 @@ export interface DeviceStore {
   writeQueueOrder(userId: string, ids: readonly string[]): void;
   /** The answer times of an item when it is what the device holds for it; undefined otherwise. */
   storedTimesOf(userId: string, item: QueueItem): AnswerTimes | undefined;
+  /**
+   * Whether every queue record is in memory. Until then `readQueue` and `readQueueItem` give the
+   * items of records not loaded from their heads, with answers that are not theirs (see
+   * `answersLoaded`), and such items are never written.
+   */
+  queueLoaded(): boolean;
+  /** Loads every queue record; then gives the records an older build wrote their heads. */
+  loadQueue(): Promise<void>;
   readTeamSession(): TeamSession | null;
   writeTeamSession(session: TeamSession): void;
   clearTeamSession(): void;
@@ -206,6 +216,13 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
     },
     storedTimesOf(userId, item) {
       return storedTimesOf(kv, userId, item);
+    },
+    queueLoaded() {
+      return kv.keys().every((key) => !isQueueItemKey(key) || kv.isLoaded(key));
+    },
+    async loadQueue() {
+      await kv.loadAll();
+      if (kv.defersValues) addMissingHeads(kv);
     },
     readTeamSession() {
       return recordAt(storeKeys.teamSession) as unknown as TeamSession | null;

@@ -1,10 +1,12 @@
-import { IDBFactory, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../model";
 import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
 
 const opened: KeyValueStore[] = [];
 const channels: BroadcastChannel[] = [];
+
+vi.stubGlobal("IDBKeyRange", IDBKeyRange);
 
 afterEach(() => {
   for (const channel of channels.splice(0)) channel.close();
@@ -88,6 +90,77 @@ describe("IndexedDB store", () => {
     await first.flush();
     const second = await open(factory, { channel: null });
     expect([second.getItem("a"), second.getItem("b")]).toEqual(["x", "y"]);
+  });
+
+  describe("with deferred keys", () => {
+    const later = { deferPrefix: "item:", laterMs: 60_000 } as const;
+    const seed = async (factory: IDBFactory, withSummaries: boolean) => {
+      const first = await open(factory, { channel: null });
+      first.setItem("theme", "dark");
+      for (const id of ["1", "2"]) {
+        if (withSummaries) first.setItem(`item:${id}`, `whole ${id}`, `head ${id}`);
+        else first.setItem(`item:${id}`, `whole ${id}`);
+      }
+      await first.flush();
+    };
+
+    it("opens with summaries in place of their values, and loads the values on asking", async () => {
+      const factory = new IDBFactory();
+      await seed(factory, true);
+      const store = await open(factory, { channel: null, ...later });
+      expect(store.getItem("theme")).toBe("dark");
+      expect(store.keys().sort()).toEqual(["item:1", "item:2", "theme"]);
+      expect([store.isLoaded("item:1"), store.getItem("item:1"), store.getSummary("item:1")]).toEqual([
+        false,
+        null,
+        "head 1",
+      ]);
+      // Written before the load: this copy stands, the load does not take it back.
+      store.setItem("item:2", "typed", "head typed");
+      await store.loadAll();
+      expect([store.isLoaded("item:1"), store.getItem("item:1"), store.getItem("item:2")]).toEqual([
+        true,
+        "whole 1",
+        "typed",
+      ]);
+      await store.flush();
+      const stored = await rows(factory);
+      expect(stored.values["item:2"]).toBe("typed");
+      // The summary is committed in the row written with the value.
+      expect(stored.revs["item:2"].summary).toBe("head typed");
+      store.removeItem("item:2");
+      await store.flush();
+      expect((await rows(factory)).revs["item:2"].summary).toBeUndefined();
+    });
+
+    it("reads every value at open when one of them has no summary", async () => {
+      const factory = new IDBFactory();
+      await seed(factory, false);
+      const store = await open(factory, { channel: null, ...later });
+      expect([store.isLoaded("item:1"), store.getItem("item:1"), store.getSummary("item:1")]).toEqual([
+        true,
+        "whole 1",
+        null,
+      ]);
+    });
+
+    it("takes in a deferred key another tab wrote after the open, with its summary", async () => {
+      const factory = new IDBFactory();
+      await seed(factory, true);
+      const reader = await open(factory, { tabId: "tab_reader", ...later });
+      const writer = await open(factory, { tabId: "tab_writer" });
+      const heard: string[][] = [];
+      reader.onExternalChange((keys) => heard.push(keys));
+      writer.setItem("item:1", "other tab", "head other");
+      await writer.flush();
+      await until(() => heard.length > 0);
+      expect([reader.isLoaded("item:1"), reader.getItem("item:1"), reader.getSummary("item:1")]).toEqual([
+        true,
+        "other tab",
+        "head other",
+      ]);
+      expect(reader.isLoaded("item:2")).toBe(false);
+    });
   });
 
   it("coalesces a key's writes while one is in flight and ends on the last value", async () => {

@@ -15,6 +15,8 @@ export const revisionStoreName = "rev";
 export interface Revision {
   rev: number;
   by: string;
+  /** The summary written with the value, in the same commit; absent without one. */
+  summary?: string;
 }
 
 /** A value with the revision it was written under; a null value is a removed key. */
@@ -40,6 +42,12 @@ export interface IndexedDbStoreOptions {
   tabId?: string;
   /** Whether to look again for rows committed by a page that went as this one started. */
   catchUp?: boolean;
+  /**
+   * Keys starting with this are not read at open when every one of them has a summary: their
+   * values come with `loadAll`, or by themselves `laterMs` after the open.
+   */
+  deferPrefix?: string;
+  laterMs?: number;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -61,6 +69,60 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 
 function isRevision(value: unknown): value is Revision {
   return typeof value === "object" && value !== null && typeof (value as Partial<Revision>).rev === "number";
+}
+
+function summaryOf(row: Revision): string | undefined {
+  return typeof row.summary === "string" ? row.summary : undefined;
+}
+
+/** Every key starting with `prefix`: no key made of code units stops later than the last one. */
+function prefixRange(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+}
+
+/** Every key outside `prefixRange(prefix)`. */
+function outsidePrefix(prefix: string): IDBKeyRange[] {
+  return [IDBKeyRange.upperBound(prefix, true), IDBKeyRange.lowerBound(`${prefix}\uffff`, true)];
+}
+
+interface Loaded {
+  mirror: Map<string, string>;
+  revs: Map<string, number>;
+  summaries: Map<string, string>;
+  /** Keys whose values are on the device and not read yet. */
+  unloaded: Set<string>;
+}
+
+/** Reads the keys and values of `ranges` (all when none) and every revision, in one transaction. */
+async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: IDBKeyRange | null) {
+  const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
+  const values = tx.objectStore(objectStoreName);
+  const revisions = tx.objectStore(revisionStoreName);
+  const reads = (ranges ?? [undefined]).map((range) =>
+    Promise.all([requestResult(values.getAllKeys(range)), requestResult(values.getAll(range))]),
+  );
+  const [parts, deferredKeys, revKeys, revRows] = await Promise.all([
+    Promise.all(reads),
+    deferred ? requestResult(values.getAllKeys(deferred)) : Promise.resolve([]),
+    requestResult(revisions.getAllKeys()),
+    requestResult(revisions.getAll()),
+  ]);
+  const loaded: Loaded = { mirror: new Map(), revs: new Map(), summaries: new Map(), unloaded: new Set() };
+  for (const [keys, texts] of parts) {
+    keys.forEach((key, index) => {
+      const text: unknown = texts[index];
+      if (typeof key === "string" && typeof text === "string") loaded.mirror.set(key, text);
+    });
+  }
+  for (const key of deferredKeys) if (typeof key === "string") loaded.unloaded.add(key);
+  revKeys.forEach((key, index) => {
+    const row: unknown = revRows[index];
+    if (typeof key !== "string" || !isRevision(row)) return;
+    loaded.revs.set(key, row.rev);
+    const summary = summaryOf(row);
+    if (summary !== undefined) loaded.summaries.set(key, summary);
+  });
+  return loaded;
 }
 
 function randomTabId(): string {
@@ -101,36 +163,25 @@ function afterPaint(run: () => void): void {
 }
 
 /**
- * A synchronous store over IndexedDB: every key is loaded before it is returned, reads come
- * from memory, and each change is written right after the frame that shows it. While a key's
+ * A synchronous store over IndexedDB: every key is loaded before it is returned (but the values
+ * of deferred keys, whose summaries stand in for them until `loadAll`), reads come from memory,
+ * and each change is written right after the frame that shows it. While a key's
  * write is in flight, further changes of that key are coalesced into one follow-up write.
  */
 export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): Promise<KeyValueStore> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   if (!factory) throw new Error("IndexedDB is not available");
   const db = await openDatabase(factory, options.name ?? defaultDatabaseName);
-  const mirror = new Map<string, string>();
-  const revs = new Map<string, number>();
-  {
-    const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
-    const values = tx.objectStore(objectStoreName);
-    const revisions = tx.objectStore(revisionStoreName);
-    const [keys, texts, revKeys, revRows] = await Promise.all([
-      requestResult(values.getAllKeys()),
-      requestResult(values.getAll()),
-      requestResult(revisions.getAllKeys()),
-      requestResult(revisions.getAll()),
-    ]);
-    keys.forEach((key, index) => {
-      const text: unknown = texts[index];
-      if (typeof key === "string" && typeof text === "string") mirror.set(key, text);
-    });
-    revKeys.forEach((key, index) => {
-      const row: unknown = revRows[index];
-      if (typeof key === "string" && isRevision(row)) revs.set(key, row.rev);
-    });
-  }
-  const store = new IndexedDbKeyValueStore(db, mirror, revs, options);
+  const prefix = options.deferPrefix;
+  let loaded = prefix
+    ? await readAt(db, outsidePrefix(prefix), prefixRange(prefix))
+    : await readAt(db, null, null);
+  // A value written without a summary (by an older build) has nothing to show in its place: then
+  // everything is read now, as before.
+  if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null, null);
+  const store = new IndexedDbKeyValueStore(db, loaded, options);
+  if (loaded.unloaded.size > 0)
+    setTimeout(() => void store.loadAll().catch(() => undefined), options.laterMs ?? 2000);
   // The page this one replaced may commit its last writes after this page read the database
   // (its messages travel on another channel): look once more, a little later.
   if (options.catchUp !== false) for (const ms of [300, 2000]) setTimeout(() => store.catchUp(), ms);
@@ -162,12 +213,25 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly oks = new Listeners<[string]>();
   private readonly externals = new Listeners<[string[]]>();
 
+  private readonly mirror: Map<string, string>;
+  private readonly revs: Map<string, number>;
+  private readonly summaries: Map<string, string>;
+  private readonly unloaded: Set<string>;
+  private loading: Promise<void> | null = null;
+  private readonly deferPrefix: string | undefined;
+  readonly defersValues: boolean;
+
   constructor(
     private readonly db: IDBDatabase,
-    private readonly mirror: Map<string, string>,
-    private readonly revs: Map<string, number>,
+    loaded: Loaded,
     options: IndexedDbStoreOptions,
   ) {
+    this.mirror = loaded.mirror;
+    this.revs = loaded.revs;
+    this.summaries = loaded.summaries;
+    this.unloaded = loaded.unloaded;
+    this.deferPrefix = options.deferPrefix;
+    this.defersValues = options.deferPrefix !== undefined;
     this.tabId = options.tabId ?? randomTabId();
     const makeChannel =
       options.channel === undefined
@@ -199,18 +263,68 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     return this.mirror.get(key) ?? null;
   }
 
-  setItem(key: string, value: string): void {
+  setItem(key: string, value: string, summary?: string): void {
     this.mirror.set(key, value);
+    this.unloaded.delete(key);
+    if (summary === undefined) this.summaries.delete(key);
+    else this.summaries.set(key, summary);
     this.enqueue(key, value);
   }
 
   removeItem(key: string): void {
     this.mirror.delete(key);
+    this.unloaded.delete(key);
+    this.summaries.delete(key);
     this.enqueue(key, null);
   }
 
   keys(): string[] {
-    return [...this.mirror.keys()];
+    const keys = [...this.mirror.keys()];
+    for (const key of this.unloaded) keys.push(key);
+    return keys;
+  }
+
+  getSummary(key: string): string | null {
+    return this.summaries.get(key) ?? null;
+  }
+
+  isLoaded(key: string): boolean {
+    return !this.unloaded.has(key);
+  }
+
+  /**
+   * The deferred values, with their revisions from the same transaction. A key written or taken
+   * from another tab meanwhile is loaded already and keeps its newer copy.
+   */
+  loadAll(): Promise<void> {
+    if (this.unloaded.size === 0) return Promise.resolve();
+    const prefix = this.deferPrefix;
+    if (this.loading || prefix === undefined) return this.loading ?? Promise.resolve();
+    const loading = readAt(this.db, [prefixRange(prefix)], null).then((loaded) => {
+      const changed: string[] = [];
+      for (const key of [...this.unloaded]) {
+        this.unloaded.delete(key);
+        const value = loaded.mirror.get(key);
+        const rev = loaded.revs.get(key) ?? 0;
+        if (value === undefined) this.mirror.delete(key);
+        else this.mirror.set(key, value);
+        const summary = loaded.summaries.get(key);
+        if (summary === undefined) this.summaries.delete(key);
+        else this.summaries.set(key, summary);
+        if (rev > (this.revs.get(key) ?? 0)) {
+          // Another tab wrote it after this one opened: taken in as its change.
+          this.revs.set(key, rev);
+          changed.push(key);
+        }
+      }
+      if (changed.length > 0) this.externals.emit(changed);
+    });
+    this.loading = loading;
+    // A failed read is tried again by the next call; the values stay on the device.
+    loading.catch(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    return loading;
   }
 
   onWriteError(listener: (error: unknown, key: string) => void): () => void {
@@ -304,7 +418,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         const values = tx.objectStore(objectStoreName);
         const revisions = tx.objectStore(revisionStoreName);
         for (const [key, value] of entries) {
-          const revision: Revision = { rev: this.nextRev(key, this.revs.get(key) ?? 0), by: this.tabId };
+          const revision = this.revisionFor(key, value, this.revs.get(key) ?? 0);
           if (value === null) values.delete(key);
           else values.put(value, key);
           revisions.put(revision, key);
@@ -369,6 +483,14 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     this.oks.emit(key);
   }
 
+  /** The row written beside a value: a fresh revision, and the value's summary when it has one. */
+  private revisionFor(key: string, value: string | null, base: number): Revision {
+    const revision: Revision = { rev: this.nextRev(key, base), by: this.tabId };
+    const summary = value === null ? undefined : this.summaries.get(key);
+    if (summary !== undefined) revision.summary = summary;
+    return revision;
+  }
+
   /** A revision this tab has not used for the key yet, so two of its writes never share one. */
   private nextRev(key: string, base: number): number {
     const rev = Math.max(base, this.issued.get(key) ?? 0) + 1;
@@ -394,7 +516,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       const finished = () => this.open.delete(tx);
       const values = tx.objectStore(objectStoreName);
       const revisions = tx.objectStore(revisionStoreName);
-      const revision: Revision = { rev: this.nextRev(key, base), by: this.tabId };
+      const revision = this.revisionFor(key, value, base);
       // Every request goes out now, not from a callback: a closing page runs no more callbacks,
       // and its transaction would commit without a put issued from one. The check and the write
       // share the transaction, so no other tab's write comes between; a stale write is rolled back.
@@ -448,7 +570,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     const tx = this.db.transaction(objectStoreName, "readonly");
     return requestResult(tx.objectStore(objectStoreName).get(key)).then((text: unknown) => ({
       outcome: "stale",
-      row: { value: typeof text === "string" ? text : null, rev: revision.rev, by: revision.by },
+      row: { ...revision, value: typeof text === "string" ? text : null },
     }));
   }
 
@@ -504,7 +626,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       const value: unknown = text.result;
       done();
       if (!isRevision(stored) || stored.rev <= (this.revs.get(key) ?? 0) || stored.by === this.tabId) return;
-      this.adopt(key, { value: typeof value === "string" ? value : null, rev: stored.rev, by: stored.by });
+      this.adopt(key, { ...stored, value: typeof value === "string" ? value : null });
     };
     tx.onabort = done;
   }
@@ -514,8 +636,12 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     // A waiting write was made from the copy just replaced; the owner writes again if needed.
     this.pending.delete(key);
     this.refused.delete(key);
+    this.unloaded.delete(key);
     if (row.value === null) this.mirror.delete(key);
     else this.mirror.set(key, row.value);
+    const summary = row.value === null ? undefined : summaryOf(row);
+    if (summary === undefined) this.summaries.delete(key);
+    else this.summaries.set(key, summary);
     this.externals.emit([key]);
   }
 }

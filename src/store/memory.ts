@@ -8,6 +8,9 @@ import { Listeners } from "./listeners";
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   readonly persisted = new Map<string, string>();
+  /** Summaries written with the values; like the values, they live in memory only. */
+  readonly summaries = new Map<string, string>();
+  readonly defersValues: boolean = false;
   /** While true every write is refused, as a full device would. */
   failWrites = false;
   private readonly unsaved = new Set<string>();
@@ -26,18 +29,33 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.values.get(key) ?? null;
   }
 
-  setItem(key: string, value: string): void {
+  setItem(key: string, value: string, summary?: string): void {
     this.values.set(key, value);
+    if (summary === undefined) this.summaries.delete(key);
+    else this.summaries.set(key, summary);
     this.persist(key);
   }
 
   removeItem(key: string): void {
     this.values.delete(key);
+    this.summaries.delete(key);
     this.persist(key);
   }
 
   keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  getSummary(key: string): string | null {
+    return this.summaries.get(key) ?? null;
+  }
+
+  isLoaded(_key: string): boolean {
+    return true;
+  }
+
+  loadAll(): Promise<void> {
+    return Promise.resolve();
   }
 
   onWriteError(listener: (error: unknown, key: string) => void): () => void {

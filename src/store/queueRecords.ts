@@ -95,11 +95,53 @@ function timesFrom(value: JsonValue | undefined): AnswerTimes {
   return times;
 }
 
+/**
+ * The answers of an item read from its head alone, before its record is loaded: an empty map
+ * that is never taken for the item's answers. Copies made from such an item keep the same map.
+ */
+const unloadedAnswers = new WeakSet<object>();
+/** The items as read from their heads, not changed since. */
+const headItems = new WeakSet<QueueItem>();
+
+/** Whether the item carries its answers; false for one read from its head before the load. */
+export function answersLoaded(item: QueueItem): boolean {
+  return !unloadedAnswers.has(item.answers);
+}
+
+/** Whether the item is one read from its head, unchanged. */
+export function isFromHead(item: QueueItem): boolean {
+  return headItems.has(item);
+}
+
+/** Everything of an item but its answers: small, and enough for counts, cards and order. */
+export function headOf(item: QueueItem): string {
+  const { answers: _answers, ...head } = item;
+  return JSON.stringify(head);
+}
+
+/** Whether a key holds an item record of any user. */
+export function isQueueItemKey(key: string): boolean {
+  return key.startsWith(queueItemPrefix);
+}
+
+/** The item of a record not loaded yet, from its head: its answers are the unloaded map. */
+function readHead(kv: KeyValueStore, key: string): QueueItem | null {
+  const parsed = parse(kv.getSummary(key));
+  if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
+  const item = normalise(parsed);
+  const answers = Object.freeze({});
+  unloadedAnswers.add(answers);
+  item.answers = answers;
+  headItems.add(item);
+  return item;
+}
+
 export function readQueueItem(kv: KeyValueStore, userId: string, itemId: string): QueueItem | null {
   return readRecord(kv, queueItemKey(userId, itemId));
 }
 
 function readRecord(kv: KeyValueStore, key: string): QueueItem | null {
+  if (!kv.isLoaded(key)) return readHead(kv, key);
   const parsed = parse(kv.getItem(key));
   if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
   const { [timesField]: times, ...rest } = parsed;
@@ -114,9 +156,11 @@ export function writeQueueItem(
   item: QueueItem,
   times: AnswerTimes = {},
 ): void {
+  // Nothing is ever written from an item whose answers are not in memory.
+  if (!answersLoaded(item)) throw new Error(`The answers of ${item.id} are not loaded`);
   const text = JSON.stringify({ ...item, [timesField]: times });
   const key = queueItemKey(userId, item.id);
-  kv.setItem(key, text);
+  kv.setItem(key, text, headOf(item));
   copiesOf(kv).set(key, { item, times });
 }
 
@@ -150,6 +194,25 @@ export function readQueueRecords(kv: KeyValueStore, userId: string): QueueItem[]
   }
   const unplaced = [...byId.values()].sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)));
   return [...unplaced, ...ordered];
+}
+
+/**
+ * Gives every loaded item record written without a head (by an older build) its head, so the
+ * next start reads heads only. The record is written again as it is, with its head in the same
+ * commit: a start that ends half way leaves each record either as it was or with its head.
+ */
+export function addMissingHeads(kv: KeyValueStore): number {
+  let added = 0;
+  for (const key of kv.keys()) {
+    if (!isQueueItemKey(key) || !kv.isLoaded(key) || kv.getSummary(key) !== null) continue;
+    const text = kv.getItem(key);
+    const parsed = parse(text);
+    if (text === null || !isRecord(parsed) || typeof parsed.id !== "string") continue;
+    const { [timesField]: _times, ...rest } = parsed;
+    kv.setItem(key, text, headOf(normalise(rest)));
+    added += 1;
+  }
+  return added;
 }
 
 /** The older layout's items, as its reader took them. */

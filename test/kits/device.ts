@@ -2,8 +2,9 @@
 
 import type { JsonRecord } from "../../src/form/types";
 import type { Assignment, CloudUser, QueueItem } from "../../src/model";
-import { queueKey, storeKeys } from "../../src/store";
+import { isQueueItemKey, MemoryKeyValueStore, queueKey, storeKeys } from "../../src/store";
 import type { CachedSession } from "../../src/store/types";
+import { deferred } from "./cloud";
 
 export const uid = "u1";
 export const user: CloudUser = { uid, email: "ravi@halvern.example" };
@@ -78,4 +79,49 @@ export function storedDevice(
   };
   if (session) kv[storeKeys.session] = JSON.stringify(session);
   return kv;
+}
+
+/**
+ * A device store that holds back its queue records the way the browser's does at start: their
+ * heads are there, their values come once `release()` is called and the load has been asked for.
+ */
+export class HeldQueueStore extends MemoryKeyValueStore {
+  override readonly defersValues = true;
+  private readonly held = new Set<string>();
+  private readonly released = deferred();
+  loadAsked = false;
+
+  constructor(from: MemoryKeyValueStore) {
+    super(Object.fromEntries(from.persisted));
+    for (const [key, summary] of from.summaries) this.summaries.set(key, summary);
+    for (const key of this.values.keys()) if (isQueueItemKey(key)) this.held.add(key);
+  }
+
+  release(): void {
+    this.released.resolve();
+  }
+
+  override getItem(key: string): string | null {
+    return this.held.has(key) ? null : super.getItem(key);
+  }
+
+  override setItem(key: string, value: string, summary?: string): void {
+    this.held.delete(key);
+    super.setItem(key, value, summary);
+  }
+
+  override removeItem(key: string): void {
+    this.held.delete(key);
+    super.removeItem(key);
+  }
+
+  override isLoaded(key: string): boolean {
+    return !this.held.has(key);
+  }
+
+  override async loadAll(): Promise<void> {
+    this.loadAsked = true;
+    await this.released.promise;
+    this.held.clear();
+  }
 }

@@ -102,6 +102,7 @@ export async function removeCapture(c: CollectorInternals, question: Question): 
 
 /** Removes a file no queue item refers to any more. */
 async function dropUnreferenced(c: CollectorInternals, name: string): Promise<void> {
+  if (!c.queueLoaded.peek()) await c.runtime.queueReady;
   const used = c.queue.value.some((item) => Object.values(item.answers).includes(name));
   if (used) return;
   await c.services.files
@@ -135,6 +136,7 @@ export async function deviceFilesUse(
 export async function removeSyncedFiles(c: CollectorInternals, days: number): Promise<number> {
   const files = c.services.files;
   if (!files) return 0;
+  if (!c.queueLoaded.peek()) await c.runtime.queueReady;
   const cutoff = c.services.clock.now() - days * 86_400_000;
   const synced = new Map(
     c.queue.value

@@ -83,6 +83,7 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   // Own entries only: a form id such as "constructor" must not find a built-in of the map.
   const form = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return;
+  if (!c.queueLoaded.peek()) await c.runtime.queueReady;
   const current = unsentCopy(c, item.id);
   if (!current) return;
   if (c.runtime.syncsInFlight.has(item.id)) return;
@@ -182,6 +183,12 @@ export async function runItems(c: CollectorInternals, items: QueueItem[]): Promi
   // Taken at once, so a second run started while the sizes are read waits its turn.
   c.syncRun.value = placeholder;
   try {
+    if (!c.queueLoaded.peek()) {
+      // The items' answers name the files to send: the copies with their answers.
+      await c.runtime.queueReady;
+      const byId = new Map(c.queue.peek().map((item) => [item.id, item]));
+      items = items.map((item) => byId.get(item.id) ?? item);
+    }
     const sizes = await Promise.all(items.map((item) => attachmentBytes(c, item)));
     const bytesTotal = sizes.reduce((a, b) => a + b, 0);
     let bytesDone = 0;

@@ -1,8 +1,10 @@
-import { effect } from "@preact/signals-core";
+import { batch, effect } from "@preact/signals-core";
 import { nowIso } from "../../form";
 import type { AssessorProfile, QueueItem, TeamSession } from "../../model";
 import {
+  answersLoaded,
   type DeviceStore,
+  isFromHead,
   itemIdOfKey,
   legacyQueueKey,
   queueItemKey,
@@ -61,6 +63,8 @@ export interface StartValues {
   branding: ReturnType<DeviceStore["readLastBranding"]>;
   showUpdatedModal: boolean;
   autoSync: boolean;
+  /** False when the queue records are read after the first screen (see `queueLoaded`). */
+  queueLoaded: boolean;
 }
 
 export interface PersistenceHooks {
@@ -94,6 +98,7 @@ export function createPersistence(store: DeviceStore, services: CollectorService
     branding: store.readLastBranding(),
     showUpdatedModal: store.readUpdatedModalDue(),
     autoSync: store.readAutoSync(services.autoSyncDefault === true),
+    queueLoaded: store.queueLoaded(),
   };
   const logged = (write: () => void) => {
     try {
@@ -136,9 +141,38 @@ export function createPersistence(store: DeviceStore, services: CollectorService
   return { atStart, device, start: (c, hooks) => follow(c, hooks, store, atStart) };
 }
 
+/**
+ * Runs once the frame being prepared is painted, so the queue records are read after the first
+ * screen shows; a hidden page paints nothing, so a short time-out is the floor.
+ */
+function afterPaint(c: CollectorInternals, run: () => void): () => void {
+  const { clock } = c.services;
+  const timers: unknown[] = [];
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    for (const timer of timers) clock.clearTimeout(timer);
+    run();
+  };
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => {
+      if (!done) timers.push(clock.setTimeout(once, 0));
+    });
+  }
+  timers.push(clock.setTimeout(once, 100));
+  return () => {
+    done = true;
+    for (const timer of timers) clock.clearTimeout(timer);
+  };
+}
+
 function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceStore, atStart: StartValues) {
   const failingKeys = new Set<string>();
   const stops: Array<() => void> = [];
+  /** Keys another tab changed while the records were loading: merged once they are in. */
+  const heardWhileLoading = new Set<string>();
+  let mergeExternal: (keys: string[]) => void = () => {};
 
   const failed = (key: string, error: unknown) => {
     const wasFailing = failingKeys.size > 0;
@@ -186,6 +220,30 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     return next ?? before;
   };
 
+  /**
+   * Swaps the items read from their heads for their records: an item changed meanwhile (say,
+   * marked interrupted) keeps its changes over the record's answers. An item whose record went
+   * meanwhile (another tab removed it) goes too.
+   */
+  const takeInRecords = () => {
+    const userId = hooks.queueOwner();
+    const current = c.queue.peek();
+    if (userId === null || current.every(answersLoaded)) return;
+    c.queue.value = current.flatMap((item) => {
+      if (answersLoaded(item)) return [item];
+      const record = store.readQueueItem(userId, item.id);
+      if (!record) return [];
+      if (!answersLoaded(record)) return [item];
+      if (isFromHead(item)) return [record];
+      const { answers: _unloaded, ...head } = item;
+      const changed = { ...record, ...head, answers: record.answers };
+      // Its answers are the record's, and so are their times.
+      mergedTimes.set(changed, store.storedTimesOf(userId, record) ?? {});
+      return [changed];
+    });
+  };
+
+  let takingIn = false;
   const writeChanges = (userId: string, queue: QueueItem[]) => {
     if (owner !== userId) {
       owner = userId;
@@ -197,6 +255,18 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     for (const item of queue) {
       const previous = written.get(item.id);
       if (previous === item) continue;
+      if (!answersLoaded(item)) {
+        // Read from its head: the device holds it whole. A queue read before the load and set
+        // after it is given its records.
+        if (c.queueLoaded.peek() && !takingIn) {
+          takingIn = true;
+          queueMicrotask(() => {
+            takingIn = false;
+            takeInRecords();
+          });
+        }
+        continue;
+      }
       const stored = store.storedTimesOf(userId, item);
       if (stored || isRemote(item)) {
         // Read from the device as it is, or another tab's copy (which the device may hold newer
@@ -239,77 +309,115 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
 
   // Another tab changed items of this user's queue: merge them in rather than writing an older
   // copy over them. A tab of the older build writes the whole queue as one text: it is moved.
+  mergeExternal = (keys) => {
+    const userId = hooks.queueOwner();
+    if (userId === null || owner !== userId) return;
+    const ids = new Set<string>();
+    let orderChanged = keys.includes(queueOrderKey(userId));
+    if (keys.includes(legacyQueueKey(userId))) {
+      for (const item of store.readQueue(userId)) ids.add(item.id);
+      orderChanged = true;
+    }
+    for (const key of keys) {
+      const id = itemIdOfKey(userId, key);
+      if (id !== null) ids.add(id);
+    }
+    if (ids.size === 0 && !orderChanged) return;
+    const current = c.queue.peek();
+    const byId = new Map(current.map((item) => [item.id, item]));
+    let changed = false;
+    const arrivals: QueueItem[] = [];
+    for (const id of ids) {
+      const read = store.readQueueItem(userId, id);
+      if (!read) continue;
+      const theirs = remote(read);
+      const theirTimes = store.storedTimesOf(userId, theirs) ?? {};
+      const ours = byId.get(id);
+      const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
+      written.set(id, theirs);
+      times.set(id, theirTimes);
+      if (!ours) {
+        arrivals.push(theirs);
+        byId.set(id, theirs);
+        changed = true;
+        continue;
+      }
+      const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.runtime.syncsInFlight, (item) =>
+        recountDraft(c, item),
+      );
+      // A merge that is not their copy goes back to the device, so the queue is set anew.
+      if (merged.item !== theirs) {
+        mergedTimes.set(merged.item, merged.times);
+        changed = true;
+      }
+      if (merged.item !== ours) {
+        byId.set(id, merged.item);
+        changed = true;
+      }
+    }
+    let next = current.map((item) => byId.get(item.id) ?? item);
+    if (orderChanged || arrivals.length > 0) {
+      const order = store.readQueueOrder(userId);
+      if (orderChanged) writtenOrder = order;
+      const placed = new Set(order);
+      const unplacedHere = next.filter((item) => !placed.has(item.id));
+      const arrivedIds = new Set(arrivals.map((item) => item.id));
+      const inOrder = order.flatMap((id) => {
+        const item = byId.get(id);
+        return item ? [item] : [];
+      });
+      const arranged = [
+        ...arrivals.filter((item) => !placed.has(item.id)),
+        ...unplacedHere.filter((item) => !arrivedIds.has(item.id)),
+        ...inOrder,
+      ];
+      if (arranged.some((item, i) => next[i] !== item) || arranged.length !== next.length) {
+        next = arranged;
+        changed = true;
+      }
+    }
+    if (changed) c.queue.value = next;
+  };
   stops.push(
     store.onExternalChange((keys) => {
-      const userId = hooks.queueOwner();
-      if (userId === null || owner !== userId) return;
-      const ids = new Set<string>();
-      let orderChanged = keys.includes(queueOrderKey(userId));
-      if (keys.includes(legacyQueueKey(userId))) {
-        for (const item of store.readQueue(userId)) ids.add(item.id);
-        orderChanged = true;
-      }
-      for (const key of keys) {
-        const id = itemIdOfKey(userId, key);
-        if (id !== null) ids.add(id);
-      }
-      if (ids.size === 0 && !orderChanged) return;
-      const current = c.queue.peek();
-      const byId = new Map(current.map((item) => [item.id, item]));
-      let changed = false;
-      const arrivals: QueueItem[] = [];
-      for (const id of ids) {
-        const read = store.readQueueItem(userId, id);
-        if (!read) continue;
-        const theirs = remote(read);
-        const theirTimes = store.storedTimesOf(userId, theirs) ?? {};
-        const ours = byId.get(id);
-        const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
-        written.set(id, theirs);
-        times.set(id, theirTimes);
-        if (!ours) {
-          arrivals.push(theirs);
-          byId.set(id, theirs);
-          changed = true;
-          continue;
-        }
-        const merged = mergeItem(ours, theirs, ourTimes, theirTimes, c.runtime.syncsInFlight, (item) =>
-          recountDraft(c, item),
-        );
-        // A merge that is not their copy goes back to the device, so the queue is set anew.
-        if (merged.item !== theirs) {
-          mergedTimes.set(merged.item, merged.times);
-          changed = true;
-        }
-        if (merged.item !== ours) {
-          byId.set(id, merged.item);
-          changed = true;
-        }
-      }
-      let next = current.map((item) => byId.get(item.id) ?? item);
-      if (orderChanged || arrivals.length > 0) {
-        const order = store.readQueueOrder(userId);
-        if (orderChanged) writtenOrder = order;
-        const placed = new Set(order);
-        const unplacedHere = next.filter((item) => !placed.has(item.id));
-        const arrivedIds = new Set(arrivals.map((item) => item.id));
-        const inOrder = order.flatMap((id) => {
-          const item = byId.get(id);
-          return item ? [item] : [];
-        });
-        const arranged = [
-          ...arrivals.filter((item) => !placed.has(item.id)),
-          ...unplacedHere.filter((item) => !arrivedIds.has(item.id)),
-          ...inOrder,
-        ];
-        if (arranged.some((item, i) => next[i] !== item) || arranged.length !== next.length) {
-          next = arranged;
-          changed = true;
-        }
-      }
-      if (changed) c.queue.value = next;
+      if (c.queueLoaded.peek()) mergeExternal(keys);
+      else for (const key of keys) heardWhileLoading.add(key);
     }),
   );
+
+  if (c.queueLoaded.peek()) {
+    // Records an older build wrote get their heads, once the first screen is up.
+    if (store.kv.defersValues) stops.push(afterPaint(c, () => void store.loadQueue().catch(() => undefined)));
+  } else {
+    let stopped = false;
+    stops.push(() => {
+      stopped = true;
+    });
+    c.runtime.queueReady = new Promise<void>((resolve) => {
+      const load = () => {
+        store.loadQueue().then(
+          () => {
+            if (stopped) return;
+            batch(() => {
+              c.queueLoaded.value = true;
+              takeInRecords();
+            });
+            resolve();
+            if (heardWhileLoading.size > 0) mergeExternal([...heardWhileLoading]);
+            heardWhileLoading.clear();
+          },
+          (error: unknown) => {
+            c.services.log("[Collector] device storage read failed", error);
+            // Tried again a little later; until then what needs answers waits.
+            if (stopped) return;
+            const retry = c.services.clock.setTimeout(load, 1000);
+            stops.push(() => c.services.clock.clearTimeout(retry));
+          },
+        );
+      };
+      stops.push(afterPaint(c, load));
+    });
+  }
 
   // Session persistence: only when the identity or the active assignment changes.
   stops.push(

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { settle } from "../../../test/kits/cloud";
+import { createHarness } from "../../../test/kits/collector";
+import { HeldQueueStore, queueItem, registryDoc, storedDevice, uid } from "../../../test/kits/device";
+import type { QueueItem } from "../../model";
+import { answersLoaded, createDeviceStore, MemoryKeyValueStore, queueItemKey } from "../../store";
+
+const assignmentId = `${uid}_form_1`;
+
+/** A signed-in start whose queue records are held back, as the browser's are until the first paint. */
+async function startHeld(queue: QueueItem[]) {
+  const earlier = new MemoryKeyValueStore(storedDevice([], []));
+  createDeviceStore(earlier).writeQueue(uid, queue);
+  const kv = new HeldQueueStore(earlier);
+  const h = createHarness({ services: { kv } });
+  h.docs.seed("users", uid, { name: "Ravi" });
+  h.docs.seed("user_assignments", uid, { assignedFormIds: ["form_1"] });
+  h.docs.seed("form_registry", "form_1", registryDoc("Site Survey"));
+  const c = await h.start();
+  return { h, c, kv, record: (id: string) => JSON.parse(kv.persisted.get(queueItemKey(uid, id)) ?? "null") };
+}
+
+describe("a queue whose records load after the first screen", () => {
+  it("shows the heads, writes nothing from them, and takes in the records with what changed meanwhile", async () => {
+    const { h, c, kv, record } = await startHeld([
+      queueItem("d1", assignmentId, { state: "draft", answers: { site_name: "Well 7" } }),
+      queueItem("s1", assignmentId, { state: "syncing", answers: { site_name: "Ford 2" } }),
+    ]);
+    expect(c.queueLoaded.value).toBe(false);
+    // Left "syncing" by a page that closed: marked interrupted at once, from its head.
+    expect(c.queue.value.map((item) => [item.id, item.state, answersLoaded(item)])).toEqual([
+      ["d1", "draft", false],
+      ["s1", "failed", false],
+    ]);
+    expect(record("s1").state).toBe("syncing");
+    const run = c.syncAllPending();
+    await settle();
+    // The sync waits for the answers rather than sending none.
+    expect(h.docs.read("poe_assessments", "s1")).toBeUndefined();
+    expect(kv.loadAsked).toBe(false);
+
+    await h.clock.advance(100);
+    expect(kv.loadAsked).toBe(true);
+    kv.release();
+    await settle();
+    expect(c.queueLoaded.value).toBe(true);
+    expect(c.queue.value.find((item) => item.id === "d1")?.answers).toEqual({ site_name: "Well 7" });
+    expect(record("d1").answers).toEqual({ site_name: "Well 7" });
+    await run;
+    expect(h.docs.read("poe_assessments", "s1")).toMatchObject({ answers: { site_name: "Ford 2" } });
+    expect(record("s1")).toMatchObject({ state: "synced", answers: { site_name: "Ford 2" } });
+    c.dispose();
+  });
+
+  it("merges another tab's change heard during the load once the records are in", async () => {
+    const { h, c, kv } = await startHeld([
+      queueItem("d1", assignmentId, { state: "draft", answers: { site_name: "Well 7" } }),
+    ]);
+    const theirs = queueItem("d1", assignmentId, {
+      state: "draft",
+      updatedAt: "2026-04-18T10:00:00.000Z",
+      answers: { site_name: "Well 7", remarks: "from the other tab" },
+    });
+    kv.externalSet(queueItemKey(uid, "d1"), JSON.stringify(theirs));
+    expect(answersLoaded(c.queue.value[0])).toBe(false);
+    await h.clock.advance(100);
+    kv.release();
+    await settle();
+    expect(c.queue.value[0].answers).toEqual({ site_name: "Well 7", remarks: "from the other tab" });
+    c.dispose();
+  });
+});
