@@ -18,6 +18,8 @@ import { startCloud } from "../server/app";
 import type { CollectorInternals } from "../src/collector/types";
 
 const RUNS = 7;
+/** Openings of each section, taken in turns with the other one. */
+const SECTION_RUNS = 11;
 
 /** The in-page fixture builders installed by installHelpers. */
 interface Fixtures {
@@ -332,8 +334,26 @@ async function main() {
     };
     await runs("launcher, 200 assignments", async () => undefined, launcher200);
     await runs("submissions, 1,000 items", async () => undefined, submissions1000);
-    await runs("section, 300 questions", (page) => prepareBigSection(page), openSection(300));
-    await runs("section, 8 questions", (page) => prepareBigSection(page, 8), openSection(8));
+    // The long section and the short one in turns, each in a page of its own: the ratio of the two
+    // is the figure, and a machine that slows down for a few seconds slows both alike.
+    const sectionPages: [string, number, Page][] = [];
+    for (const [label, count] of [
+      ["section, 300 questions", 300],
+      ["section, 8 questions", 8],
+    ] as const) {
+      const page = await freshPage(browser, cloud.url, password);
+      await prepareBigSection(page, count);
+      sectionPages.push([label, count, page]);
+    }
+    const sectionTimes = sectionPages.map((): Pair[] => []);
+    for (let i = 0; i < SECTION_RUNS; i++)
+      for (const [k, [, count, page]] of sectionPages.entries())
+        sectionTimes[k].push(await openSection(count)(page));
+    for (const [k, [label, , page]] of sectionPages.entries()) {
+      const times = sectionTimes[k];
+      figures.push([label, median(times.map((t) => t[0])), median(times.map((t) => t[1]))]);
+      await page.context().close();
+    }
 
     // The small section is the floor; the long queue shows what rewriting the whole queue on
     // every keystroke costs on a device that has kept 1,000 submissions.
@@ -361,7 +381,7 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
+    `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS} (sections: ${SECTION_RUNS}, in turns)`,
   );
   console.log(`  ${"".padEnd(68)} ${"shown".padStart(8)}    ${"all rows".padStart(8)}`);
   for (const [label, ms, whole] of figures) {
