@@ -3,8 +3,9 @@
  *   npx tsx bench/screens.ts
  *   BENCH_STATIC_DIR=/path/to/dist npx tsx bench/screens.ts   (another build, same bench)
  * Each figure is the median of several runs, from the state change to the frame after it; a
- * keystroke is timed from its event's timeStamp to the next frame and to the commit of its
- * device write (IndexedDB complete), in a 300-question section beside an 8-question one.
+ * keystroke is timed from its event's timeStamp to the end of the next frame and to the commit of
+ * its device write (IndexedDB complete), in a 300-question section beside an 8-question one:
+ * median and p95 of 40 keys after a few warm-up ones, and the page's first key on its own.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,6 +18,8 @@ import { startCloud } from "../server/app";
 import type { CollectorInternals } from "../src/collector/types";
 
 const RUNS = 7;
+/** Openings of each section, taken in turns with the other one. */
+const SECTION_RUNS = 11;
 
 /** The in-page fixture builders installed by installHelpers. */
 interface Fixtures {
@@ -125,6 +128,18 @@ async function installHelpers(page: Page) {
     });
     w.benchFixtures = { form, assignment };
     w.nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // The end of the next frame's own work: the task queued from its animation frame callbacks
+    // runs once the frame is painted and committed. A task of the highest priority a page can
+    // ask for, so a timer or the store's write queued for after the same frame does not go first.
+    const scheduler = (window as unknown as { scheduler?: { postTask(run: () => void, o: object): void } })
+      .scheduler;
+    w.framePainted = () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          if (scheduler) scheduler.postTask(resolve, { priority: "user-blocking" });
+          else setTimeout(resolve, 0);
+        }),
+      );
   });
 }
 
@@ -217,7 +232,17 @@ function openSection(count: number) {
     timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`, ".item-slot", count);
 }
 
-/** Per keystroke: [event.timeStamp to the next frame, event.timeStamp to the device write's commit]. */
+/** Keystrokes typed before the timed ones, and how many are timed. */
+const WARM_KEYS = 4;
+const TIMED_KEYS = 40;
+
+/**
+ * Per keystroke: [event.timeStamp to the end of the next frame, event.timeStamp to the device
+ * write's commit]; the first of them is the page's first keystroke, the rest come after warm-up.
+ * Each key is pressed on a page that has finished the previous one's work (frame, write and what
+ * follows it), as the next key of a quick typist does, 100 ms or more later: a key pressed while
+ * the last one's write still runs would time that write, not this key.
+ */
 async function keystroke(page: Page, count: number): Promise<Pair[]> {
   await page.evaluate(() => window.__tarnwick!.controller.openSection("bench_big_s0"));
   // Every card on the page first: typing while the list still fills in would time the filling.
@@ -225,7 +250,7 @@ async function keystroke(page: Page, count: number): Promise<Pair[]> {
   const input = page.locator('.item-slot input[type="text"], .item-slot input:not([type])').first();
   await input.click();
   await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: Pair[]; nextFrame: () => Promise<void> };
+    const w = window as unknown as { keyTimes: Pair[]; framePainted: () => Promise<void> };
     type Pair = [number, number];
     const { kv } = window.__tarnwick!;
     w.keyTimes = [];
@@ -241,7 +266,7 @@ async function keystroke(page: Page, count: number): Promise<Pair[]> {
       (event) => {
         const entry = { at: event.timeStamp, frame: null as number | null, commit: null as number | null };
         open = entry;
-        void w.nextFrame().then(() => {
+        void w.framePainted().then(() => {
           entry.frame = performance.now() - entry.at;
           done();
         });
@@ -255,7 +280,15 @@ async function keystroke(page: Page, count: number): Promise<Pair[]> {
       done();
     });
   });
-  for (let i = 0; i < 20; i++) {
+  const settled = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const quiet = () => requestIdleCallback(() => resolve(), { timeout: 500 });
+          setTimeout(quiet, 100);
+        }),
+    );
+  for (let i = 0; i < WARM_KEYS + TIMED_KEYS; i++) {
     const before = await page.evaluate(() => (window as unknown as { keyTimes: Pair[] }).keyTimes.length);
     await page.keyboard.press(i % 2 ? "Backspace" : "a");
     await page.waitForFunction(
@@ -265,8 +298,10 @@ async function keystroke(page: Page, count: number): Promise<Pair[]> {
         timeout: 60000,
       },
     );
+    await settled();
   }
-  return page.evaluate(() => (window as unknown as { keyTimes: Pair[] }).keyTimes);
+  const all = await page.evaluate(() => (window as unknown as { keyTimes: Pair[] }).keyTimes);
+  return [all[0], ...all.slice(WARM_KEYS)];
 }
 
 function p95(values: number[]): number {
@@ -299,8 +334,26 @@ async function main() {
     };
     await runs("launcher, 200 assignments", async () => undefined, launcher200);
     await runs("submissions, 1,000 items", async () => undefined, submissions1000);
-    await runs("section, 300 questions", (page) => prepareBigSection(page), openSection(300));
-    await runs("section, 8 questions", (page) => prepareBigSection(page, 8), openSection(8));
+    // The long section and the short one in turns, each in a page of its own: the ratio of the two
+    // is the figure, and a machine that slows down for a few seconds slows both alike.
+    const sectionPages: [string, number, Page][] = [];
+    for (const [label, count] of [
+      ["section, 300 questions", 300],
+      ["section, 8 questions", 8],
+    ] as const) {
+      const page = await freshPage(browser, cloud.url, password);
+      await prepareBigSection(page, count);
+      sectionPages.push([label, count, page]);
+    }
+    const sectionTimes = sectionPages.map((): Pair[] => []);
+    for (let i = 0; i < SECTION_RUNS; i++)
+      for (const [k, [, count, page]] of sectionPages.entries())
+        sectionTimes[k].push(await openSection(count)(page));
+    for (const [k, [label, , page]] of sectionPages.entries()) {
+      const times = sectionTimes[k];
+      figures.push([label, median(times.map((t) => t[0])), median(times.map((t) => t[1]))]);
+      await page.context().close();
+    }
 
     // The small section is the floor; the long queue shows what rewriting the whole queue on
     // every keystroke costs on a device that has kept 1,000 submissions.
@@ -312,10 +365,11 @@ async function main() {
       const page = await freshPage(browser, cloud.url, password);
       if (longQueue) await fillQueue(page);
       await prepareBigSection(page, count);
-      const keys = await keystroke(page, count);
+      const [first, ...keys] = await keystroke(page, count);
       const label = `keystroke, ${count}-question section${longQueue ? ", 1,000 queued" : ""}`;
       const frames = keys.map((k) => k[0]);
       const commits = keys.map((k) => k[1]);
+      figures.push([`${label}: first on the page, to frame / to commit`, first[0], first[1]]);
       figures.push([`${label}: to next frame (median / p95)`, median(frames), p95(frames)]);
       figures.push([`${label}: to device commit (median / p95)`, median(commits), p95(commits)]);
       keyP95.set(`${count}${longQueue ? "q" : ""}`, p95(frames));
@@ -327,7 +381,7 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS}`,
+    `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS} (sections: ${SECTION_RUNS}, in turns)`,
   );
   console.log(`  ${"".padEnd(68)} ${"shown".padStart(8)}    ${"all rows".padStart(8)}`);
   for (const [label, ms, whole] of figures) {

@@ -1,4 +1,4 @@
-import { batch, computed, effect, type Signal, signal } from "@preact/signals";
+import { batch, computed, effect, type Signal, signal, useComputed } from "@preact/signals";
 import { useCallback, useMemo } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
 import { answerOf, findSection, groupFormItems } from "../form";
@@ -62,7 +62,7 @@ function Fallback({ c, kind }: { c: CollectorController; kind: "session" | "form
   );
 }
 
-function Drawer({ c, working, draft }: { c: CollectorController; working: Section[]; draft: QueueItem }) {
+function Drawer({ c, working }: { c: CollectorController; working: Section[] }) {
   const open = c.sectionDrawerOpen.value;
   const close = () => c.closeSectionDrawer();
   return (
@@ -77,20 +77,16 @@ function Drawer({ c, working, draft }: { c: CollectorController; working: Sectio
         </button>
       </div>
       <ol class="drawer-list">
-        <DrawerRows c={c} working={working} draft={draft} close={close} />
+        <DrawerRows c={c} working={working} close={close} />
       </ol>
     </Sheet>
   );
 }
 
 /** A component of its own so a closed drawer, which Sheet does not render, costs nothing per answer. */
-function DrawerRows(props: {
-  c: CollectorController;
-  working: Section[];
-  draft: QueueItem;
-  close: () => void;
-}) {
-  const { c, working, draft, close } = props;
+function DrawerRows(props: { c: CollectorController; working: Section[]; close: () => void }) {
+  const { c, working, close } = props;
+  const draft = c.currentDraft.value;
   const currentId = c.currentSectionId.value;
   return (
     <>
@@ -242,11 +238,12 @@ function RubricSlot(props: {
   );
 }
 
-function RubricToolbar({ c, items, draft }: { c: CollectorController; items: FormItem[]; draft: QueueItem }) {
+function RubricToolbar({ c, items }: { c: CollectorController; items: FormItem[] }) {
+  const answers = c.currentDraft.value?.answers ?? {};
   const rubrics = items.filter((i): i is Extract<FormItem, { kind: "rubric" }> => i.kind === "rubric");
   const total = rubrics.length;
   const scored = rubrics.filter((r) => {
-    const v = answerOf(draft.answers, r.score.name);
+    const v = answerOf(answers, r.score.name);
     return typeof v === "string" && v !== "";
   }).length;
   const compact = c.rubricLayout.value === "compact";
@@ -345,32 +342,26 @@ const ItemList = memo(function ItemList(props: {
   return <div class={`items${props.dense ? " is-dense" : ""}`}>{runs}</div>;
 });
 
-export function SectionScreen({ c }: { c: CollectorController }) {
-  const assignment = c.activeAssignment.value;
-  const draft = c.currentDraft.value;
-  const section = c.currentSection.value;
-  const items = useMemo(() => (section ? groupFormItems(section.questions) : []), [section]);
-  const form = c.activeForm.value;
-  const groups = useMemo(
-    () => groupsOf(items, (form && section && findSection(form.sections, section.id)) || section),
-    [items, section, form],
+/** The section's figures as the draft has them: the one part of the head that changes per answer. */
+function RequiredCount({ c, section }: { c: CollectorController; section: Section }) {
+  const progress = progressOf(section, c.currentDraft.value);
+  return (
+    <p class="muted small">
+      {progress.answeredRequired} / {progress.totalRequired} required answered
+    </p>
   );
-  if (!assignment || !draft) return <Fallback c={c} kind="session" />;
-  if (!section) return <Fallback c={c} kind="form" />;
+}
 
-  const working = c.workingSections.value;
+function SectionFooter(props: {
+  c: CollectorController;
+  section: Section;
+  working: Section[];
+  index: number;
+  testMode: boolean;
+}) {
+  const { c, section, working, index: i, testMode } = props;
   const n = working.length;
-  const i = working.findIndex((s) => s.id === section.id);
-  const parent = c.hasSubsections.value
-    ? (c.visibleSections.value.find((top) => top.subsections.some((s) => s.id === section.id)) ?? null)
-    : null;
-  const progress = progressOf(section, draft);
-  const testMode = c.testMode.value;
-  const footer = footerState(progress, i, n, testMode);
-  const layout = c.rubricLayout.value;
-  const rubricCount = items.filter((x) => x.kind === "rubric").length;
-  const withToolbar = rubricCount >= 3;
-
+  const footer = footerState(progressOf(section, c.currentDraft.value), i, n, testMode);
   const next = () => {
     // Blocked, the button stays focusable so its reason can be read, but does nothing.
     if (footer.blocked) return;
@@ -382,10 +373,78 @@ export function SectionScreen({ c }: { c: CollectorController }) {
     if (footer.last) c.backToWorkspace();
     else if (i + 1 < n) goTo(c, working[i + 1].id, true);
   };
+  return (
+    <footer class="section-footer">
+      <div class="section-footer-inner">
+        <div class="footer-buttons">
+          <button
+            type="button"
+            class="btn btn-secondary"
+            disabled={i === 0}
+            onClick={() => {
+              if (i > 0) goTo(c, working[i - 1].id, true);
+            }}
+          >
+            <Icon name="chevron_left" />
+            Prev
+          </button>
+          <button type="button" class="btn btn-secondary" onClick={() => c.saveDraft()}>
+            <Icon name="save" />
+            Save
+          </button>
+          <button
+            type="button"
+            class="btn btn-primary footer-main"
+            aria-disabled={footer.blocked ? true : undefined}
+            aria-describedby={footer.blocked ? "footer-blocked" : undefined}
+            onClick={next}
+          >
+            {footer.last ? "Finish" : "Next"}
+            <Icon name={footer.last ? "done_all" : "chevron_right"} />
+          </button>
+        </div>
+        {footer.blocked && (
+          <p class="footer-note" id="footer-blocked">
+            Answer {footer.remaining} more required to continue
+          </p>
+        )}
+        {testMode && <p class="footer-note tone-warning-text">Test mode: required fields bypassed</p>}
+      </div>
+    </footer>
+  );
+}
+
+/**
+ * Reads whether there is a draft, not the draft itself: an answer changes the draft, and only the
+ * parts that show its figures (counter, footer, toolbar, an open drawer) render again for it.
+ */
+export function SectionScreen({ c }: { c: CollectorController }) {
+  const assignment = c.activeAssignment.value;
+  const hasDraft = useComputed(() => c.currentDraft.value !== null).value;
+  const section = c.currentSection.value;
+  const items = useMemo(() => (section ? groupFormItems(section.questions) : []), [section]);
+  const form = c.activeForm.value;
+  const groups = useMemo(
+    () => groupsOf(items, (form && section && findSection(form.sections, section.id)) || section),
+    [items, section, form],
+  );
+  if (!assignment || !hasDraft) return <Fallback c={c} kind="session" />;
+  if (!section) return <Fallback c={c} kind="form" />;
+
+  const working = c.workingSections.value;
+  const n = working.length;
+  const i = working.findIndex((s) => s.id === section.id);
+  const parent = c.hasSubsections.value
+    ? (c.visibleSections.value.find((top) => top.subsections.some((s) => s.id === section.id)) ?? null)
+    : null;
+  const testMode = c.testMode.value;
+  const layout = c.rubricLayout.value;
+  const rubricCount = items.filter((x) => x.kind === "rubric").length;
+  const withToolbar = rubricCount >= 3;
 
   return (
     <div class="screen section-screen has-footer">
-      <Drawer c={c} working={working} draft={draft} />
+      <Drawer c={c} working={working} />
       <section class="card section-head">
         <div class="section-head-nav">
           <button
@@ -431,9 +490,7 @@ export function SectionScreen({ c }: { c: CollectorController }) {
             </span>
           </div>
           <h1 class="section-title">{section.title}</h1>
-          <p class="muted small">
-            {progress.answeredRequired} / {progress.totalRequired} required answered
-          </p>
+          <RequiredCount c={c} section={section} />
           <div class="quick-arrows">
             {i > 0 && (
               <button type="button" class="link-btn" onClick={() => goTo(c, working[i - 1].id, false)}>
@@ -453,47 +510,11 @@ export function SectionScreen({ c }: { c: CollectorController }) {
         </div>
       </section>
 
-      {withToolbar && <RubricToolbar c={c} items={items} draft={draft} />}
+      {withToolbar && <RubricToolbar c={c} items={items} />}
 
       <ItemList key={section.id} c={c} items={items} groups={groups} layout={layout} dense={withToolbar} />
 
-      <footer class="section-footer">
-        <div class="section-footer-inner">
-          <div class="footer-buttons">
-            <button
-              type="button"
-              class="btn btn-secondary"
-              disabled={i === 0}
-              onClick={() => {
-                if (i > 0) goTo(c, working[i - 1].id, true);
-              }}
-            >
-              <Icon name="chevron_left" />
-              Prev
-            </button>
-            <button type="button" class="btn btn-secondary" onClick={() => c.saveDraft()}>
-              <Icon name="save" />
-              Save
-            </button>
-            <button
-              type="button"
-              class="btn btn-primary footer-main"
-              aria-disabled={footer.blocked ? true : undefined}
-              aria-describedby={footer.blocked ? "footer-blocked" : undefined}
-              onClick={next}
-            >
-              {footer.last ? "Finish" : "Next"}
-              <Icon name={footer.last ? "done_all" : "chevron_right"} />
-            </button>
-          </div>
-          {footer.blocked && (
-            <p class="footer-note" id="footer-blocked">
-              Answer {footer.remaining} more required to continue
-            </p>
-          )}
-          {testMode && <p class="footer-note tone-warning-text">Test mode: required fields bypassed</p>}
-        </div>
-      </footer>
+      <SectionFooter c={c} section={section} working={working} index={i} testMode={testMode} />
     </div>
   );
 }

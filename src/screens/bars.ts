@@ -58,11 +58,15 @@ export function useFixedBars(screen: string) {
     const header = document.querySelector<HTMLElement>(".hdr");
     const footer = document.querySelector<HTMLElement>(".section-footer");
     if (!header || typeof ResizeObserver === "undefined") return;
-    const root = document.documentElement.style;
+    // On the screen that holds the footer, not the document: the property is not inherited, so a
+    // new height restyles that one element instead of the whole page.
+    const screenBox = footer?.closest<HTMLElement>(".has-footer")?.style ?? null;
     const check = () => {
       header.classList.toggle("is-tall", header.offsetHeight > window.innerHeight / 4);
       // The screen leaves room under its content for the footer, however tall large text makes it.
-      if (footer) root.setProperty("--section-footer-h", `${footer.offsetHeight}px`);
+      const height = footer ? `${footer.offsetHeight}px` : null;
+      if (screenBox && height !== null && screenBox.getPropertyValue("--section-footer-h") !== height)
+        screenBox.setProperty("--section-footer-h", height);
     };
     const observer = new ResizeObserver(check);
     observer.observe(header);

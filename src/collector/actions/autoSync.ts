@@ -84,9 +84,16 @@ export function startAutoSync(
   );
   // A submitted item is sent soon after, while online.
   let pendingIds = "";
+  let seen: readonly QueueItem[] = [];
   stops.push(
     effect(() => {
-      const ids = c.queue.value
+      const queue = c.queue.value;
+      // An answer replaces one draft in place: the pending items are the same, and a long queue
+      // is not listed again on every keystroke.
+      const same = samePending(seen, queue);
+      seen = queue;
+      if (same) return;
+      const ids = queue
         .filter((item) => item.state === "pending")
         .map((item) => item.id)
         .join(",");
@@ -110,4 +117,15 @@ export function startAutoSync(
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+/** Whether two versions of the queue hold the same pending items in the same places. */
+function samePending(before: readonly QueueItem[], after: readonly QueueItem[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i++) {
+    const a = before[i];
+    const b = after[i];
+    if (a !== b && (a.id !== b.id || a.state === "pending" || b.state === "pending")) return false;
+  }
+  return true;
 }

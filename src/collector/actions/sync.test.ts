@@ -236,3 +236,35 @@ describe("a sync running while a sign-in report reloads the queue", () => {
     c.dispose();
   });
 });
+
+describe("sending by itself", () => {
+  it("sends an item soon after it is submitted, and answers typed in a draft beside it send nothing", async () => {
+    const { h, c } = await signedIn([
+      queueItem("d1", assignmentId, { state: "draft" }),
+      queueItem("s1", assignmentId, { state: "draft" }),
+    ]);
+    c.autoSync.value = true;
+    await h.clock.advance(0);
+    await settle();
+    for (const letter of ["a", "ab", "abc"]) {
+      c.updateItem("d1", (item) => ({ ...item, answers: { ...item.answers, facility_name: letter } }));
+      await h.clock.advance(0);
+      await settle();
+    }
+    expect(h.docs.read("poe_assessments", "d1")).toBeUndefined();
+    expect(stateOf(c.queue.value)).toEqual([
+      ["d1", "draft"],
+      ["s1", "draft"],
+    ]);
+
+    c.updateItem("s1", (item) => ({ ...item, state: "pending" }));
+    await h.clock.advance(0);
+    await settle();
+    await settle();
+    expect(h.docs.read("poe_assessments", "s1")).toMatchObject({ id: "s1", syncStatus: "synced" });
+    expect(stateOf(c.queue.value)).toEqual([
+      ["d1", "draft"],
+      ["s1", "synced"],
+    ]);
+  });
+});
