@@ -399,6 +399,25 @@ describe("another tab", () => {
     expect(c.queue.value[0].answers).toEqual({ site_name: "mine, later", visited: "yes" });
   });
 
+  it("puts its own later answer back on the device over an older copy the other tab wrote", async () => {
+    const { c, kv, clock } = track(await startWorking());
+    const draft = c.newDraft("solo", null)!;
+    c.currentSectionId.value = "s1";
+    c.setAnswer(form.sections[0].questions[0], "mine, later");
+    const current = createDeviceStore(kv).readQueue("u1")[0];
+    kv.externalSet(
+      queueItemKey("u1", draft.id),
+      JSON.stringify({
+        ...current,
+        answers: { site_name: "theirs, earlier" },
+        updatedAt: new Date(clock.now() - 60_000).toISOString(),
+        answerTimes: { site_name: clock.now() - 60_000 },
+      }),
+    );
+    expect(c.queue.value[0].answers.site_name).toBe("mine, later");
+    expect(createDeviceStore(kv.afterRestart()).readQueue("u1")[0].answers.site_name).toBe("mine, later");
+  });
+
   it("goes on answering its own draft when the other tab's new draft of the assignment arrives in front", async () => {
     const { c, kv, clock } = track(await startWorking());
     const mine = c.newDraft("solo", null)!;

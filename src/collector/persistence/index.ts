@@ -203,6 +203,15 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
   let written = new Map<string, QueueItem>();
   let times = new Map<string, AnswerTimes>();
   let writtenOrder: readonly string[] = [];
+  /**
+   * The queue as last looked at, and the ids of its items that were left unwritten (not loaded
+   * yet, refused, or replaced on the device by another tab's copy): a keystroke changes one item,
+   * so only the items that are new objects at their place, and these, need a look.
+   */
+  let lastQueue: readonly QueueItem[] = [];
+  let unsettled = new Set<string>();
+  /** Whether `writtenOrder` is the order of `lastQueue`. */
+  let orderIsLast = false;
   /** Answer times of merged copies, which are not this tab's own changes. */
   const mergedTimes = new WeakMap<QueueItem, AnswerTimes>();
 
@@ -250,12 +259,24 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
       written = new Map();
       times = new Map();
       writtenOrder = store.readQueueOrder(userId);
+      lastQueue = [];
+      unsettled = new Set();
+      orderIsLast = false;
     }
     const now = c.services.clock.now();
-    for (const item of queue) {
+    const before = lastQueue;
+    const aligned = before.length === queue.length;
+    let sameIds = aligned;
+    lastQueue = queue;
+    for (let i = 0; i < queue.length; i += 1) {
+      const item = queue[i];
+      if (aligned && item === before[i] && (unsettled.size === 0 || !unsettled.has(item.id))) continue;
+      if (aligned && item.id !== before[i].id) sameIds = false;
+      unsettled.delete(item.id);
       const previous = written.get(item.id);
       if (previous === item) continue;
       if (!answersLoaded(item)) {
+        unsettled.add(item.id);
         // Read from its head: the device holds it whole. A queue read before the load and set
         // after it is given its records.
         if (c.queueLoaded.peek() && !takingIn) {
@@ -282,16 +303,20 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
         written.set(item.id, item);
         times.set(item.id, itemTimes);
       } catch (error) {
+        unsettled.add(item.id);
         failed(key, error);
       }
     }
+    if (sameIds && orderIsLast) return;
     let sameOrder = writtenOrder.length === queue.length;
     for (let i = 0; sameOrder && i < queue.length; i += 1) sameOrder = writtenOrder[i] === queue[i].id;
+    orderIsLast = sameOrder;
     if (sameOrder) return;
     const ids = queue.map((item) => item.id);
     try {
       store.writeQueueOrder(userId, ids);
       writtenOrder = ids;
+      orderIsLast = true;
     } catch (error) {
       failed(queueOrderKey(userId), error);
     }
@@ -336,6 +361,8 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
       const ourTimes = ours ? (mergedTimes.get(ours) ?? times.get(id) ?? {}) : {};
       written.set(id, theirs);
       times.set(id, theirTimes);
+      // The device now holds their copy: ours, if it stays, is looked at again.
+      unsettled.add(id);
       if (!ours) {
         arrivals.push(theirs);
         byId.set(id, theirs);
@@ -358,7 +385,10 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     let next = current.map((item) => byId.get(item.id) ?? item);
     if (orderChanged || arrivals.length > 0) {
       const order = store.readQueueOrder(userId);
-      if (orderChanged) writtenOrder = order;
+      if (orderChanged) {
+        writtenOrder = order;
+        orderIsLast = false;
+      }
       const placed = new Set(order);
       const unplacedHere = next.filter((item) => !placed.has(item.id));
       const arrivedIds = new Set(arrivals.map((item) => item.id));
