@@ -3,6 +3,7 @@ import type { Clock } from "../model";
 import {
   compareVersions,
   type FetchLike,
+  isNativeAndroid,
   profileVersionLine,
   startVersionCheck,
   versionPollMs,
@@ -229,12 +230,21 @@ describe("published-version check", () => {
     });
   });
 
-  it("offers nothing outside the Android app, even for a newer version", async () => {
+  it.each([
+    ["a web page that says so at once", () => false, false],
+    ["while the platform is still being asked (a web page)", () => Promise.resolve(false), false],
+    ["once the platform answers that it is the Android app", () => Promise.resolve(true), true],
+    ["when asking the platform fails", () => Promise.reject(new Error("no bridge")), false],
+  ])("offers a newer version only in the Android app: %s", async (_label, condition, offered) => {
     const { clock, advance } = manualClock();
-    const check = startVersionCheck(clock, fakeFetch([doc({ version: "2.0.0" })]).fetchImpl, () => false);
+    const check = startVersionCheck(clock, fakeFetch([doc({ version: "2.0.0" })]).fetchImpl, condition);
     await advance(5000);
     expect(check.state.value.latestVersion).toBe("2.0.0");
-    expect(check.state.value.updateAvailable).toBe(false);
+    expect(check.state.value.updateAvailable).toBe(offered);
+  });
+
+  it("finds no Android app in a browser", async () => {
+    await expect(isNativeAndroid()).resolves.toBe(false);
   });
 
   it("drops an answer that arrives after stop and cancels both timers", async () => {

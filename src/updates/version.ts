@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { computed, signal } from "@preact/signals-core";
 import { isWebAddress } from "../address";
 import { publishedOrigin } from "../config";
@@ -22,9 +21,14 @@ export interface VersionInfo {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, "ok" | "json">>;
 
-/** Updates are offered only inside the Android app: the published download is its package. */
-export function isNativeAndroid(): boolean {
+/**
+ * Updates are offered only inside the Android app: the published download is its package. The
+ * native bridge's library comes in its own chunk, so the web collector's first screen waits for
+ * none of it.
+ */
+export async function isNativeAndroid(): Promise<boolean> {
   try {
+    const { Capacitor } = await import("@capacitor/core");
     return Capacitor.getPlatform() === "android" && Capacitor.isNativePlatform();
   } catch {
     return false;
@@ -81,7 +85,7 @@ function publishedAddress(url: string, origin: string): string | null {
 export function startVersionCheck(
   clock: Clock,
   fetchImpl: FetchLike = (url, init) => fetch(url, init),
-  offerCondition: () => boolean = isNativeAndroid,
+  offerCondition: () => boolean | Promise<boolean> = isNativeAndroid,
   pollMs: number = versionPollMs,
   origin: string = publishedOrigin,
 ): VersionCheck {
@@ -89,6 +93,16 @@ export function startVersionCheck(
   const latestVersion = signal<string | null>(null);
   const downloadUrl = signal(publishedAddress(defaultDownloadUrl, base) ?? defaultDownloadUrl);
   let stopped = false;
+  const condition = offerCondition();
+  const offered = signal(condition === true);
+  if (typeof condition !== "boolean") {
+    condition.then(
+      (yes) => {
+        if (!stopped) offered.value = yes;
+      },
+      () => {},
+    );
+  }
 
   const state = computed<VersionState>(() => {
     const latest = latestVersion.value;
@@ -97,7 +111,7 @@ export function startVersionCheck(
       latestVersion: latest,
       downloadUrl: downloadUrl.value,
       updateAvailable:
-        offerCondition() && latest !== null && latest !== "" && compareVersions(latest, releaseVersion) > 0,
+        offered.value && latest !== null && latest !== "" && compareVersions(latest, releaseVersion) > 0,
     };
   });
 
