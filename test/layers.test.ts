@@ -60,8 +60,8 @@ const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w$*{}\s,]+?\s+from\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
 
 /** The file a relative import names, or null for a package or a file that is not code. */
-function resolveImport(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ""));
+function resolveImport(from: string, imported: string): string | null {
+  const base = resolve(dirname(from), imported.replace(/\?.*$/, ""));
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")];
   const found = candidates.find((path) => existsSync(path) && statSync(path).isFile());
   return found && /\.tsx?$/.test(found) ? found : null;
@@ -74,23 +74,23 @@ interface Arrow {
 
 /** The app's files, relative to src/. */
 const files = sourceFiles(src).map((path) => relative(src, path));
-const packages: Array<{ from: string; spec: string }> = [];
+const packages: Array<{ from: string; imported: string }> = [];
 const arrows: Arrow[] = [];
 for (const from of files) {
   const file = join(src, from);
   const text = readFileSync(file, "utf8");
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2];
-    if (!spec.startsWith(".")) {
-      packages.push({ from, spec });
+    const imported = match[1] ?? match[2];
+    if (!imported.startsWith(".")) {
+      packages.push({ from, imported });
       continue;
     }
-    const target = resolve(dirname(file), spec);
-    if (relative(root, target).startsWith("test") || /\.testkit(\.tsx?)?$/.test(spec)) {
-      packages.push({ from, spec });
+    const target = resolve(dirname(file), imported);
+    if (relative(root, target).startsWith("test") || /\.testkit(\.tsx?)?$/.test(imported)) {
+      packages.push({ from, imported });
       continue;
     }
-    const to = resolveImport(file, spec);
+    const to = resolveImport(file, imported);
     if (to) arrows.push({ from, to: relative(src, to) });
   }
 }
@@ -157,11 +157,13 @@ describe("import layers", () => {
 
   it("keeps test kits and test tools out of the app", () => {
     const testOnly = packages.filter(
-      ({ spec }) =>
-        spec.startsWith(".") ||
-        testTools.some((tool) => spec === tool || spec.startsWith(tool.endsWith("/") ? tool : `${tool}/`)),
+      ({ imported }) =>
+        imported.startsWith(".") ||
+        testTools.some(
+          (tool) => imported === tool || imported.startsWith(tool.endsWith("/") ? tool : `${tool}/`),
+        ),
     );
-    expect(testOnly.map(({ from, spec }) => `${from} imports ${spec}`)).toEqual([]);
+    expect(testOnly.map(({ from, imported }) => `${from} imports ${imported}`)).toEqual([]);
   });
 });
 
