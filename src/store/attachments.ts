@@ -1,15 +1,9 @@
 import type { FileStore, StorageEstimate, StoredFile, StoredFileInfo } from "../model";
+import { requestResult } from "./indexedDb";
 
 /** A database of its own, so attachments never touch the device store's records or upgrades. */
 export const filesDatabaseName = "tarnwick-files";
 const storeName = "files";
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -7,6 +7,7 @@ import {
   isQueueItemKey,
   legacyQueueKey,
   migrateLegacyQueue,
+  readJson,
   readQueueItem,
   readQueueOrder,
   storedTimesOf,
@@ -19,7 +20,6 @@ export const storeKeys = {
   session: "brelund_mobile_collector_session_v2",
   assignments: "brelund_mobile_collector_assignments_v2",
   forms: "brelund_mobile_collector_forms_v2",
-  queuePrefix: "brelund_mobile_collector_queue_v2:",
   teamSession: "brelund_mobile_collector_team_session_v2",
   brandingLast: "brelund_branding_last",
   brandingPrefix: "brelund_branding_",
@@ -45,15 +45,6 @@ export function queueKey(userId: string): string {
 }
 
 export const defaultBranding: Branding = Object.freeze({ logoText: "T", programName: "", projectTitle: "" });
-
-export function readJson<T>(text: string | null | undefined, fallback: T): T | JsonValue {
-  if (text === null || text === undefined || text === "") return fallback;
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return fallback;
-  }
-}
 
 /**
  * A stored section tree the collector's walks can go through: every section a record with lists

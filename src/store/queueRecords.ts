@@ -24,13 +24,6 @@ export function queueOrderKey(userId: string): string {
   return `${queueOrderPrefix}${encodeURIComponent(userId)}`;
 }
 
-/** Whether a key holds queue data of any user, in either layout. */
-export function isQueueKey(key: string): boolean {
-  return (
-    key.startsWith(queueItemPrefix) || key.startsWith(queueOrderPrefix) || key.startsWith(legacyQueuePrefix)
-  );
-}
-
 /** The item a key holds for `userId`, or null when it is not one of that user's item records. */
 export function itemIdOfKey(userId: string, key: string): string | null {
   const prefix = `${queueItemPrefix}${encodeURIComponent(userId)}:`;
@@ -71,12 +64,12 @@ export function storedTimesOf(kv: KeyValueStore, userId: string, item: QueueItem
   return known?.item === item ? known.times : undefined;
 }
 
-function parse(text: string | null): JsonValue | undefined {
-  if (text === null || text === "") return undefined;
+export function readJson<T>(text: string | null | undefined, fallback: T): T | JsonValue {
+  if (text === null || text === undefined || text === "") return fallback;
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
-    return undefined;
+    return fallback;
   }
 }
 
@@ -126,7 +119,7 @@ export function isQueueItemKey(key: string): boolean {
 
 /** The item of a record not loaded yet, from its head: its answers are the unloaded map. */
 function readHead(kv: KeyValueStore, key: string): QueueItem | null {
-  const parsed = parse(kv.getSummary(key));
+  const parsed = readJson(kv.getSummary(key), undefined);
   if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
   const item = normalise(parsed);
   const answers = Object.freeze({});
@@ -142,7 +135,7 @@ export function readQueueItem(kv: KeyValueStore, userId: string, itemId: string)
 
 function readRecord(kv: KeyValueStore, key: string): QueueItem | null {
   if (!kv.isLoaded(key)) return readHead(kv, key);
-  const parsed = parse(kv.getItem(key));
+  const parsed = readJson(kv.getItem(key), undefined);
   if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
   const { [timesField]: times, ...rest } = parsed;
   const item = normalise(rest);
@@ -165,7 +158,7 @@ export function writeQueueItem(
 }
 
 export function readQueueOrder(kv: KeyValueStore, userId: string): string[] {
-  const parsed = parse(kv.getItem(queueOrderKey(userId)));
+  const parsed = readJson(kv.getItem(queueOrderKey(userId)), undefined);
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
 }
 
@@ -206,7 +199,7 @@ export function addMissingHeads(kv: KeyValueStore): number {
   for (const key of kv.keys()) {
     if (!isQueueItemKey(key) || !kv.isLoaded(key) || kv.getSummary(key) !== null) continue;
     const text = kv.getItem(key);
-    const parsed = parse(text);
+    const parsed = readJson(text, undefined);
     if (text === null || !isRecord(parsed) || typeof parsed.id !== "string") continue;
     const { [timesField]: _times, ...rest } = parsed;
     kv.setItem(key, text, headOf(normalise(rest)));
@@ -222,7 +215,7 @@ export function addMissingHeads(kv: KeyValueStore): number {
  * from it: it is left out.
  */
 function legacyItems(text: string | null): QueueItem[] {
-  const list = parse(text);
+  const list = readJson(text, undefined);
   return Array.isArray(list)
     ? list
         .filter(isRecord)

@@ -2,6 +2,7 @@ import { batch, effect } from "@preact/signals-core";
 import { nowIso } from "../../form";
 import type { AssessorProfile, QueueItem, TeamSession } from "../../model";
 import {
+  type AnswerTimes,
   answersLoaded,
   type DeviceStore,
   isFromHead,
@@ -13,12 +14,12 @@ import {
 } from "../../store";
 import { appBuildVersion, type CachedSession } from "../../store/types";
 import type { CollectorInternals, CollectorServices, DevicePersistence } from "../types";
-import { type AnswerTimes, mergeItem, recountDraft } from "./merge";
+import { mergeItem, recountDraft } from "./merge";
 
 export const storageFailingMessage =
   "Device storage is full or failing. Your work is kept in this session; free up space to save it on the device.";
 
-export { type AnswerTimes, type ItemMerge, mergeItem, mergeQueues } from "./merge";
+export { type ItemMerge, mergeItem, mergeQueues } from "./merge";
 
 /** Keys whose refused writes the collector lets pass: the values live on in memory. */
 const ignoredKeys = new Set<string>([
@@ -216,7 +217,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
   const mergedTimes = new WeakMap<QueueItem, AnswerTimes>();
 
   const timesFor = (item: QueueItem, previous: QueueItem | undefined, now: number): AnswerTimes => {
-    const known = mergedTimes.get(item) ?? store.storedTimesOf(owner ?? "", item);
+    const known = mergedTimes.get(item);
     if (known) return known;
     const before = times.get(item.id) ?? {};
     if (!previous || previous.answers === item.answers) return before;

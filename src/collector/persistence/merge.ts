@@ -9,10 +9,10 @@ import {
 } from "../../form";
 import type { Section } from "../../form/types";
 import type { QueueItem } from "../../model";
+import type { AnswerTimes } from "../../store";
 import type { CollectorInternals } from "../types";
 
 /** When each answer of an item last changed, as the tabs that wrote it knew. */
-export type AnswerTimes = Record<string, number>;
 
 export interface ItemMerge {
   item: QueueItem;
