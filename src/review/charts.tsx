@@ -164,8 +164,13 @@ export function ColumnChart({
 /** Equal-width bins over the values' range; whole numbers get whole-number bins. */
 export function histogram(values: number[], maxBins = 10): Bar[] {
   if (values.length === 0) return [];
-  const min = Math.min(...values);
-  const max = Math.max(...values);
+  // A loop, not Math.min(...values): spreading a large form's answers overflows the call stack.
+  let min = values[0];
+  let max = values[0];
+  for (const value of values) {
+    if (value < min) min = value;
+    if (value > max) max = value;
+  }
   if (min === max) return [{ label: String(min), count: values.length }];
   const integers = values.every(Number.isInteger);
   let size = (max - min) / maxBins;

@@ -77,6 +77,7 @@ export function QuestionInput(props: QuestionInputProps) {
           inputId={inputId}
           labelledBy={labelledBy}
           describedBy={describedBy}
+          required={question.required}
         />
       );
     case "text":

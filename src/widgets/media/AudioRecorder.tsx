@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "../../ui/Icon";
-import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
+import { type MediaAccess, notOnDeviceText, useMedia, useStoredFileUrl } from "./context";
 import { type CaptureProps, CaptureStatus, nameOf, RemoveButton } from "./PhotoCapture";
 
 /** The container the browser records in: WebM where it can, MP4 on Safari. */
@@ -41,10 +41,30 @@ export function AudioRecorder({ question, value, labelledBy }: CaptureProps) {
     for (const track of run.stream.getTracks()) track.stop();
     void run.audio?.close().catch(() => undefined);
   };
-  useEffect(() => () => release(), []);
+  /** Set while the microphone is being opened, and once the card has gone. */
+  const starting = useRef(false);
+  const gone = useRef(false);
+  // A layout effect: its clean-up is in place from the first commit, however soon the card goes.
+  useLayoutEffect(
+    () => () => {
+      gone.current = true;
+      release();
+    },
+    [],
+  );
 
   const start = async () => {
-    if (!media) return;
+    // A second tap while the first is opening the microphone would start a second recording.
+    if (!media || starting.current || current.current) return;
+    starting.current = true;
+    try {
+      await record(media);
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const record = async (media: MediaAccess) => {
     if (typeof MediaRecorder === "undefined" || !navigator.mediaDevices?.getUserMedia) {
       setStatus({ text: "This browser cannot record audio.", tone: "error" });
       return;
@@ -58,6 +78,10 @@ export function AudioRecorder({ question, value, labelledBy }: CaptureProps) {
         text: "The microphone is not available. Allow it in the browser's settings.",
         tone: "error",
       });
+      return;
+    }
+    if (gone.current) {
+      for (const track of stream.getTracks()) track.stop();
       return;
     }
     const type = recordingType((t) => MediaRecorder.isTypeSupported(t));

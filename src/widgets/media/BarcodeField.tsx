@@ -19,10 +19,18 @@ export interface BarcodeFieldProps {
   inputId?: string;
   labelledBy?: string;
   describedBy?: string;
+  required?: boolean;
 }
 
 /** Typing everywhere; a camera scan where the browser can read codes. */
-export function BarcodeField({ value, onChange, inputId, labelledBy, describedBy }: BarcodeFieldProps) {
+export function BarcodeField({
+  value,
+  onChange,
+  inputId,
+  labelledBy,
+  describedBy,
+  required,
+}: BarcodeFieldProps) {
   const [scanning, setScanning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -51,8 +59,13 @@ export function BarcodeField({ value, onChange, inputId, labelledBy, describedBy
     navigator.mediaDevices
       ?.getUserMedia({ video: { facingMode: "environment" } })
       .then((opened) => {
+        // Cancelled while the camera was being opened: it must not stay on.
+        if (gone) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
         stream = opened;
-        if (gone || !video.current) return;
+        if (!video.current) return;
         video.current.srcObject = opened;
         void video.current.play().catch(() => undefined);
         void look();
@@ -81,6 +94,7 @@ export function BarcodeField({ value, onChange, inputId, labelledBy, describedBy
           onInput={(event) => onChange(event.currentTarget.value)}
           aria-labelledby={labelledBy}
           aria-describedby={describedBy}
+          aria-required={required ? true : undefined}
         />
         {Detector && (
           <button

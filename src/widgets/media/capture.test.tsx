@@ -75,6 +75,61 @@ describe("capture widgets", () => {
   });
 });
 
+describe("camera and microphone", () => {
+  const globals = globalThis as Record<string, unknown>;
+  function openedLater() {
+    const track = { stop: vi.fn() };
+    let open: (stream: MediaStream) => void = () => {};
+    const getUserMedia = vi.fn(
+      () =>
+        new Promise<MediaStream>((resolve) => {
+          open = resolve;
+        }),
+    );
+    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
+    const stream = { getTracks: () => [track] } as unknown as MediaStream;
+    return { track, getUserMedia, open: () => open(stream) };
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "mediaDevices");
+    delete globals.BarcodeDetector;
+    delete globals.MediaRecorder;
+  });
+
+  it("marks a required barcode's field as required", () => {
+    mount(question("barcode", { required: true }));
+    expect(screen.getByPlaceholderText("Enter barcode...").getAttribute("aria-required")).toBe("true");
+  });
+
+  it("turns the camera off when the scan is cancelled while it was opening", async () => {
+    globals.BarcodeDetector = class {
+      async detect() {
+        return [];
+      }
+    };
+    const camera = openedLater();
+    mount(question("barcode"));
+    fireEvent.click(screen.getByRole("button", { name: /Scan/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Cancel Scan/ }));
+    camera.open();
+    await waitFor(() => expect(camera.track.stop).toHaveBeenCalled());
+  });
+
+  it("opens the microphone once for a double tap, and closes it when the card goes while it opens", async () => {
+    globals.MediaRecorder = Object.assign(function MediaRecorder() {}, { isTypeSupported: () => true });
+    const microphone = openedLater();
+    mount(question("audio"));
+    const record = screen.getByRole("button", { name: /Record Audio/ });
+    fireEvent.click(record);
+    fireEvent.click(record);
+    await waitFor(() => expect(microphone.getUserMedia).toHaveBeenCalled());
+    expect(microphone.getUserMedia).toHaveBeenCalledTimes(1);
+    cleanup();
+    microphone.open();
+    await waitFor(() => expect(microphone.track.stop).toHaveBeenCalled());
+  });
+});
+
 describe("photo size and recording type", () => {
   it.each([
     [
