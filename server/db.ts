@@ -245,9 +245,12 @@ export class Database {
     return this.sql("PRAGMA data_version").pluck().get() as number;
   }
 
-  /** Runs `work` in one transaction; it commits whole or not at all. */
-  transaction<T>(work: () => T): T {
-    this.lastWriteAt = performance.now();
+  /**
+   * Runs `work` in one transaction; it commits whole or not at all. Upkeep of derived tables
+   * passes `upkeep`, so it does not count as the writes it waits for a pause in.
+   */
+  transaction<T>(work: () => T, upkeep = false): T {
+    if (!upkeep) this.lastWriteAt = performance.now();
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
     // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
     if (this.batch && !this.sqlite.inTransaction)

@@ -68,7 +68,7 @@ export function writeDocument(
         break;
     }
     // Set and merge bodies are already held to the depth limit; a long update path is not.
-    if (depthOf(after) > MAX_DEPTH) {
+    if (request.op === "update" && depthOf(after) > MAX_DEPTH) {
       throw new InputError(`The document would be nested deeper than ${MAX_DEPTH} levels.`);
     }
     const text = JSON.stringify(after);

@@ -139,7 +139,7 @@ export function refreshReviewTables(db: Database, limit = -1): number {
       DELETE FROM review_stale_answers WHERE id IN (SELECT id FROM review_step_answers);
       DELETE FROM review_step_rows;
       DELETE FROM review_step_answers;`);
-  });
+  }, true);
   return limit < 0 ? 0 : waiting();
 }
 

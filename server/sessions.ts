@@ -26,8 +26,11 @@ export class Sessions {
   /** Opens a session for `uid` and returns its token, which only the caller's cookie holds. */
   open(uid: string, expiresAt: Date): string {
     const token = newSessionToken();
-    this.db.deleteExpiredSessions(new Date().toISOString());
-    this.db.insertSession(hashToken(token), uid, expiresAt.toISOString());
+    // In a transaction, so the answer waits for the commit to reach the disk as a write's does.
+    this.db.transaction(() => {
+      this.db.deleteExpiredSessions(new Date().toISOString());
+      this.db.insertSession(hashToken(token), uid, expiresAt.toISOString());
+    });
     return token;
   }
 
@@ -42,7 +45,8 @@ export class Sessions {
 
   /** Ends one session: it opens nothing more, and every feed opened under it closes. */
   end(tokenHash: string): void {
-    this.db.deleteSession(tokenHash);
+    // A sign-out confirmed is on disk: it must not come back after a power cut.
+    this.db.transaction(() => this.db.deleteSession(tokenHash));
     for (const stream of this.streams.get(tokenHash) ?? []) stream.recheck();
   }
 

@@ -1,4 +1,5 @@
 import "./syncProgress.css";
+import { useComputed } from "@preact/signals";
 import { useEffect, useState } from "preact/hooks";
 import { runBytesSent } from "../collector/actions/sync";
 import type { CollectorController } from "../collector/types";
@@ -49,7 +50,10 @@ export function ItemUpload({ c, id }: { c: CollectorController; id: string }) {
 
 /** The header's sign that sync is running. */
 export function SyncIndicator({ c, compact = false }: { c: CollectorController; compact?: boolean }) {
-  const running = c.syncRun.value !== null || c.queue.value.some((item) => item.state === "syncing");
+  // A computed: the queue changes with every keystroke, whether sync runs seldom.
+  const running = useComputed(
+    () => c.syncRun.value !== null || c.queue.value.some((item) => item.state === "syncing"),
+  ).value;
   if (!running) return null;
   if (compact) {
     return (

@@ -1,4 +1,4 @@
-import { effect } from "@preact/signals-core";
+import { computed, effect } from "@preact/signals-core";
 import type { QueueItem, TimerHandle } from "../../model";
 import type { CollectorInternals } from "../types";
 import { runItems } from "./sync";
@@ -102,13 +102,15 @@ export function startAutoSync(
     }),
   );
   if (onWake) stops.push(onWake(kick));
+  // A computed, so a keystroke in a draft does not ask for a wake-up again.
+  const waiting = computed(() =>
+    c.queue.value.some((item) => item.state === "pending" || item.state === "failed"),
+  );
   // Offline with work waiting: ask to be woken when the network returns, should the page sleep.
   stops.push(
     effect(() => {
       if (!c.autoSync.value || c.online.value) return;
-      if (c.queue.value.some((item) => item.state === "pending" || item.state === "failed")) {
-        c.services.requestSyncWake?.();
-      }
+      if (waiting.value) c.services.requestSyncWake?.();
     }),
   );
   stops.push(() => {
