@@ -70,10 +70,17 @@ export function startAutoSync(
     void run().catch((error: unknown) => c.services.log("[Collector] automatic sync failed", error));
   };
 
+  // Who is signed in, or null while automatic sync cannot run. A computed string, so a new copy of
+  // the same identity (Continue sets its mode) keeps the schedule and only a real change restarts it.
+  const runsFor = computed(() => {
+    const identity = c.identity.value;
+    const user = c.cloudUser.value;
+    if (!c.autoSync.value || !c.online.value || !identity || !user) return null;
+    return `${identity.userId}\n${user.uid}`;
+  });
   stops.push(
     effect(() => {
-      const on =
-        c.autoSync.value && c.online.value && c.identity.value !== null && c.cloudUser.value !== null;
+      const on = runsFor.value !== null;
       if (interval !== null) clock.clearInterval(interval);
       interval = null;
       if (!on) return;

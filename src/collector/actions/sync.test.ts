@@ -3,6 +3,7 @@ import { type Deferred, deferred, settle } from "../../../test/kits/cloud";
 import { createHarness } from "../../../test/kits/collector";
 import { queueItem, registryDoc, storedDevice, uid } from "../../../test/kits/device";
 import type { QueueItem } from "../../model";
+import type { CollectorInternals } from "../types";
 import { syncTimeoutMessage } from "./sync";
 
 const assignmentId = `${uid}_form_1`;
@@ -266,5 +267,50 @@ describe("sending by itself", () => {
       ["d1", "draft"],
       ["s1", "synced"],
     ]);
+  });
+});
+
+describe("the automatic sync's schedule", () => {
+  const minute = 60_000;
+  const changes: [string, (h: ReturnType<typeof createHarness>, c: CollectorInternals) => void, number[]][] =
+    [
+      [
+        "Continue gives the identity a new mode: the 5-minute round keeps its time",
+        (_h, c) => {
+          c.selectAssignment(assignmentId);
+          c.chooseWorkMode("solo");
+          c.continueFromModeSelect();
+        },
+        [0, 5, 10],
+      ],
+      [
+        "the network comes back: it sends at once and the round starts again",
+        (h) => {
+          h.network.set(false);
+          h.network.set(true);
+        },
+        // At 9 the item still waits (4 minutes after its third failure) and the round restarts.
+        [0, 3, 6],
+      ],
+    ];
+  it.each(changes)("%s", async (_label, change, minutes) => {
+    const { h, c } = await signedIn([queueItem("s1", assignmentId, { state: "failed" })]);
+    const tries: number[] = [];
+    const start = h.clock.now();
+    h.docs.gate = (call) => {
+      if (call.op !== "set" || call.collection !== "poe_assessments") return;
+      tries.push((h.clock.now() - start) / minute);
+      throw new Error("refused");
+    };
+    c.autoSync.value = true;
+    for (let at = 1; at <= 11; at++) {
+      await h.clock.advance(minute - 1);
+      if (at === 3 || at === 6 || at === 9) change(h, c);
+      await h.clock.advance(1);
+      await settle();
+    }
+    // The item fails each time and waits 1, 2, 4 minutes before it is due again.
+    expect(tries.map(Math.round)).toEqual(minutes);
+    c.dispose();
   });
 });
