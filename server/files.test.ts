@@ -183,4 +183,15 @@ describe("the collector's file client, and its fake, against the same cases", ()
       ),
     ).rejects.toThrow();
   });
+
+  it.each(clients)("%s: an upload whose signal has aborted sends nothing", async (label, make) => {
+    const files = await make();
+    const one = target(label === "the fake" ? "att_hhhhhhhh.jpg" : "att_iiiiiiii.jpg", jpeg);
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(
+      files.upload(one, new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), undefined, stopped.signal),
+    ).rejects.toThrow();
+    expect(await files.storedHash(one)).toBeNull();
+  });
 });

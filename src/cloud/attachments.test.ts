@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/kits/cloud";
 import { createHarness } from "../../test/kits/collector";
 import { queueItem, registryDoc, storedDevice, uid } from "../../test/kits/device";
@@ -160,6 +160,8 @@ describe("sending attachments with their submission", () => {
       syncError: "The file att_bbbbbbbb.webm could not be sent: the connection was reset.",
     });
     expect(h.docs.read("poe_assessments", "s1")).toBeUndefined();
+    // The card keeps no bar of the upload that failed.
+    expect(c.uploadProgress.value).toEqual({});
 
     await c.syncItem(c.queue.value[0]);
     expect(c.queue.value[0].state).toBe("synced");
@@ -167,6 +169,50 @@ describe("sending attachments with their submission", () => {
       "s1/att_aaaaaaaa.jpg",
       "s1/att_bbbbbbbb.webm",
       "s1/att_bbbbbbbb.webm",
+    ]);
+  });
+
+  it("stops an upload at its time-out, and its late answer neither moves the retry's bar nor lists the file twice", async () => {
+    const { h, c, files, cloudFiles } = await signedIn([
+      queueItem("s1", assignmentId, { answers: { pump_photo: "att_aaaaaaaa.jpg" } }),
+    ]);
+    await storeFile(files, "att_aaaaaaaa.jpg", photo, "s1");
+    cloudFiles.stallNext.add("att_aaaaaaaa.jpg");
+    const first = c.syncItem(c.queue.value[0]);
+    // Hashing the bytes takes real time.
+    await vi.waitFor(() => expect(cloudFiles.stalled).toHaveLength(1));
+    expect(c.uploadProgress.value).toEqual({ s1: { sent: 4, total: 8 } });
+    // The ordinary 30 s, and a little for the bytes.
+    await h.clock.advance(30_001);
+    await first;
+    expect(c.queue.value[0]).toMatchObject({
+      state: "failed",
+      syncError: "The file att_aaaaaaaa.jpg could not be sent: the upload timed out.",
+    });
+    expect(cloudFiles.stalled[0].signal?.aborted).toBe(true);
+    expect(c.uploadProgress.value).toEqual({});
+
+    cloudFiles.stallNext.add("att_aaaaaaaa.jpg");
+    const retry = c.syncItem(c.queue.value[0]);
+    await vi.waitFor(() => expect(cloudFiles.stalled).toHaveLength(2));
+    expect(c.uploadProgress.value).toEqual({ s1: { sent: 4, total: 8 } });
+    cloudFiles.stalled[0].finish();
+    await settle();
+    expect(c.uploadProgress.value).toEqual({ s1: { sent: 4, total: 8 } });
+    expect(c.queue.value[0].state).toBe("syncing");
+
+    cloudFiles.stalled[1].finish();
+    await retry;
+    expect(c.queue.value[0].state).toBe("synced");
+    expect(c.uploadProgress.value).toEqual({});
+    expect(cloudFiles.stalled[1].signal?.aborted).toBe(false);
+    expect(h.docs.read("poe_assessments", "s1")?.attachments).toEqual([
+      {
+        name: "att_aaaaaaaa.jpg",
+        type: "image/jpeg",
+        size: 8,
+        url: cloudFiles.urlOf("s1", "att_aaaaaaaa.jpg"),
+      },
     ]);
   });
 

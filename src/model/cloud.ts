@@ -139,8 +139,16 @@ export interface AttachmentEntry {
 export interface CloudFiles {
   /** The hash the cloud holds for the file, null when it holds none. */
   storedHash(target: AttachmentTarget): Promise<string | null>;
-  /** Sends the bytes; `onProgress` hears the bytes sent so far. */
-  upload(target: AttachmentTarget, blob: Blob, onProgress?: (sent: number) => void): Promise<void>;
+  /**
+   * Sends the bytes; `onProgress` hears the bytes sent so far. Once `signal` aborts, the transfer
+   * stops, progress is no longer reported and the promise rejects.
+   */
+  upload(
+    target: AttachmentTarget,
+    blob: Blob,
+    onProgress?: (sent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** The address the record gives for the file; reading it takes the reader's own sign-in. */
   urlOf(submissionId: string, name: string): string;
 }

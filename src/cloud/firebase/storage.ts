@@ -29,7 +29,13 @@ export class FirebaseCloudFiles implements CloudFiles {
     }
   }
 
-  upload(target: AttachmentTarget, blob: Blob, onProgress?: (sent: number) => void): Promise<void> {
+  upload(
+    target: AttachmentTarget,
+    blob: Blob,
+    onProgress?: (sent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new Error("The upload was stopped."));
     const task = uploadBytesResumable(ref(this.storage, pathOf(target.submissionId, target.name)), blob, {
       contentType: target.type.split(";")[0] || "application/octet-stream",
       customMetadata: {
@@ -39,14 +45,19 @@ export class FirebaseCloudFiles implements CloudFiles {
         programId: target.programId,
       },
     });
-    return new Promise((resolve, reject) => {
+    // A cancelled task ends in its error callback, so the promise still settles.
+    const stop = () => task.cancel();
+    signal?.addEventListener("abort", stop, { once: true });
+    return new Promise<void>((resolve, reject) => {
       task.on(
         "state_changed",
-        (snapshot) => onProgress?.(snapshot.bytesTransferred),
+        (snapshot) => {
+          if (!signal?.aborted) onProgress?.(snapshot.bytesTransferred);
+        },
         reject,
         () => resolve(),
       );
-    });
+    }).finally(() => signal?.removeEventListener("abort", stop));
   }
 
   urlOf(submissionId: string, name: string): string {

@@ -16,7 +16,7 @@ async function refusal(response: Response): Promise<string> {
 
 /**
  * Sends with XMLHttpRequest where there is one, the only browser request that reports upload
- * progress; elsewhere (tests under Node) with fetch.
+ * progress; elsewhere (tests under Node) with fetch. Either stops when `signal` aborts.
  */
 function put(
   deps: HttpDeps,
@@ -24,14 +24,16 @@ function put(
   target: AttachmentTarget,
   blob: Blob,
   onProgress?: (sent: number) => void,
+  signal?: AbortSignal,
 ) {
   const headers = {
     "content-type": target.type || "application/octet-stream",
     "x-content-sha256": target.sha256,
   };
+  if (signal?.aborted) return Promise.reject(new CloudError(NETWORK_UNAVAILABLE, 0));
   if (typeof XMLHttpRequest === "undefined") {
     return deps
-      .fetch(url, { method: "PUT", credentials: "same-origin", headers, body: blob })
+      .fetch(url, { method: "PUT", credentials: "same-origin", headers, body: blob, signal })
       .catch(() => {
         throw new CloudError(NETWORK_UNAVAILABLE, 0);
       })
@@ -43,23 +45,32 @@ function put(
   }
   return new Promise<void>((resolve, reject) => {
     const request = new XMLHttpRequest();
+    const stop = () => request.abort();
+    signal?.addEventListener("abort", stop, { once: true });
+    const settle = (outcome: () => void) => {
+      signal?.removeEventListener("abort", stop);
+      outcome();
+    };
     request.open("PUT", url);
     for (const [key, value] of Object.entries(headers)) request.setRequestHeader(key, value);
-    request.upload.onprogress = (event) => onProgress?.(event.loaded);
-    request.onerror = () => reject(new CloudError(NETWORK_UNAVAILABLE, 0));
-    request.onabort = () => reject(new CloudError(NETWORK_UNAVAILABLE, 0));
-    request.onload = () => {
-      if (request.status >= 200 && request.status < 300) return resolve();
-      if (request.status === 401) deps.onUnauthorized?.();
-      let message = `The cloud answered with status ${request.status}.`;
-      try {
-        const body = JSON.parse(request.responseText) as { error?: unknown };
-        if (typeof body.error === "string") message = body.error;
-      } catch {
-        // Not the cloud's own answer.
-      }
-      reject(new CloudError(message, request.status));
+    request.upload.onprogress = (event) => {
+      if (!signal?.aborted) onProgress?.(event.loaded);
     };
+    request.onerror = () => settle(() => reject(new CloudError(NETWORK_UNAVAILABLE, 0)));
+    request.onabort = () => settle(() => reject(new CloudError(NETWORK_UNAVAILABLE, 0)));
+    request.onload = () =>
+      settle(() => {
+        if (request.status >= 200 && request.status < 300) return resolve();
+        if (request.status === 401) deps.onUnauthorized?.();
+        let message = `The cloud answered with status ${request.status}.`;
+        try {
+          const body = JSON.parse(request.responseText) as { error?: unknown };
+          if (typeof body.error === "string") message = body.error;
+        } catch {
+          // Not the cloud's own answer.
+        }
+        reject(new CloudError(message, request.status));
+      });
     request.send(blob);
   });
 }
@@ -85,7 +96,7 @@ export function createLocalFiles(deps: HttpDeps): CloudFiles {
       }
       return response.headers.get("x-content-sha256");
     },
-    upload(target, blob, onProgress) {
+    upload(target, blob, onProgress, signal) {
       const query = `?program=${encodeURIComponent(target.programId)}`;
       return put(
         deps,
@@ -93,6 +104,7 @@ export function createLocalFiles(deps: HttpDeps): CloudFiles {
         target,
         blob,
         onProgress,
+        signal,
       );
     },
     urlOf(submissionId, name) {

@@ -145,6 +145,7 @@ async function sendItem(
   } catch (error) {
     if (c.runtime.disposed) return;
     log("[Collector] sync failed", error);
+    clearUpload(c, id);
     const failedAt = clockIso(c);
     c.updateItem(id, (entry) => ({
       ...entry,
@@ -156,8 +157,7 @@ async function sendItem(
     return;
   }
   if (c.runtime.disposed) return;
-  const { [id]: _done, ...others } = c.uploadProgress.value;
-  c.uploadProgress.value = others;
+  clearUpload(c, id);
   const syncedAt = clockIso(c);
   c.updateItem(id, (entry) => ({
     ...entry,
@@ -209,6 +209,13 @@ export function runBytesSent(c: Pick<CollectorController, "syncRun" | "uploadPro
   if (!run) return 0;
   const current = run.currentId ? (c.uploadProgress.value[run.currentId]?.sent ?? 0) : 0;
   return Math.min(run.bytesTotal, run.bytesDone + current);
+}
+
+/** The item's upload bar goes once its sync has ended, either way. */
+function clearUpload(c: CollectorInternals, id: string): void {
+  if (!Object.hasOwn(c.uploadProgress.value, id)) return;
+  const { [id]: _done, ...others } = c.uploadProgress.value;
+  c.uploadProgress.value = others;
 }
 
 function reportUpload(c: CollectorInternals, id: string, sent: number, total: number): void {

@@ -97,14 +97,24 @@ async function sendOne(
     throw failed(error);
   }
   if (held === target.sha256) return;
+  // Stopped at the time-out, so its bytes stop flowing and a late answer or progress report
+  // cannot count towards this run or a retry.
+  const transfer = new AbortController();
+  const progress = (sent: number) => {
+    if (!transfer.signal.aborted) onProgress(sent);
+  };
   try {
-    await withTimeout(
-      c,
-      cloudFiles.upload(target, file.blob, onProgress),
+    await timeLimit(
+      c.services.clock,
+      cloudFiles.upload(target, file.blob, progress, transfer.signal),
       baseMs + file.size * msPerByte,
-      "the upload timed out",
+      () => {
+        transfer.abort();
+        return new AttachmentError("the upload timed out");
+      },
     );
   } catch (error) {
+    transfer.abort();
     throw failed(error);
   }
 }
