@@ -1,8 +1,8 @@
 /**
  * Attachments end to end in Chromium against the real embedded cloud: a photo through the file
  * input, downscaled, shown, kept across a reload, synced and found on the server with its hash;
- * a recording from the fake microphone; an upload cut by a stopped server and resumed; the
- * automatic sync when the network returns.
+ * a recording from the fake microphone; an upload cut by a stopped server and resumed; one that
+ * times out, stopped and sent again; the automatic sync when the network returns.
  */
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
@@ -336,6 +336,67 @@ describe("an upload cut off", () => {
         const meta = JSON.parse(readFileSync(join(folder, `${name}.json`), "utf8"));
         expect(sha256(readFileSync(join(folder, name)))).toBe(meta.sha256);
       }
+      const document = cloud.submissions(cloud.uidOf(AMARA)).get(id)!;
+      expect((document.attachments as { name: string }[]).map((entry) => entry.name)).toEqual(names);
+    } finally {
+      await closeAll(context);
+    }
+  });
+});
+
+describe("an upload that times out", () => {
+  it("stops the request, clears the card's bar, and the retry lands the file once", async () => {
+    const context = await shared.browser.newContext(contextOptions());
+    try {
+      // The page's timers on a clock the test moves, so the time-out comes without the wait.
+      await context.clock.install();
+      const page = await context.newPage();
+      await signIn(page, cloud.url, AMARA);
+      const { id, names } = await submitWithTwoFiles(page);
+      const puts: string[] = [];
+      const aborted: string[] = [];
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      page.on("requestfailed", (request) => {
+        if (request.method() === "PUT") aborted.push(new URL(request.url()).pathname.split("/").pop()!);
+      });
+      await page.route("**/api/files/**", async (route) => {
+        const request = route.request();
+        if (request.method() !== "PUT") return route.continue();
+        const name = new URL(request.url()).pathname.split("/").pop()!;
+        puts.push(name);
+        // The recording's first upload hangs, as on a network that stalls mid-way.
+        if (name === names[1] && puts.filter((entry) => entry === name).length === 1) await released;
+        await route.continue().catch(() => undefined);
+      });
+      await page.evaluate(() => window.__tarnwick!.controller.navigate("submissions"));
+      await page.evaluate(() => {
+        void window.__tarnwick!.controller.syncAllPending();
+      });
+      await expect.poll(() => puts).toEqual(names);
+      const bar = page.getByRole("progressbar", { name: "Upload progress" });
+      await expect.poll(() => bar.count()).toBe(1);
+
+      // Past the ordinary 30 s and the allowance for 300 KB.
+      await context.clock.fastForward(60_000);
+      const item = () =>
+        page.evaluate((id) => window.__tarnwick!.controller.queue.value.find((i) => i.id === id), id);
+      await expect.poll(async () => (await item())?.state).toBe("failed");
+      expect((await item())?.syncError).toBe(`The file ${names[1]} could not be sent: the upload timed out.`);
+      await expect.poll(() => aborted).toEqual([names[1]]);
+      await expect.poll(() => bar.count()).toBe(0);
+      release();
+
+      const folder = join(cloud.dataDir, "files", id);
+      expect(readdirSync(folder).sort()).toEqual([names[0], `${names[0]}.json`].sort());
+      await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
+      expect((await item())?.state).toBe("synced");
+      expect(puts).toEqual([names[0], names[1], names[1]]);
+      expect(readdirSync(folder).sort()).toEqual(
+        [names[0], `${names[0]}.json`, names[1], `${names[1]}.json`].sort(),
+      );
       const document = cloud.submissions(cloud.uidOf(AMARA)).get(id)!;
       expect((document.attachments as { name: string }[]).map((entry) => entry.name)).toEqual(names);
     } finally {
