@@ -11,7 +11,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CollectorInternals } from "../src/collector/types";
 import { launchChromium } from "./browser";
-import { AMARA, browserAndBuild, closeAll, contextOptions, ready, signIn, TestCloud } from "./faultsKit";
+import {
+  AMARA,
+  browserAndBuild,
+  closeAll,
+  contextOptions,
+  ready,
+  signIn,
+  submitItems,
+  TestCloud,
+} from "./faultsKit";
 
 const shared = browserAndBuild();
 let cloud: TestCloud;
@@ -433,6 +442,49 @@ describe("automatic sync", () => {
       await expect.poll(state, { timeout: 20000 }).toBe("synced");
       expect(cloud.submissions(cloud.uidOf(AMARA)).has(id)).toBe(true);
       expect(readdirSync(join(cloud.dataDir, "files", id))).toHaveLength(4);
+    } finally {
+      await closeAll(context);
+    }
+  });
+
+  it("keeps its 5-minute round when the assessor presses Continue to Workspace", async () => {
+    const context = await shared.browser.newContext(contextOptions());
+    try {
+      await context.clock.install();
+      const page = await context.newPage();
+      await signIn(page, cloud.url, AMARA);
+      // Every attempt to write the submission is refused, so each round shows as one request.
+      let attempts = 0;
+      await page.route("**/api/docs/poe_assessments/**", (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        attempts += 1;
+        return route.fulfill({ status: 503, json: { error: "The cloud is busy." } });
+      });
+      await page.evaluate(() => {
+        const c = window.__tarnwick!.controller;
+        c.acknowledgeUpdate();
+        c.setAutoSync(true);
+      });
+      await submitItems(page, 1);
+      await expect.poll(() => attempts).toBe(1);
+
+      // Two minutes on, the item's one-minute wait is over but the round is not yet due.
+      await context.clock.runFor(2 * 60_000);
+      await page.evaluate(() => {
+        const c = window.__tarnwick!.controller;
+        c.selectAssignment(c.assignments.value[0].id);
+        c.chooseWorkMode("solo");
+      });
+      await page.getByRole("button", { name: "Continue to Workspace" }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.screen.value))
+        .toBe("workspace");
+      await context.clock.runFor(60_000);
+      expect(attempts).toBe(1);
+
+      // The round started at sign-in comes at five minutes.
+      await context.clock.runFor(2 * 60_000 + 1000);
+      await expect.poll(() => attempts).toBe(2);
     } finally {
       await closeAll(context);
     }
