@@ -1,10 +1,8 @@
 import { flattenQuestions, makeId } from "../../form";
 import type { Form, JsonValue, Question } from "../../form/types";
+import { ATTACHMENT_NAME } from "../../model/files";
 import { lowStorageBytes } from "../../store/files";
 import type { CollectorInternals } from "../types";
-
-/** The answer of a captured attachment: its file name, for example `att_k3j9x2m1.jpg`. */
-const ATTACHMENT_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
 
 export function isAttachmentName(value: JsonValue | undefined): value is string {
   return typeof value === "string" && ATTACHMENT_NAME.test(value);
