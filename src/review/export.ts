@@ -36,15 +36,18 @@ export function exportTable(form: JsonRecord, docs: JsonRecord[], options: Optio
   return [header, ...docs.map((doc) => cells.map((cell) => cell(doc)))];
 }
 
-/** Text that a spreadsheet would run as a formula is written as text, as the sheet export does. */
-export function csvCell(text: string): string {
-  const guarded = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+/**
+ * One CSV field, quoted where it must be. A text that a spreadsheet would run as a formula is
+ * written as text, unless `guard` is off for a value that is no text (a negative number).
+ */
+export function csvCell(text: string, guard = true): string {
+  const guarded = guard && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
 }
 
 /** UTF-8 with a byte order mark, so spreadsheet programs read accents right. */
 export function submissionsCsv(form: JsonRecord, docs: JsonRecord[], options: Options = {}): string {
-  const lines = exportTable(form, docs, options).map((row) => row.map(csvCell).join(","));
+  const lines = exportTable(form, docs, options).map((row) => row.map((cell) => csvCell(cell)).join(","));
   return `\uFEFF${lines.join("\r\n")}\r\n`;
 }
 
