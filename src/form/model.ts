@@ -34,7 +34,8 @@ export function listOr(value: JsonValue | undefined): JsonValue[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function isRecord(value: JsonValue | undefined): value is JsonRecord {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -298,6 +299,14 @@ export function normaliseSection(
 function sectionLogic(record: JsonRecord): Pick<Section, "relevant"> {
   const relevant = nonEmptyText(record.relevant);
   return relevant === undefined ? {} : { relevant };
+}
+
+/** The assignment's form, own entries only: a form id such as "constructor" must not find a built-in of the map. */
+export function formOf(
+  forms: Record<string, Form>,
+  assignment: Pick<Assignment, "formId">,
+): Form | undefined {
+  return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
 }
 
 export function normaliseForm(
