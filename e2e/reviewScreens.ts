@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { RunningCloud } from "../server/app";
 import { HERON, seedSecondOrganisation } from "../server/testing";
+import { themeHintKey } from "../src/updates/themeHint";
 import { collectorOf, seedOutreachSubmissions } from "./reviewKit";
 
 export const reviewSizes = {
@@ -41,7 +42,7 @@ export async function reviewScreens(
       const context = await browser.newContext({ viewport: reviewSizes[size], deviceScaleFactor: 1 });
       const page = await context.newPage();
       if (theme === "dark")
-        await page.addInitScript(() => localStorage.setItem("tarnwick_theme_hint", "dark"));
+        await page.addInitScript((key) => localStorage.setItem(key, "dark"), themeHintKey);
       const shoot = async (name: string, fullPage = false) => {
         if (only && !name.startsWith(only)) return;
         await settle(page);

@@ -1,3 +1,4 @@
+import { errorMessage } from "../cloud/errors";
 import type { JsonRecord } from "../form/types";
 import { ATTACHMENT_NAME, SUBMISSION_ID } from "../model/files";
 import { reviewColumns } from "./columns";
@@ -74,7 +75,7 @@ const reasonOf = (error: unknown): string => {
   const code = (error as { code?: string } | null)?.code;
   if (code === "storage/object-not-found") return "not in the cloud";
   if (code === "storage/unauthorized") return "not readable with your sign-in";
-  return error instanceof Error && error.message !== "" ? error.message : "it could not be read";
+  return errorMessage(error, "it could not be read");
 };
 
 /**
