@@ -3,6 +3,7 @@ import type { Form, JsonValue, Question } from "../../form/types";
 import { ATTACHMENT_NAME } from "../../model/files";
 import { lowStorageBytes } from "../../store/files";
 import type { CollectorInternals } from "../types";
+import { clockIso } from "./clock";
 
 export function isAttachmentName(value: JsonValue | undefined): value is string {
   return typeof value === "string" && ATTACHMENT_NAME.test(value);
@@ -72,7 +73,7 @@ export async function captureFile(c: CollectorInternals, question: Question, blo
       size: blob.size,
       blob,
       itemId: draft.id,
-      createdAt: new Date(c.services.clock.now()).toISOString(),
+      createdAt: clockIso(c),
     });
   } catch (error) {
     c.services.log("[Collector] attachment write refused", error);

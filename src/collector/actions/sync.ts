@@ -7,12 +7,8 @@ import { formOf } from "../../form/model";
 import type { Form } from "../../form/types";
 import type { Assignment, DocData, Identity, QueueItem } from "../../model";
 import type { CollectorController, CollectorInternals } from "../types";
+import { clockIso } from "./clock";
 import { attachmentBytes, uploadAttachments } from "./upload";
-
-/** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
-export function clockIso(c: CollectorInternals): string {
-  return new Date(c.services.clock.now()).toISOString();
-}
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";

@@ -31,8 +31,9 @@ import {
 } from "../../team/model";
 import { remote } from "../persistence";
 import type { CollectorInternals } from "../types";
+import { clockIso } from "./clock";
 import { attachmentNamesOf } from "./media";
-import { clockIso, sendSubmission, withSyncTimeout } from "./sync";
+import { sendSubmission, withSyncTimeout } from "./sync";
 import { uploadAttachments } from "./upload";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
