@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningCloud } from "../server/app";
 import { HERON, seedSecondOrganisation } from "../server/testing";
 import { themeHintKey } from "../src/updates/themeHint";
-import { collectorOf, seedOutreachSubmissions } from "./reviewKit";
+import { collectorOf, reviewSignIn, seedOutreachSubmissions } from "./reviewKit";
 
 export const reviewSizes = {
   laptop: { width: 1366, height: 768 },
@@ -48,10 +48,12 @@ export async function reviewScreens(
         await settle(page);
         await page.screenshot({ path: join(outDir, `${name}-${size}-${theme}.png`), fullPage });
       };
-      await page.goto(`${cloud.url}/review#/form/${HERON.publishedFormId}`);
-      await page.getByLabel("EMAIL").fill(HERON.supervisor);
-      await page.getByLabel("PASSWORD").fill(password);
-      await page.getByRole("button", { name: "Sign In" }).click();
+      await reviewSignIn(
+        page,
+        `${cloud.url}/review#/form/${HERON.publishedFormId}`,
+        HERON.supervisor,
+        password,
+      );
       await page.locator(".rv-row").first().waitFor();
       await shoot("30-review-table");
       await page.locator(".rv-row a").first().click();
