@@ -1,16 +1,17 @@
 import type { Assignment } from "../model";
 import { textIn, translationsOf } from "./translations";
-import type {
-  Form,
-  JsonRecord,
-  JsonValue,
-  MetadataKind,
-  NowSource,
-  Question,
-  QuestionOption,
-  QuestionType,
-  RandomSource,
-  Section,
+import {
+  type Form,
+  isRecord,
+  type JsonRecord,
+  type JsonValue,
+  type MetadataKind,
+  type NowSource,
+  type Question,
+  type QuestionOption,
+  type QuestionType,
+  type RandomSource,
+  type Section,
 } from "./types";
 
 export const metadataKinds: readonly MetadataKind[] = [
@@ -34,10 +35,8 @@ export function listOr(value: JsonValue | undefined): JsonValue[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** A JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The form index passes on only the types of ./types, so the guard goes out from here too.
+export { isRecord };
 
 const idAlphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
 
