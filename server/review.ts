@@ -14,6 +14,7 @@ import {
 } from "../src/review/photos";
 import {
   emptyFilters,
+  NOT_FOR_COLLECTORS,
   type Overview,
   type ReviewFilters,
   type ReviewPage,
@@ -219,7 +220,7 @@ function readSort(query: Record<string, string>): ReviewSort {
 /** The WHERE clause: the caller's scope first, then the filters, every value bound. */
 function where(user: RuleUser, formId: string, filters: ReviewFilters): { sql: string; args: unknown[] } {
   const scope = reviewScope(user);
-  if (scope === null) throw new InputError("This page is for supervisors.", 403);
+  if (scope === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   const parts = ["r.form_id = ?", "r.organization_id = ?"];
   const args: unknown[] = [formId, scope.organizationId];
   if (scope.programIds !== "all") {
@@ -460,7 +461,7 @@ export function reviewOverview(
 
 /** Forms the caller reviews: those of their organisation they may read, by name. */
 export function reviewForms(db: Database, user: RuleUser): { id: string; data: JsonRecord }[] {
-  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  if (reviewScope(user) === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   const lookup = (c: string, i: string) => db.getDoc(c, i);
   const forms: { id: string; data: JsonRecord }[] = [];
   for (const { id, data } of db.listDocs("form_registry")) {
@@ -522,7 +523,7 @@ type AnyCtx = Context<{ Variables: { user: RuleUser | null } }>;
 function reviewer(c: AnyCtx): RuleUser {
   const user = c.get("user");
   if (!user) throw new InputError("Sign in required.", 401);
-  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  if (reviewScope(user) === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   return user;
 }
 

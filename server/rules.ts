@@ -1,5 +1,6 @@
 import { isRecord } from "../src/form/model";
 import type { JsonRecord, JsonValue } from "../src/form/types";
+import { SUPERVISOR_ROLES } from "../src/review/types";
 
 /** The caller as the rules see it: the account, and the name, role, organisation and programs of its profile. */
 export interface RuleUser {
@@ -52,7 +53,6 @@ export function isKnownCollection(name: string): name is Collection {
   return (COLLECTIONS as readonly string[]).includes(name);
 }
 
-export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
 export const ROLES = ["collector", ...SUPERVISOR_ROLES];
 
 export function isSupervisor(user: RuleUser | null): boolean {

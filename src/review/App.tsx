@@ -7,9 +7,7 @@ import { Overview } from "./OverviewPage";
 import { SubmissionPage } from "./Submission";
 import type { Reviewer, ReviewSource } from "./source";
 import { SubmissionsTable } from "./Table";
-
-export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
-export const NOT_FOR_COLLECTORS = "This page is for supervisors.";
+import { NOT_FOR_COLLECTORS, SUPERVISOR_ROLES } from "./types";
 
 type Route =
   { view: "table" | "overview"; formId: string } | { view: "submission"; formId: string; id: string };
