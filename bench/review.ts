@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
-import { collectorOf, outreachSubmission, type SeedCollector } from "../e2e/reviewKit";
+import { collectorOf, outreachSubmission, reviewSignIn, type SeedCollector } from "../e2e/reviewKit";
 import { buildApp } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
 import type { Database } from "../server/db";
@@ -54,10 +54,7 @@ async function signedInPage(browser: Browser, url: string): Promise<Page> {
   const page = await context.newPage();
   // tsx keeps function names through a __name helper that the page does not have.
   await page.addInitScript("window.__name = (f) => f");
-  await page.goto(`${url}/review`);
-  await page.getByLabel("EMAIL").fill(HERON.supervisor);
-  await page.getByLabel("PASSWORD").fill(TEST_PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await reviewSignIn(page, `${url}/review`, HERON.supervisor);
   await page.locator(".rv-tabs").waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });

@@ -1,51 +1,28 @@
-import type { BrowserContext, Page, Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CollectorInternals } from "../src/collector/types";
 import {
   AMARA,
   browserAndBuild,
-  closeAll,
   confirmUpdate,
-  contextOptions,
   type Expected,
   expectAccounted,
+  itemState,
   loaded,
   queueOnDisk,
   queues,
   signIn,
   submitItems,
-  TestCloud,
+  type TestCloud,
+  withCloud,
 } from "./faultsKit";
 import { demoPassword } from "./harness";
 
 const shared = browserAndBuild();
 
-/** A fresh cloud and a browser context for one test, both gone after it. */
-async function withCloud(run: (cloud: TestCloud, context: BrowserContext) => Promise<void>): Promise<void> {
-  const cloud = new TestCloud(shared.dir);
-  await cloud.start();
-  try {
-    const context = await shared.browser.newContext(contextOptions());
-    try {
-      await run(cloud, context);
-    } finally {
-      await closeAll(context);
-    }
-  } finally {
-    await cloud.remove();
-  }
-}
-
-function itemState(page: Page, id: string) {
-  return page.evaluate(
-    (id) => window.__tarnwick!.controller.queue.value.find((entry) => entry.id === id)?.state ?? null,
-    id,
-  );
-}
-
 describe("a page closed during a sync", () => {
   it("brings the item back on the sync path and ends with one document for it", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -105,7 +82,7 @@ async function runSettled(page: Page, items: Expected[], ends = ["synced", "fail
 
 describe("the cloud stopped during Sync All Pending", () => {
   it("leaves written items synced, the rest failed, and a second run finishes them once each", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -149,7 +126,7 @@ describe("the cloud stopped during Sync All Pending", () => {
 
 describe("a session that ended on the server while the device was away", () => {
   it("keeps the queue through the refused sync, and syncs it once after signing in again", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -180,7 +157,7 @@ describe("a session that ended on the server while the device was away", () => {
 
 describe("a submission larger than the cloud takes", () => {
   it("stays in the queue as failed with the cloud's reason, and the rest still sync", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -208,7 +185,7 @@ describe("a submission larger than the cloud takes", () => {
 
 describe("the network dropping during sign-in's assignment load", () => {
   it("uses the cached session with its warning and keeps the queue", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -310,7 +287,7 @@ function draftAnswers(page: Page): Promise<Record<string, unknown> | null> {
 
 describe("the network dropping during a fresh sign-in's load", () => {
   it("keeps the queue on the device, and a second Sign In once the network is back loads it", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -367,7 +344,7 @@ describe("a device store that refuses writes", () => {
   it.each(["throws", "aborts"] as const)(
     "(a put that %s) says so, lets typing go on, and writes everything with the next change once storage is back",
     async (how) => {
-      await withCloud(async (cloud, context) => {
+      await withCloud(shared, async (cloud, context) => {
         const uid = cloud.uidOf(AMARA);
         const assignmentId = assignLongForm(cloud, uid, 1);
         const page = await context.newPage();
@@ -417,7 +394,7 @@ describe("a device store that refuses writes", () => {
 
 describe("a device store that refused writes and has room again", () => {
   it("writes what it refused when the page is closed, even with no change since", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const uid = cloud.uidOf(AMARA);
       const assignmentId = assignLongForm(cloud, uid, 1);
       const page = await context.newPage();
@@ -438,7 +415,7 @@ describe("a device store that refused writes and has room again", () => {
 
 describe("a device store that refuses writes, as the screen shows it", () => {
   it("keeps a banner up, says Save keeps the draft only in this session, and asks before a reload until a write lands", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const uid = cloud.uidOf(AMARA);
       const assignmentId = assignLongForm(cloud, uid, 1);
       const page = await context.newPage();
@@ -489,7 +466,7 @@ describe("a device store that refuses writes, as the screen shows it", () => {
 
 describe("a reload after every answer", () => {
   it("loses none of the 40 answers of a draft", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const uid = cloud.uidOf(AMARA);
       const assignmentId = assignLongForm(cloud, uid, 4);
       const page = await context.newPage();

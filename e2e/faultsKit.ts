@@ -279,6 +279,33 @@ export async function expectAccounted(
   expect([...documents.keys()].filter((id) => !queued.has(id))).toEqual([]);
 }
 
+/** The state of a queue item as the page holds it; null once it is gone. */
+export function itemState(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(
+    (id) => window.__tarnwick!.controller.queue.value.find((entry) => entry.id === id)?.state ?? null,
+    id,
+  );
+}
+
+/** A fresh cloud and a browser context for one test, both gone after it. */
+export async function withCloud(
+  shared: { readonly browser: Browser; readonly dir: string },
+  run: (cloud: TestCloud, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const cloud = new TestCloud(shared.dir);
+  await cloud.start();
+  try {
+    const context = await shared.browser.newContext(contextOptions());
+    try {
+      await run(cloud, context);
+    } finally {
+      await closeAll(context);
+    }
+  } finally {
+    await cloud.remove();
+  }
+}
+
 export async function closeAll(...contexts: (BrowserContext | undefined)[]): Promise<void> {
   await Promise.all(contexts.map((context) => context?.close().catch(() => {})));
 }

@@ -16,6 +16,7 @@ import {
   browserAndBuild,
   closeAll,
   contextOptions,
+  itemState,
   ready,
   signIn,
   submitItems,
@@ -159,14 +160,7 @@ describe("a photo answer", () => {
         c.submitAnyway();
         await c.syncAllPending();
       });
-      await expect
-        .poll(() =>
-          page.evaluate(
-            (id) => window.__tarnwick!.controller.queue.value.find((i) => i.id === id)?.state,
-            id,
-          ),
-        )
-        .toBe("synced");
+      await expect.poll(() => itemState(page, id)).toBe("synced");
 
       const folder = join(cloud.dataDir, "files", id);
       expect(readdirSync(folder).sort()).toEqual([name, `${name}.json`]);
@@ -327,14 +321,7 @@ describe("an upload cut off", () => {
 
       await cloud.start();
       await page.evaluate(() => window.__tarnwick!.controller.syncAllPending());
-      await expect
-        .poll(() =>
-          page.evaluate(
-            (id) => window.__tarnwick!.controller.queue.value.find((i) => i.id === id)?.state,
-            id,
-          ),
-        )
-        .toBe("synced");
+      await expect.poll(() => itemState(page, id)).toBe("synced");
       // The photo went once; the recording once cut off and once whole.
       expect(puts).toEqual([names[0], names[1], names[1]]);
       const folder = join(cloud.dataDir, "files", id);
@@ -434,8 +421,7 @@ describe("automatic sync", () => {
       await context.setOffline(true);
       await expect.poll(() => page.evaluate(() => window.__tarnwick!.controller.online.value)).toBe(false);
       const { id } = await submitWithTwoFiles(page);
-      const state = () =>
-        page.evaluate((id) => window.__tarnwick!.controller.queue.value.find((i) => i.id === id)?.state, id);
+      const state = () => itemState(page, id);
       expect(await state()).toBe("pending");
 
       await context.setOffline(false);

@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AMARA, browserAndBuild, closeAll, contextOptions, signIn, TestCloud } from "./faultsKit";
+import { AMARA, browserAndBuild, closeAll, contextOptions, itemState, signIn, TestCloud } from "./faultsKit";
 import { demoPassword } from "./harness";
+import { reviewSignIn } from "./reviewKit";
 import { LEAD } from "./screenshots";
 
 const shared = browserAndBuild();
@@ -74,11 +75,7 @@ async function syncedPhotoSubmission(): Promise<{ id: string; name: string }> {
       c.submitAnyway();
       await c.syncAllPending();
     });
-    await expect
-      .poll(() =>
-        page.evaluate((id) => window.__tarnwick!.controller.queue.value.find((i) => i.id === id)?.state, id),
-      )
-      .toBe("synced");
+    await expect.poll(() => itemState(page, id)).toBe("synced");
     return { id, name };
   } finally {
     await closeAll(context);
@@ -94,10 +91,7 @@ describe("review page media", () => {
     const context = await shared.browser.newContext({ ...contextOptions(), acceptDownloads: true });
     try {
       const page = await context.newPage();
-      await page.goto(`${cloud.url}/review#/form/${LAB}`);
-      await page.getByLabel("EMAIL").fill(LEAD);
-      await page.getByLabel("PASSWORD").fill(demoPassword);
-      await page.getByRole("button", { name: "Sign In" }).click();
+      await reviewSignIn(page, `${cloud.url}/review#/form/${LAB}`, LEAD, demoPassword);
       const thumb = page.locator(".rv-table img.rv-thumb");
       await expect.poll(() => thumb.count(), { timeout: 15_000 }).toBe(1);
       expect(await thumb.getAttribute("loading")).toBe("lazy");

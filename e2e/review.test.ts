@@ -3,14 +3,15 @@
  * present: who sees what, the live count of new rows, filters, sort, the CSV export and reviews.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GRACE, HERON, seedSecondOrganisation, signedIn, TEST_PASSWORD } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
+import { parseCsv } from "../test/kits/csv";
 import { browserAndBuild, closeAll, contextOptions, signIn, submitItems, TestCloud } from "./faultsKit";
-import { collectorOf, outreachSubmission, seedOutreachSubmissions } from "./reviewKit";
+import { axeViolations } from "./harness";
+import { collectorOf, outreachSubmission, reviewSignIn, seedOutreachSubmissions } from "./reviewKit";
 
 const shared = browserAndBuild();
 let cloud: TestCloud;
@@ -31,61 +32,14 @@ async function open(): Promise<Page> {
 
 async function reviewAs(email: string, hash = `#/form/${water}`): Promise<Page> {
   const page = await open();
-  await page.goto(`${cloud.url}/review${hash}`);
-  await page.getByLabel("EMAIL").fill(email);
-  await page.getByLabel("PASSWORD").fill(TEST_PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await reviewSignIn(page, `${cloud.url}/review${hash}`, email);
   return page;
 }
 
 const count = (page: Page) => page.locator(".rv-count");
 
-/** Serious and critical accessibility violations on the page as it stands, by rule and target. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
-
-/** Rows of a CSV text: quoted cells with doubled quotes, CRLF line ends. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ",") {
-      row.push(cell);
-      cell = "";
-    } else if (ch === "\r" && text[i + 1] === "\n") {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = "";
-      i++;
-    } else cell += ch;
-  }
-  return rows;
-}
+/** Serious and critical accessibility violations on the page as it stands. */
+const seriousViolations = (page: Page) => axeViolations(page, ["serious", "critical"]);
 
 beforeAll(async () => {
   cloud = new TestCloud(shared.dir);
@@ -254,17 +208,17 @@ describe("review page", () => {
       const page = await reviewAs(HERON.supervisor);
       if (theme === "dark") await page.getByRole("button", { name: "Dark theme" }).click();
       await page.locator(".rv-row").first().waitFor();
-      expect(await axeViolations(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.locator(".rv-row a").first().click();
       await page.getByRole("heading", { name: "Review" }).waitFor();
-      expect(await axeViolations(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole("button", { name: /Back to submissions/ }).click();
       await page.getByRole("button", { name: "Overview" }).click();
       await page.locator(".rv-chart svg").first().waitFor();
       // The map of the submissions' locations, drawn one by one below a few hundred.
       await page.locator(".rv-map .rv-map-dot").first().waitFor();
       expect(await page.locator(".rv-map .rv-map-dot").count()).toBe(SEEDED);
-      expect(await axeViolations(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     }
   });
 

@@ -1,6 +1,7 @@
 /** Submissions for the review page's tests, screenshots and benchmark, written as the sync writes them. */
+import type { Page } from "playwright-core";
 import type { Database } from "../server/db";
-import { HERON } from "../server/testing";
+import { HERON, TEST_PASSWORD } from "../server/testing";
 import type { JsonRecord } from "../src/form/types";
 
 export interface SeedCollector {
@@ -82,6 +83,19 @@ export function seedOutreachSubmissions(db: Database, collectors: SeedCollector[
       db.putDoc("poe_assessments", String(doc.id), doc);
     }
   });
+}
+
+/** Opens the review page at `url` and signs in through its form, as a supervisor would. */
+export async function reviewSignIn(
+  page: Page,
+  url: string,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("EMAIL").fill(email);
+  await page.getByLabel("PASSWORD").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
 }
 
 /** The uid and name of an account of the database, by e-mail. */

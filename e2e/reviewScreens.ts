@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { RunningCloud } from "../server/app";
 import { HERON, seedSecondOrganisation } from "../server/testing";
-import { collectorOf, seedOutreachSubmissions } from "./reviewKit";
+import { themeHintKey } from "../src/updates/themeHint";
+import { collectorOf, reviewSignIn, seedOutreachSubmissions } from "./reviewKit";
 
 export const reviewSizes = {
   laptop: { width: 1366, height: 768 },
@@ -41,16 +42,18 @@ export async function reviewScreens(
       const context = await browser.newContext({ viewport: reviewSizes[size], deviceScaleFactor: 1 });
       const page = await context.newPage();
       if (theme === "dark")
-        await page.addInitScript(() => localStorage.setItem("tarnwick_theme_hint", "dark"));
+        await page.addInitScript((key) => localStorage.setItem(key, "dark"), themeHintKey);
       const shoot = async (name: string, fullPage = false) => {
         if (only && !name.startsWith(only)) return;
         await settle(page);
         await page.screenshot({ path: join(outDir, `${name}-${size}-${theme}.png`), fullPage });
       };
-      await page.goto(`${cloud.url}/review#/form/${HERON.publishedFormId}`);
-      await page.getByLabel("EMAIL").fill(HERON.supervisor);
-      await page.getByLabel("PASSWORD").fill(password);
-      await page.getByRole("button", { name: "Sign In" }).click();
+      await reviewSignIn(
+        page,
+        `${cloud.url}/review#/form/${HERON.publishedFormId}`,
+        HERON.supervisor,
+        password,
+      );
       await page.locator(".rv-row").first().waitFor();
       await shoot("30-review-table");
       await page.locator(".rv-row a").first().click();

@@ -1,23 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { AMARA, browserAndBuild, closeAll, contextOptions, ready, signIn, TestCloud } from "./faultsKit";
+import { AMARA, browserAndBuild, ready, signIn, type TestCloud, withCloud } from "./faultsKit";
 
 const shared = browserAndBuild();
-
-async function withCloud(run: (cloud: TestCloud, context: BrowserContext) => Promise<void>): Promise<void> {
-  const cloud = new TestCloud(shared.dir);
-  await cloud.start();
-  try {
-    const context = await shared.browser.newContext(contextOptions());
-    try {
-      await run(cloud, context);
-    } finally {
-      await closeAll(context);
-    }
-  } finally {
-    await cloud.remove();
-  }
-}
 
 /** Live sessions the server holds for an account. */
 function serverSessions(cloud: TestCloud, uid: string): number {
@@ -38,7 +23,7 @@ async function signOutOffline(page: Page, context: BrowserContext): Promise<void
 
 describe("signing out without a network", () => {
   it("stays signed out after a reload online, and the server session is gone", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -65,7 +50,7 @@ describe("signing out without a network", () => {
   });
 
   it("sends the sign-out as soon as the network is back, without a reload", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);
@@ -80,7 +65,7 @@ describe("signing out without a network", () => {
 
 describe("back online after a start without the network", () => {
   it("brings the cloud session back, so Refresh works without a reload", async () => {
-    await withCloud(async (cloud, context) => {
+    await withCloud(shared, async (cloud, context) => {
       const page = await context.newPage();
       await signIn(page, cloud.url);
       const uid = cloud.uidOf(AMARA);

@@ -4,14 +4,19 @@
  * tablet size, the keyboard's road through the section screen, focus after the screen changes,
  * and reflow at 320 px and at 200% text.
  */
-import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AMARA, GRACE } from "../server/testing";
 import { buildApp } from "./faultsKit";
-import { demoPassword, launchBrowser, type RunningApp, startApp } from "./harness";
+import {
+  axeViolations,
+  demoPassword,
+  launchBrowser,
+  type RunningApp,
+  startApp,
+  type Violation,
+} from "./harness";
 
-const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 } } as const;
 
 let app: RunningApp;
@@ -138,24 +143,9 @@ async function settled(page: Page) {
   );
 }
 
-interface Violation {
-  rule: string;
-  targets: string[];
-}
-
-async function axeViolations(page: Page): Promise<Violation[]> {
+async function violationsOnceSettled(page: Page): Promise<Violation[]> {
   await settled(page);
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations.map((v) => ({
-      rule: `${v.id}: ${v.help}`,
-      targets: v.nodes
-        .slice(0, 4)
-        .map((n) => `${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`),
-    }));
-  });
+  return axeViolations(page);
 }
 
 type Station = { name: string; reach: (page: Page) => Promise<void> };
@@ -346,7 +336,7 @@ describe("axe-core over every screen, sheet and dialog", () => {
         for (const station of stations) {
           await station.reach(page);
           expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
-          const violations = await axeViolations(page);
+          const violations = await violationsOnceSettled(page);
           if (violations.length > 0) found[station.name] = violations;
         }
         expect(found).toEqual({});

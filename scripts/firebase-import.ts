@@ -15,6 +15,7 @@ import { type CommandArgs, readCommandLine } from "../server/commandLine";
 import { COLLECTIONS, isKnownCollection, ROLES } from "../server/rules";
 import { generatePassword } from "../server/seed";
 import { FormImportError, formImport, replacedLine } from "../server/xlsform/import";
+import { isRecord } from "../src/form/model";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
 const USAGE = `Usage: npx tsx scripts/firebase-import.ts <command> [options] [--project ID] [--dry-run]
@@ -76,10 +77,6 @@ export interface ImportTarget {
 }
 
 // ---- checks shared with the embedded cloud's deployer command ----
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
 

@@ -1,3 +1,4 @@
+import { isRecord } from "../src/form/model";
 import type { JsonRecord, JsonValue } from "../src/form/types";
 
 /** Raised for input the caller can correct; the message is shown to them as is. */
@@ -16,8 +17,9 @@ const OP = Symbol("field-op");
 export type WriteValue = JsonValue | { [OP]: Op } | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
+/** A JSON object, as raw input whose values are still unchecked. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function isOp(value: WriteValue): value is { [OP]: Op } {

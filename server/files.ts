@@ -2,14 +2,13 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Context, Hono } from "hono";
+import { ATTACHMENT_NAME, SUBMISSION_ID } from "../src/model/files";
 import { InputError } from "./fields";
 import { readBodyBytes } from "./input";
 import { canReadFile, type FileRecord, type RuleUser } from "./rules";
 
 /** Largest attachment taken: a long interview recording or a full-size photo fit easily. */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
-const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const FILE_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
 const HASH = /^[0-9a-f]{64}$/;
 /**
  * Types served as they came; anything else is served as bytes to download, so an uploaded page or
@@ -39,7 +38,7 @@ function paramsOf(c: Context): { submissionId: string; name: string } {
   const submissionId = c.req.param("submissionId") ?? "";
   const name = c.req.param("name") ?? "";
   if (!SUBMISSION_ID.test(submissionId)) throw new InputError("The submission id is not valid.");
-  if (!FILE_NAME.test(name)) throw new InputError("The file name is not valid.");
+  if (!ATTACHMENT_NAME.test(name)) throw new InputError("The file name is not valid.");
   return { submissionId, name };
 }
 

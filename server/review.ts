@@ -6,7 +6,15 @@ import type { Context, Env, Hono } from "hono";
 import type { JsonRecord } from "../src/form/types";
 import { reviewColumns, submissionsCsv, submissionsJson, submissionsXlsx } from "../src/review/export";
 import {
+  listedFiles,
+  MISSING_HEADING,
+  NO_PHOTOS,
+  PHOTOS_ZIP_MAX_BYTES,
+  TOO_MANY_PHOTOS,
+} from "../src/review/photos";
+import {
   emptyFilters,
+  NOT_FOR_COLLECTORS,
   type Overview,
   type ReviewFilters,
   type ReviewPage,
@@ -212,7 +220,7 @@ function readSort(query: Record<string, string>): ReviewSort {
 /** The WHERE clause: the caller's scope first, then the filters, every value bound. */
 function where(user: RuleUser, formId: string, filters: ReviewFilters): { sql: string; args: unknown[] } {
   const scope = reviewScope(user);
-  if (scope === null) throw new InputError("This page is for supervisors.", 403);
+  if (scope === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   const parts = ["r.form_id = ?", "r.organization_id = ?"];
   const args: unknown[] = [formId, scope.organizationId];
   if (scope.programIds !== "all") {
@@ -453,7 +461,7 @@ export function reviewOverview(
 
 /** Forms the caller reviews: those of their organisation they may read, by name. */
 export function reviewForms(db: Database, user: RuleUser): { id: string; data: JsonRecord }[] {
-  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  if (reviewScope(user) === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   const lookup = (c: string, i: string) => db.getDoc(c, i);
   const forms: { id: string; data: JsonRecord }[] = [];
   for (const { id, data } of db.listDocs("form_registry")) {
@@ -475,9 +483,6 @@ function exportRows(db: Database, user: RuleUser, formId: string, filters: Revie
   return docsFor(db, user, ids).map((row) => row.data);
 }
 
-/** Largest photo zip built in memory; past it the reader is asked to narrow the filters. */
-const PHOTOS_ZIP_MAX_BYTES = 512 * 1024 * 1024;
-
 /**
  * The photos of the rows as `<submission id>/<file name>`, stored uncompressed (photos do not
  * shrink). Signatures are left out, and so is a file the reader may not read; a listed photo the
@@ -489,44 +494,25 @@ export function photosZip(
   form: JsonRecord,
   rows: { id: string; data: JsonRecord }[],
 ): { zip: Uint8Array; count: number } {
-  const signatures = new Set(
-    reviewColumns(form)
-      .filter(
-        (col) =>
-          col.question?.type === "photo" &&
-          (col.question.appearance ?? "").toLowerCase().split(/\s+/).includes("signature"),
-      )
-      .map((col) => col.key),
-  );
   const entries: Zippable = {};
   const missing: string[] = [];
   let count = 0;
   let bytes = 0;
-  for (const { id, data } of rows) {
-    const answers = (data.answers ?? {}) as JsonRecord;
-    const signed = new Set([...signatures].map((name) => answers[name]));
-    const list = Array.isArray(data.attachments) ? data.attachments : [];
-    for (const entry of list) {
-      const name = entry && typeof entry === "object" && !Array.isArray(entry) ? entry.name : undefined;
-      if (typeof name !== "string" || signed.has(name) || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
-      if (!/^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/.test(name)) continue;
-      const meta = archive.meta(id, name);
-      const listedType = entry && typeof entry === "object" && !Array.isArray(entry) ? entry.type : undefined;
-      if (!meta && typeof listedType === "string" && listedType.startsWith("image/")) {
-        missing.push(`${id}/${name}: the device has not uploaded it yet`);
-        continue;
-      }
-      if (!meta?.type.startsWith("image/") || !canReadFile(user, meta)) continue;
-      bytes += meta.size;
-      if (bytes > PHOTOS_ZIP_MAX_BYTES)
-        throw new InputError("Too many photos for one zip: narrow the filters (by dates, say).", 413);
-      entries[`${id}/${name}`] = [new Uint8Array(archive.bytes(id, name)), { level: 0 }];
-      count += 1;
+  for (const { submissionId: id, name, type, path } of listedFiles(form, rows)) {
+    const meta = archive.meta(id, name);
+    if (!meta && type.startsWith("image/")) {
+      missing.push(`${path}: the device has not uploaded it yet`);
+      continue;
     }
+    if (!meta?.type.startsWith("image/") || !canReadFile(user, meta)) continue;
+    bytes += meta.size;
+    if (bytes > PHOTOS_ZIP_MAX_BYTES) throw new InputError(TOO_MANY_PHOTOS, 413);
+    entries[path] = [new Uint8Array(archive.bytes(id, name)), { level: 0 }];
+    count += 1;
   }
   if (count > 0 && missing.length > 0) {
     // As the page's own zip on Firebase does: the reader learns what is not there, and why.
-    const text = ["These photos could not be read when the zip was made:", ...missing.sort(), ""].join("\n");
+    const text = [MISSING_HEADING, ...missing.sort(), ""].join("\n");
     entries["missing.txt"] = [new TextEncoder().encode(text), { level: 0 }];
   }
   return { zip: zipSync(entries), count };
@@ -537,7 +523,7 @@ type AnyCtx = Context<{ Variables: { user: RuleUser | null } }>;
 function reviewer(c: AnyCtx): RuleUser {
   const user = c.get("user");
   if (!user) throw new InputError("Sign in required.", 401);
-  if (reviewScope(user) === null) throw new InputError("This page is for supervisors.", 403);
+  if (reviewScope(user) === null) throw new InputError(NOT_FOR_COLLECTORS, 403);
   return user;
 }
 
@@ -605,7 +591,7 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
     if (format === "photos.zip" && archive) {
       const ids = sortedIds(db, where(user, formId, readFilters(query)), readSort(query), 0, EXPORT_MAX);
       const { zip, count } = photosZip(archive, user, form, docsFor(db, user, ids));
-      if (count === 0) throw new InputError("No photos among these submissions.", 404);
+      if (count === 0) throw new InputError(NO_PHOTOS, 404);
       c.header("Content-Type", "application/zip");
       c.header("Content-Disposition", `attachment; filename="${base}-photos.zip"`);
       return c.body(new Uint8Array(zip.buffer as ArrayBuffer, zip.byteOffset, zip.byteLength));

@@ -1,4 +1,6 @@
+import { isRecord } from "../src/form/model";
 import type { JsonRecord, JsonValue } from "../src/form/types";
+import { SUPERVISOR_ROLES } from "../src/review/types";
 
 /** The caller as the rules see it: the account, and the name, role, organisation and programs of its profile. */
 export interface RuleUser {
@@ -51,7 +53,6 @@ export function isKnownCollection(name: string): name is Collection {
   return (COLLECTIONS as readonly string[]).includes(name);
 }
 
-export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
 export const ROLES = ["collector", ...SUPERVISOR_ROLES];
 
 export function isSupervisor(user: RuleUser | null): boolean {
@@ -60,10 +61,6 @@ export function isSupervisor(user: RuleUser | null): boolean {
 
 const lower = (value: string) => value.trim().toLowerCase();
 const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
-
-function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
@@ -278,12 +275,13 @@ function isMergeId(value: JsonValue | undefined): boolean {
 
 /** Under the lead's own e-mail, in the lead's organisation. */
 function createMission(user: RuleUser, after: JsonRecord): boolean {
-  if (lower(user.email) === "" || lower(text(after.leadEmail)) !== lower(user.email)) return false;
+  if (!isMissionLead(user, after)) return false;
   if (!inOrganisation(user, after)) return false;
   return !Object.hasOwn(after, "mergeId") || isMergeId(after.mergeId);
 }
 
-function isMissionLead(user: RuleUser, mission: JsonRecord): boolean {
+/** The mission names the caller as its lead, by e-mail, whatever the case. */
+export function isMissionLead(user: RuleUser, mission: JsonRecord): boolean {
   return lower(user.email) !== "" && lower(text(mission.leadEmail)) === lower(user.email);
 }
 

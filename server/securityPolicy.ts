@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../src/form/types";
 
 /** Written beside the built collector; the embedded cloud sends what it holds. */
 export const POLICY_FILE = "security-headers.json";
@@ -107,7 +108,7 @@ export function builtPolicy(dir: string, fallback: () => Directives): Directives
       contentSecurityPolicy?: unknown;
     };
     const policy = kept.contentSecurityPolicy;
-    if (typeof policy === "object" && policy !== null && !Array.isArray(policy)) return policy as Directives;
+    if (isRecord(policy)) return policy as Directives;
   } catch {
     // No build, or one from before the file existed.
   }

@@ -2,11 +2,12 @@ import { randomInt, randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonValue } from "../src/form/types";
+import { csvCell } from "../src/review/export";
 import { sameSecret } from "./auth";
 import type { Database, SheetRow } from "./db";
 import { InputError } from "./fields";
 import { isPlainObject, parseJson } from "./input";
-import type { RuleUser } from "./rules";
+import { isMissionLead, type RuleUser } from "./rules";
 
 /** The key earlier releases shipped in every collector; a deployment still using it has no key. */
 export const PUBLISHED_SHEET_KEY = "tarn-field-26";
@@ -36,8 +37,6 @@ export function dataDirSheetKey(dataDir: string): string {
   return key;
 }
 
-const lower = (value: JsonValue | undefined) => (typeof value === "string" ? value.trim().toLowerCase() : "");
-
 /**
  * Whether `user` may write the row of `record`: its own collector, or for a merged team
  * submission the lead of the mission it names.
@@ -48,7 +47,7 @@ function mayWriteRow(db: Database, user: RuleUser, record: Record<string, JsonVa
     return false;
   }
   const mission = db.getDoc("collector_team_sessions", record.missionCode);
-  return mission !== null && lower(user.email) !== "" && lower(mission.leadEmail) === lower(user.email);
+  return mission !== null && isMissionLead(user, mission);
 }
 
 function storedRow(db: Database, recordId: string): Record<string, JsonValue> | null {
@@ -114,10 +113,7 @@ export class RowBudget {
 
 function cellText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  const text = typeof value === "string" ? value : JSON.stringify(value);
-  // A text opening with a formula sign would run as a formula in a spreadsheet; quote it as text.
-  const guarded = typeof value === "string" && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+  return typeof value === "string" ? csvCell(value) : csvCell(JSON.stringify(value), false);
 }
 
 /** Columns: the receive time, then every field name in the order first seen across the rows. */

@@ -6,7 +6,7 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import type { JsonRecord } from "../../src/form/types";
+import { isRecord, type JsonRecord } from "../../src/form/types";
 import { versionCodeOf } from "./patch-android";
 
 export function publishedVersion(
@@ -39,7 +39,7 @@ function main(argv: string[]): void {
   let current: JsonRecord = {};
   try {
     const parsed = JSON.parse(readFileSync(file, "utf8"));
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) current = parsed;
+    if (isRecord(parsed)) current = parsed;
   } catch {
     // No document yet: write a fresh one.
   }

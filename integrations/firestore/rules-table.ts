@@ -3,6 +3,7 @@
  * must get, run against the embedded cloud's rules module and against the Firestore emulator.
  */
 import { readFileSync } from "node:fs";
+import { isRecord } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
 
 export const TABLE_PATH = new URL("../../firestore-rules-table.json", import.meta.url);
@@ -62,10 +63,6 @@ export function loadTable(path: URL = TABLE_PATH): RulesTable {
 export function splitPath(path: string): { collection: string; id: string } {
   const [collection, id = ""] = path.split("/");
   return { collection, id };
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type Placeholder = { __op: "serverTimestamp" } | { __op: "increment"; by: number };

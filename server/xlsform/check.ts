@@ -6,7 +6,7 @@
 
 import { logicIssuesOf } from "../../src/form/formLogic";
 import { bareNames, ExpressionError, parseExpression, referencedNames } from "../../src/form/logic";
-import { normaliseSection, questionTypes } from "../../src/form/model";
+import { isRecord, normaliseSection, questionTypes } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
 import type { FormProblems } from "./problems";
 
@@ -19,9 +19,6 @@ const TYPE_ALIASES = ["select one", "select multiple", "number", "label"];
 const SELECT_TYPES = new Set(["select_one", "select_multiple"]);
 /** XML-style names: a letter or underscore, then letters, digits, `_`, `-` and `.`. */
 const NAME = /^[\p{L}_][\p{L}\p{N}_.-]*$/u;
-
-const isRecord = (value: JsonValue | undefined): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const shown = (value: JsonValue | undefined) => JSON.stringify(value)?.slice(0, 40) ?? "nothing";
 

@@ -1,7 +1,7 @@
 /** Reads a form file, .xlsx (XLSForm) or .json, into a checked form document. */
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
-import type { JsonRecord, JsonValue } from "../../src/form/types";
+import { isRecord, type JsonRecord, type JsonValue } from "../../src/form/types";
 import { checkFormDocument, jsonSyntaxError } from "./check";
 import { FormProblems } from "./problems";
 import { readXlsForm } from "./read";
@@ -56,7 +56,7 @@ export function formFromJson(text: string): FormFile {
     const name = (node as JsonRecord).name;
     return typeof name === "string" && name !== "" ? `${path} (name "${name}")` : path;
   });
-  const document = typeof value === "object" && value !== null && !Array.isArray(value) ? value : null;
+  const document = isRecord(value) ? value : null;
   return { document, problems };
 }
 

@@ -1,5 +1,5 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: form expressions write answers as ${name}
-import { strToU8, zipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { normaliseForm } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
@@ -34,6 +34,19 @@ describe("reading a workbook", () => {
       expect(readWorkbook(bytes)).toEqual([
         { name: "Data", rows: [["a", "", "c & <d>"], [], ["1.5", "TRUE", " padded \n"]] },
       ]);
+    }
+  });
+
+  it("writes what XML cannot hold as escapes, or not at all, in either text store", () => {
+    for (const sharedStrings of [false, true]) {
+      const bytes = writeWorkbook([{ name: "Data", rows: [["bell\u0007", "x\uFFFEy\uD800z", "=cmd"]] }], {
+        sharedStrings,
+      });
+      const parts = unzipSync(bytes);
+      for (const [path, part] of Object.entries(parts)) {
+        expect(strFromU8(part), path).not.toMatch(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u);
+      }
+      expect(readWorkbook(bytes)[0].rows).toEqual([["bell\u0007", "xyz", "=cmd"]]);
     }
   });
 

@@ -3,6 +3,7 @@ import {
   effectiveSections,
   FormLogic,
   findSection,
+  formOf,
   issueText,
   languageOf,
   localiseForm,
@@ -88,8 +89,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
   const storedActiveForm = computed(() => {
     const assignment = activeAssignment.value;
     if (!assignment) return null;
-    const forms = formsById.value;
-    return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
+    return formOf(formsById.value, assignment) ?? null;
   });
   const activeLanguage = computed(() => languageOf(storedActiveForm.value, formLanguages.value));
   // Everything shown reads the form in the chosen language; names and values are the same in all.

@@ -3,7 +3,7 @@
  * `${name}` reads an answer and `.` the value of the question being evaluated. Pure: parsed by
  * hand into a tree, evaluated by walking it; nothing is ever compiled to code.
  */
-import type { Answers, JsonRecord, JsonValue } from "./types";
+import { type Answers, isRecord, type JsonRecord, type JsonValue } from "./types";
 
 export class ExpressionError extends Error {
   readonly position: number;
@@ -551,11 +551,7 @@ export function answerText(value: JsonValue | undefined): string {
 }
 
 function isRowList(value: JsonValue | undefined): value is JsonValue[] {
-  return (
-    Array.isArray(value) &&
-    value.length > 0 &&
-    value.every((row) => typeof row === "object" && row !== null && !Array.isArray(row))
-  );
+  return Array.isArray(value) && value.length > 0 && value.every((row) => isRecord(row));
 }
 
 // ---------------------------------------------------------------------------------------------

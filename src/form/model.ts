@@ -1,16 +1,17 @@
 import type { Assignment } from "../model";
 import { textIn, translationsOf } from "./translations";
-import type {
-  Form,
-  JsonRecord,
-  JsonValue,
-  MetadataKind,
-  NowSource,
-  Question,
-  QuestionOption,
-  QuestionType,
-  RandomSource,
-  Section,
+import {
+  type Form,
+  isRecord,
+  type JsonRecord,
+  type JsonValue,
+  type MetadataKind,
+  type NowSource,
+  type Question,
+  type QuestionOption,
+  type QuestionType,
+  type RandomSource,
+  type Section,
 } from "./types";
 
 export const metadataKinds: readonly MetadataKind[] = [
@@ -34,9 +35,8 @@ export function listOr(value: JsonValue | undefined): JsonValue[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The form index passes on only the types of ./types, so the guard goes out from here too.
+export { isRecord };
 
 const idAlphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -298,6 +298,14 @@ export function normaliseSection(
 function sectionLogic(record: JsonRecord): Pick<Section, "relevant"> {
   const relevant = nonEmptyText(record.relevant);
   return relevant === undefined ? {} : { relevant };
+}
+
+/** The assignment's form, own entries only: a form id such as "constructor" must not find a built-in of the map. */
+export function formOf(
+  forms: Record<string, Form>,
+  assignment: Pick<Assignment, "formId">,
+): Form | undefined {
+  return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
 }
 
 export function normaliseForm(

@@ -3,10 +3,15 @@
  * record of texts by language code; the normalised form keeps the default language's text where
  * every reader looks, and the others beside it, so only what is shown needs to know.
  */
-import type { Form, JsonValue, Question, QuestionOption, Section, Translations } from "./types";
-
-const isTextRecord = (value: JsonValue | undefined): value is { [key: string]: JsonValue } =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import {
+  type Form,
+  isRecord,
+  type JsonValue,
+  type Question,
+  type QuestionOption,
+  type Section,
+  type Translations,
+} from "./types";
 
 /**
  * The text in `language`: a plain text as it is; from a record, that language's text, else the
@@ -14,7 +19,7 @@ const isTextRecord = (value: JsonValue | undefined): value is { [key: string]: J
  */
 export function textIn(value: JsonValue | undefined, language: string): string | undefined {
   if (typeof value === "string") return value;
-  if (!isTextRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const own = value[language];
   if (typeof own === "string" && own !== "") return own;
   for (const text of Object.values(value)) if (typeof text === "string" && text !== "") return text;
@@ -23,7 +28,7 @@ export function textIn(value: JsonValue | undefined, language: string): string |
 
 /** The non-empty texts of a record other than `language`'s; none for a plain text. */
 export function translationsOf(value: JsonValue | undefined, language: string): Translations | undefined {
-  if (!isTextRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: Translations = {};
   for (const [code, text] of Object.entries(value)) {
     if (code !== language && typeof text === "string" && text !== "") out[code] = text;

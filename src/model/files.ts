@@ -1,3 +1,8 @@
+/** The submission ids a collector writes: the only ones a file path may name. */
+export const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** The file name of a captured attachment, which is also its answer: for example `att_k3j9x2m1.jpg`. */
+export const ATTACHMENT_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
+
 /** One attachment kept on the device, apart from the queue: the queue's answer holds only its name. */
 export interface StoredFile {
   name: string;

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { CloudServices } from "../cloud";
+import { errorMessage } from "../cloud/errors";
 import type { JsonRecord } from "../form/types";
+import { rememberThemeHint } from "../updates/themeHint";
 import { Overview } from "./OverviewPage";
 import { SubmissionPage } from "./Submission";
 import type { Reviewer, ReviewSource } from "./source";
 import { SubmissionsTable } from "./Table";
-
-export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
-export const NOT_FOR_COLLECTORS = "This page is for supervisors.";
+import { NOT_FOR_COLLECTORS, SUPERVISOR_ROLES } from "./types";
 
 type Route =
   { view: "table" | "overview"; formId: string } | { view: "submission"; formId: string; id: string };
@@ -33,11 +33,8 @@ function useTheme(): [string, () => void] {
   const toggle = () => {
     const next = theme === "dark" ? "light" : "dark";
     document.documentElement.dataset.theme = next;
-    try {
-      localStorage.setItem("tarnwick_theme_hint", next);
-    } catch {
-      // Private windows without storage keep the choice for this visit only.
-    }
+    // Private windows without storage keep the choice for this visit only.
+    rememberThemeHint(next);
     setTheme(next);
   };
   return [theme, toggle];
@@ -71,7 +68,7 @@ function SignInForm({ services }: { services: CloudServices }) {
     try {
       await services.auth.signIn(email.trim(), password);
     } catch (e) {
-      setError(e instanceof Error ? e.message : "Sign-in failed.");
+      setError(errorMessage(e, "Sign-in failed."));
     } finally {
       setBusy(false);
     }
@@ -170,11 +167,7 @@ function Workspace({ source, reviewer }: { source: ReviewSource; reviewer: Revie
     return () => window.removeEventListener("hashchange", onHash);
   }, []);
   useEffect(() => {
-    source
-      .forms()
-      .then(setForms, (e: unknown) =>
-        setError(e instanceof Error ? e.message : "The forms could not be read."),
-      );
+    source.forms().then(setForms, (e: unknown) => setError(errorMessage(e, "The forms could not be read.")));
   }, [source]);
   const formId = route.formId || forms?.[0]?.id || "";
   const form = forms?.find((f) => f.id === formId)?.data ?? null;
@@ -315,7 +308,7 @@ export function ReviewApp({
             mine === generation.current &&
             setState({
               kind: "refused",
-              message: e instanceof Error ? e.message : "Your profile could not be read.",
+              message: errorMessage(e, "Your profile could not be read."),
             }),
         );
       }),

@@ -1,5 +1,6 @@
 import { lazy, Suspense } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { errorMessage } from "../cloud/errors";
 import { isRubricScore, scoreLabel } from "../form/rubric";
 import type { JsonRecord } from "../form/types";
 import { BarChart, ColumnChart, histogram } from "./charts";
@@ -36,8 +37,7 @@ export function Overview({
       () =>
         source.overview(form, formId, filters).then(
           (answer) => live && setData(answer),
-          (e: unknown) =>
-            live && setError(e instanceof Error ? e.message : "The overview could not be read."),
+          (e: unknown) => live && setError(errorMessage(e, "The overview could not be read.")),
         ),
       filters.q ? 250 : 0,
     );

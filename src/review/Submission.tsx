@@ -1,4 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
+import { errorMessage } from "../cloud/errors";
 import { mapPageUrl } from "../config";
 import { sectionsWithQuestions } from "../form/model";
 import { groupFormItems, isRubricScore, scoreLabel } from "../form/rubric";
@@ -204,7 +205,7 @@ function ReviewAction({
     } catch (error) {
       setMessage({
         tone: "error",
-        text: error instanceof Error ? error.message : "The review could not be saved.",
+        text: errorMessage(error, "The review could not be saved."),
       });
     } finally {
       setBusy(false);
@@ -278,7 +279,7 @@ export function SubmissionPage({
         if (data) setDoc({ ...data, id });
         else setError("This submission does not exist.");
       },
-      (e: unknown) => live && setError(e instanceof Error ? e.message : "The submission could not be read."),
+      (e: unknown) => live && setError(errorMessage(e, "The submission could not be read.")),
     );
     return () => {
       live = false;

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { errorMessage } from "../cloud/errors";
 import type { JsonRecord } from "../form/types";
 import { cellText, reviewColumns } from "./columns";
 import { MediaAnswer } from "./media";
@@ -138,7 +139,7 @@ export function SubmissionsTable({
         since.current = answer.latest;
         setFresh(0);
       },
-      (e: unknown) => live && setError(e instanceof Error ? e.message : "The submissions could not be read."),
+      (e: unknown) => live && setError(errorMessage(e, "The submissions could not be read.")),
     );
     return () => {
       live = false;
@@ -188,7 +189,7 @@ export function SubmissionsTable({
     try {
       await source.download(form, formId, format, query, sort, values);
     } catch (e) {
-      setError(e instanceof Error ? e.message : "The export failed.");
+      setError(errorMessage(e, "The export failed."));
     } finally {
       setExporting("");
     }
@@ -206,7 +207,7 @@ export function SubmissionsTable({
           `${missing.length} photo${missing.length === 1 ? "" : "s"} could not be read and ${missing.length === 1 ? "is" : "are"} not in the zip (listed in its missing.txt): ${missing.slice(0, 5).join(", ")}${missing.length > 5 ? ", ..." : ""}`,
         );
     } catch (e) {
-      setError(e instanceof Error ? e.message : "The photos zip failed.");
+      setError(errorMessage(e, "The photos zip failed."));
     } finally {
       setExporting("");
       setProgress(null);

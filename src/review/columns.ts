@@ -1,4 +1,4 @@
-import { flattenQuestions, normaliseSection } from "../form/model";
+import { flattenQuestions, isRecord, normaliseSection } from "../form/model";
 import type { JsonRecord, JsonValue, Question, Section } from "../form/types";
 import { REVIEW_STATUS_LABELS } from "./types";
 
@@ -71,13 +71,9 @@ export function optionLabel(question: Question, value: string): string {
   return question.options.find((option) => option.value === value)?.label ?? value;
 }
 
-function isRecordValue(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** "lat, lng (±m)" of a stored point, or "" when the value is none. */
 export function locationText(value: JsonValue | undefined): string {
-  if (!isRecordValue(value)) return "";
+  if (!isRecord(value)) return "";
   const lat = typeof value.lat === "number" ? value.lat : value.latitude;
   const lng = typeof value.lng === "number" ? value.lng : value.longitude;
   if (typeof lat !== "number" || typeof lng !== "number") return "";
@@ -118,14 +114,13 @@ export function answerText(question: Question, value: JsonValue | undefined, cho
     default:
       if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
         return String(value);
-      if (isRecordValue(value) && question.type === "calculation" && "value" in value)
-        return String(value.value);
+      if (isRecord(value) && question.type === "calculation" && "value" in value) return String(value.value);
       return JSON.stringify(value);
   }
 }
 
 export function answersOf(doc: JsonRecord): JsonRecord {
-  return isRecordValue(doc.answers) ? doc.answers : {};
+  return isRecord(doc.answers) ? doc.answers : {};
 }
 
 export function cellText(column: ReviewColumn, doc: JsonRecord, choiceLabels = true): string {

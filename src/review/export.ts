@@ -1,6 +1,6 @@
-import { strToU8, zipSync } from "fflate";
 import type { JsonRecord } from "../form/types";
 import { answersOf, cellText, type ReviewColumn, reviewColumns, selectedValues } from "./columns";
+import { writeWorkbook } from "./workbook";
 
 export { reviewColumns };
 
@@ -36,15 +36,18 @@ export function exportTable(form: JsonRecord, docs: JsonRecord[], options: Optio
   return [header, ...docs.map((doc) => cells.map((cell) => cell(doc)))];
 }
 
-/** Text that a spreadsheet would run as a formula is written as text, as the sheet export does. */
-export function csvCell(text: string): string {
-  const guarded = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+/**
+ * One CSV field, quoted where it must be. A text that a spreadsheet would run as a formula is
+ * written as text, unless `guard` is off for a value that is no text (a negative number).
+ */
+export function csvCell(text: string, guard = true): string {
+  const guarded = guard && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
 }
 
 /** UTF-8 with a byte order mark, so spreadsheet programs read accents right. */
 export function submissionsCsv(form: JsonRecord, docs: JsonRecord[], options: Options = {}): string {
-  const lines = exportTable(form, docs, options).map((row) => row.map(csvCell).join(","));
+  const lines = exportTable(form, docs, options).map((row) => row.map((cell) => csvCell(cell)).join(","));
   return `\uFEFF${lines.join("\r\n")}\r\n`;
 }
 
@@ -58,53 +61,12 @@ export function submissionsJson(form: JsonRecord, docs: JsonRecord[]) {
   };
 }
 
-const XML_INVALID = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-
-const xml = (text: string) =>
-  text
-    // Characters XML 1.0 cannot hold (control characters other than tab and line breaks).
-    .replace(XML_INVALID, "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-
-function columnName(index: number): string {
-  let name = "";
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
-    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
-  return name;
-}
-
-/** A one-sheet workbook; cells are text (inline strings), so nothing in it runs as a formula. */
+/** A one-sheet workbook; cells are text, so nothing in it runs as a formula. */
 export function submissionsXlsx(form: JsonRecord, docs: JsonRecord[], options: Options = {}): Uint8Array {
-  const rows = exportTable(form, docs, options);
-  const sheetRows = rows
-    .map(
-      (row, r) =>
-        `<row r="${r + 1}">${row
-          .map(
-            (cell, c) =>
-              `<c r="${columnName(c)}${r + 1}" t="inlineStr"><is><t xml:space="preserve">${xml(cell)}</t></is></c>`,
-          )
-          .join("")}</row>`,
-    )
-    .join("");
+  // Sheet names hold at most 31 characters and none of these.
   const name =
-    xml(
-      String(form.name ?? "Submissions")
-        .slice(0, 31)
-        .replace(/[[\]:*?/\\]/g, " "),
-    ) || "Submissions";
-  const files: Record<string, string> = {
-    "[Content_Types].xml":
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
-    "_rels/.rels":
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
-    "xl/workbook.xml": `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="${name}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    "xl/_rels/workbook.xml.rels":
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
-    "xl/worksheets/sheet1.xml": `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${sheetRows}</sheetData></worksheet>`,
-  };
-  return zipSync(Object.fromEntries(Object.entries(files).map(([path, body]) => [path, strToU8(body)])));
+    String(form.name ?? "Submissions")
+      .slice(0, 31)
+      .replace(/[[\]:*?/\\]/g, " ") || "Submissions";
+  return writeWorkbook([{ name, rows: exportTable(form, docs, options) }]);
 }

@@ -3,12 +3,13 @@ import "../styles/index.css";
 import "./review.css";
 import { createCloudServices } from "../cloud";
 import type { CloudDocumentStore } from "../model";
+import { themeHintKey } from "../updates/themeHint";
 import { ReviewApp } from "./App";
 import { apiSource, documentsSource, type HostedReads, type Reviewer } from "./source";
 
 // The collector's stored theme; read here rather than in an inline script, which a strict CSP refuses.
 try {
-  if (localStorage.getItem("tarnwick_theme_hint") === "dark") document.documentElement.dataset.theme = "dark";
+  if (localStorage.getItem(themeHintKey) === "dark") document.documentElement.dataset.theme = "dark";
 } catch {
   // No storage: the light theme.
 }

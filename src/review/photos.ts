@@ -1,4 +1,6 @@
+import { errorMessage } from "../cloud/errors";
 import type { JsonRecord } from "../form/types";
+import { ATTACHMENT_NAME, SUBMISSION_ID } from "../model/files";
 import { reviewColumns } from "./columns";
 
 /** One photo of the zip, at `<submission id>/<file name>` as the embedded cloud's zip has it. */
@@ -17,15 +19,23 @@ export interface PhotosZip {
 
 export const NO_PHOTOS = "No photos among these submissions.";
 export const TOO_MANY_PHOTOS = "Too many photos for one zip: narrow the filters (by dates, say).";
-/** Largest photo zip built in the page's memory, as the embedded cloud's limit. */
+/** Largest photo zip built in memory, in the page and in the embedded cloud alike. */
 export const PHOTOS_ZIP_MAX_BYTES = 512 * 1024 * 1024;
-const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const FILE_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
+/** The first line of a zip's `missing.txt`. */
+export const MISSING_HEADING = "These photos could not be read when the zip was made:";
 /** Downloads at once: enough to fill a link, few enough to keep progress even. */
 const PARALLEL = 4;
 
-/** The rows' photos in row order; signatures and files no collector could have sent are left out. */
-export function photoFiles(form: JsonRecord, rows: { id: string; data: JsonRecord }[]): PhotoFile[] {
+/** A file a submission lists, with the type the listing gives it ("" when none). */
+export interface ListedFile extends PhotoFile {
+  type: string;
+}
+
+/**
+ * The files the rows list, in row order, that a collector could have sent and that are not
+ * signatures: where both photo zips start, the page's and the embedded cloud's.
+ */
+export function listedFiles(form: JsonRecord, rows: { id: string; data: JsonRecord }[]): ListedFile[] {
   const signatures = reviewColumns(form)
     .filter(
       (col) =>
@@ -33,7 +43,7 @@ export function photoFiles(form: JsonRecord, rows: { id: string; data: JsonRecor
         (col.question.appearance ?? "").toLowerCase().split(/\s+/).includes("signature"),
     )
     .map((col) => col.key);
-  const files: PhotoFile[] = [];
+  const files: ListedFile[] = [];
   for (const { id, data } of rows) {
     if (!SUBMISSION_ID.test(id)) continue;
     const answers = (data.answers ?? {}) as JsonRecord;
@@ -41,11 +51,11 @@ export function photoFiles(form: JsonRecord, rows: { id: string; data: JsonRecor
     for (const entry of Array.isArray(data.attachments) ? data.attachments : []) {
       if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
       const { name, type, size } = entry;
-      if (typeof name !== "string" || !FILE_NAME.test(name) || signed.has(name)) continue;
-      if (typeof type !== "string" || !type.startsWith("image/")) continue;
+      if (typeof name !== "string" || !ATTACHMENT_NAME.test(name) || signed.has(name)) continue;
       files.push({
         submissionId: id,
         name,
+        type: typeof type === "string" ? type : "",
         size: typeof size === "number" ? size : 0,
         path: `${id}/${name}`,
       });
@@ -54,11 +64,18 @@ export function photoFiles(form: JsonRecord, rows: { id: string; data: JsonRecor
   return files;
 }
 
+/** The rows' photos in row order, by the types their listing gives. */
+export function photoFiles(form: JsonRecord, rows: { id: string; data: JsonRecord }[]): PhotoFile[] {
+  return listedFiles(form, rows)
+    .filter((file) => file.type.startsWith("image/"))
+    .map(({ submissionId, name, size, path }) => ({ submissionId, name, size, path }));
+}
+
 const reasonOf = (error: unknown): string => {
   const code = (error as { code?: string } | null)?.code;
   if (code === "storage/object-not-found") return "not in the cloud";
   if (code === "storage/unauthorized") return "not readable with your sign-in";
-  return error instanceof Error && error.message !== "" ? error.message : "it could not be read";
+  return errorMessage(error, "it could not be read");
 };
 
 /**
@@ -111,11 +128,9 @@ export async function zipPhotos(
   });
   missing.sort((a, b) => a.path.localeCompare(b.path));
   if (missing.length > 0) {
-    const text = [
-      "These photos could not be read when the zip was made:",
-      ...missing.map((entry) => `${entry.path}: ${entry.reason}`),
-      "",
-    ].join("\n");
+    const text = [MISSING_HEADING, ...missing.map((entry) => `${entry.path}: ${entry.reason}`), ""].join(
+      "\n",
+    );
     entries["missing.txt"] = [new TextEncoder().encode(text), { level: 0 }];
   }
   return { zip: zipSync(entries), missing };

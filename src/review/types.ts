@@ -1,5 +1,9 @@
 import type { JsonRecord } from "../form/types";
 
+/** The profile roles that review submissions; the embedded cloud's rules hold to the same list. */
+export const SUPERVISOR_ROLES = ["supervisor", "program_coordinator", "org_admin"];
+export const NOT_FOR_COLLECTORS = "This page is for supervisors.";
+
 export interface ReviewFilters {
   /** Submitted on or after (a date or an ISO time). */
   from: string;

@@ -1,6 +1,7 @@
 import { useComputed } from "@preact/signals";
 import { useCallback } from "preact/hooks";
 import type { CollectorController } from "../collector/types";
+import { formOf } from "../form";
 import type { Form } from "../form/types";
 import type { Assignment, QueueItem } from "../model";
 import { Icon } from "../ui/Icon";
@@ -175,7 +176,7 @@ function AssignmentList({ c }: { c: CollectorController }) {
             <AssignmentRowView
               key={assignment.id}
               assignment={assignment}
-              form={Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined}
+              form={formOf(forms, assignment)}
               firstItem={items.get(assignment.id)}
               first={index === 0}
               active={assignment.id === activeId}

@@ -1,7 +1,7 @@
 /** Display texts and figures the screens derive from controller state; pure, so they test over tables. */
 
 import type { SubmissionsSort, TeamAvailability, WorkMode } from "../collector/types";
-import { relativeTime, sectionProgressOf, sectionsWithQuestions } from "../form";
+import { formOf, relativeTime, sectionProgressOf, sectionsWithQuestions } from "../form";
 import type { Form, Section, SectionProgress } from "../form/types";
 import type { AssessorProfile, Assignment, Branding, Identity, QueueItem, TeamSession } from "../model";
 
@@ -177,8 +177,7 @@ export function resumeCard(
   const draft = latestDraft(queue);
   if (!draft) return null;
   const assignment = assignments.find((a) => a.id === draft.assignmentId);
-  const form =
-    assignment && Object.hasOwn(formsById, assignment.formId) ? formsById[assignment.formId] : undefined;
+  const form = assignment && formOf(formsById, assignment);
   const working = form ? sectionsWithQuestions(form.sections) : [];
   const n = working.length;
   const found = working.findIndex((s) => s.id === draft.currentSectionId);

@@ -1,7 +1,7 @@
 /**
  * The theme preference lives in the device store (IndexedDB), which opens only after the first paint.
  * A copy in localStorage lets the page shell's inline script pick the dark palette before anything
- * is drawn; index.html reads this same key.
+ * is drawn; index.html and the review page read this same key.
  */
 export const themeHintKey = "tarnwick_theme_hint";
 

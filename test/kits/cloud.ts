@@ -3,6 +3,7 @@
  * through `gate`, so a test decides when a cloud answer arrives and whether it is an error.
  */
 
+import { isRecord } from "../../src/form/model";
 import type { JsonRecord, JsonValue } from "../../src/form/types";
 import type {
   Clock,
@@ -186,10 +187,6 @@ export class FakeAuth implements CloudAuth {
 
 function isFieldOp(value: unknown): value is FieldOp {
   return typeof value === "object" && value !== null && "__op" in value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Equal as stored values: maps compare by their fields, whatever the key order. */

@@ -24,7 +24,7 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
-import type { JsonRecord, JsonValue } from "../../form/types";
+import { isRecord, type JsonRecord, type JsonValue } from "../../form/types";
 import type {
   CloudDocumentStore,
   DocData,
@@ -36,7 +36,7 @@ import type {
 } from "../../model";
 
 function isFieldOp(value: DocValue): value is FieldOp {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && "__op" in value;
+  return isRecord(value) && "__op" in value;
 }
 
 /** Turns the collector's placeholders into the database's own sentinels, at any depth. */

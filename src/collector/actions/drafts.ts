@@ -13,7 +13,6 @@ import {
   makeId,
   metadataAnswers,
   nextSectionToWork,
-  nowIso,
   sectionProgressOf,
   sectionsWithQuestions,
   withDefaults,
@@ -22,14 +21,11 @@ import type { Answers, JsonValue, Question, Section, SectionProgress } from "../
 import type { QueueItem } from "../../model";
 import { visibleSectionsOf } from "../../team/model";
 import type { CollectorInternals, WorkMode } from "../types";
+import { clockIso } from "./clock";
 
 export const savedIndicatorMs = 1800;
 export const draftKeptInSessionMessage =
   "Draft kept only in this session: the device is not saving. Keep this page open and free up space.";
-
-function nowText(c: CollectorInternals): string {
-  return nowIso(() => c.services.clock.now());
-}
 
 function activeCode(c: CollectorInternals): string | null {
   return c.activeTeamSession.value?.sessionCode ?? null;
@@ -89,7 +85,7 @@ export function newDraft(c: CollectorInternals, mode: WorkMode, code: string | n
   for (const section of sectionsWithQuestions(visible))
     setOwn(sectionProgress, section.id, sectionProgressOf(section, answers, false));
   const counts = answerCounts(visible, answers);
-  const now = nowText(c);
+  const now = clockIso(c);
   const item: QueueItem = {
     id: makeId("submission", c.services.random),
     assignmentId: assignment.id,
@@ -179,7 +175,7 @@ export function setAnswer(c: CollectorInternals, question: Question, value: Json
       sectionProgress,
       answersTotal: counts.total,
       answersCompleted: counts.answered,
-      updatedAt: nowText(c),
+      updatedAt: clockIso(c),
     };
   });
   showSavedIndicator(c);
@@ -247,14 +243,14 @@ export function toggleSignOff(c: CollectorInternals, sectionId: string): void {
   c.updateItem(draft.id, (item) => ({
     ...item,
     sectionProgress: { ...item.sectionProgress, [section.id]: { ...entry, signedOff: !entry.signedOff } },
-    updatedAt: nowText(c),
+    updatedAt: clockIso(c),
   }));
 }
 
 export function saveDraft(c: CollectorInternals): void {
   const draft = c.currentDraft.value;
   if (!draft) return;
-  c.updateItem(draft.id, (item) => ({ ...item, state: "draft", updatedAt: nowText(c) }));
+  c.updateItem(draft.id, (item) => ({ ...item, state: "draft", updatedAt: clockIso(c) }));
   c.showNotice(
     c.storageFailing.value
       ? { tone: "warning", message: draftKeptInSessionMessage }
@@ -291,7 +287,7 @@ function finishSubmit(c: CollectorInternals): void {
   const identity = c.identity.value;
   batch(() => {
     c.updateItem(draft.id, (item) => {
-      const now = nowText(c);
+      const now = clockIso(c);
       const filled = metadataAnswers(c.activeForm.value?.sections ?? [], {
         startedAt: item.createdAt,
         now,

@@ -1,10 +1,9 @@
 import { flattenQuestions, makeId } from "../../form";
 import type { Form, JsonValue, Question } from "../../form/types";
+import { ATTACHMENT_NAME } from "../../model/files";
 import { lowStorageBytes } from "../../store/files";
 import type { CollectorInternals } from "../types";
-
-/** The answer of a captured attachment: its file name, for example `att_k3j9x2m1.jpg`. */
-const ATTACHMENT_NAME = /^att_[a-z0-9]{8}\.[a-z0-9]{2,5}$/;
+import { clockIso } from "./clock";
 
 export function isAttachmentName(value: JsonValue | undefined): value is string {
   return typeof value === "string" && ATTACHMENT_NAME.test(value);
@@ -74,7 +73,7 @@ export async function captureFile(c: CollectorInternals, question: Question, blo
       size: blob.size,
       blob,
       itemId: draft.id,
-      createdAt: new Date(c.services.clock.now()).toISOString(),
+      createdAt: clockIso(c),
     });
   } catch (error) {
     c.services.log("[Collector] attachment write refused", error);

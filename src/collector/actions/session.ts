@@ -1,4 +1,5 @@
 import { batch } from "@preact/signals-core";
+import { errorMessage } from "../../cloud/errors";
 import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../../model";
 import type { CachedSession } from "../../store/types";
 import type { CollectorInternals, Notice } from "../types";
@@ -28,7 +29,7 @@ function refreshedNotice(runtime: CloudRuntime): Notice {
 
 /** An error's message as a sentence, for a notice. */
 function reasonOf(error: unknown): string {
-  const text = (error instanceof Error ? error.message : typeof error === "string" ? error : "").trim();
+  const text = (typeof error === "string" ? error : errorMessage(error, "")).trim();
   if (text === "") return "the cloud did not answer.";
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }

@@ -1,16 +1,14 @@
 import { withAttachments } from "../../cloud/attachments";
+import { errorMessage } from "../../cloud/errors";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
 import { timeLimit } from "../../cloud/timeout";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
+import { formOf } from "../../form/model";
 import type { Form } from "../../form/types";
 import type { Assignment, DocData, Identity, QueueItem } from "../../model";
 import type { CollectorController, CollectorInternals } from "../types";
+import { clockIso } from "./clock";
 import { attachmentBytes, uploadAttachments } from "./upload";
-
-/** The current time as the collector writes it: ISO-8601 UTC with milliseconds, from the injected clock. */
-export function clockIso(c: CollectorInternals): string {
-  return new Date(c.services.clock.now()).toISOString();
-}
 
 export const submissionsCollection = "poe_assessments";
 export const syncTimeoutMessage = "Sync timed out. Record remains in the local queue.";
@@ -34,14 +32,6 @@ export function withSyncTimeout<T>(c: CollectorInternals, work: Promise<T>): Pro
     c.services.syncTimeoutMs ?? defaultSyncTimeoutMs,
     () => new SyncTimeoutError(),
   );
-}
-
-export function errorMessage(error: unknown, fallback: string): string {
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return fallback;
 }
 
 /** The record as the submissions collection keeps it: the same fields, three of them filled in at the write. */
@@ -79,9 +69,7 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   if (!identity) return;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
   if (!assignment) return;
-  const forms = c.formsById.value;
-  // Own entries only: a form id such as "constructor" must not find a built-in of the map.
-  const form = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
+  const form = formOf(c.formsById.value, assignment);
   if (!form) return;
   if (!c.queueLoaded.peek()) await c.runtime.queueReady;
   const current = unsentCopy(c, item.id);

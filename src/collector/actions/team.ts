@@ -1,8 +1,9 @@
 import { batch, computed, effect } from "@preact/signals-core";
 import { withAttachments } from "../../cloud/attachments";
+import { errorMessage } from "../../cloud/errors";
 import { buildSubmissionRecord, type SheetRecord } from "../../cloud/record";
 import { isRefusedByRules } from "../../cloud/refused";
-import { findSection, flattenQuestions, isAnswerable, sectionAnswers } from "../../form";
+import { findSection, flattenQuestions, formOf, isAnswerable, sectionAnswers } from "../../form";
 import { FormLogic } from "../../form/formLogic";
 import type {
   AttachmentEntry,
@@ -30,8 +31,9 @@ import {
 } from "../../team/model";
 import { remote } from "../persistence";
 import type { CollectorInternals } from "../types";
+import { clockIso } from "./clock";
 import { attachmentNamesOf } from "./media";
-import { clockIso, errorMessage, sendSubmission, withSyncTimeout } from "./sync";
+import { sendSubmission, withSyncTimeout } from "./sync";
 import { uploadAttachments } from "./upload";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
@@ -87,8 +89,7 @@ export function createTeamSession(c: CollectorInternals): Promise<void> {
     if (!assignment || !identity || !form) return;
 
     // The mission is shared across devices: its section titles in the form's default language.
-    const forms = c.formsById.value;
-    const stored = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : form;
+    const stored = formOf(c.formsById.value, assignment) ?? form;
     const sections = initialTeamSections(stored, emailPrefix(identity), c.assigneeInputs.value);
     const counts = teamSectionCounts({ sections });
     const myAssignment = Object.keys(sections).filter((id) => matchesUser(sections[id].assignedTo, identity));

@@ -1,7 +1,9 @@
 import { AttachmentError, sha256Hex } from "../../cloud/attachments";
+import { errorMessage } from "../../cloud/errors";
 import { timeLimit } from "../../cloud/timeout";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
-import type { Answers, Form } from "../../form/types";
+import { formOf } from "../../form/model";
+import type { Answers } from "../../form/types";
 import type { Assignment, AttachmentEntry, AttachmentTarget, QueueItem, StoredFile } from "../../model";
 import type { CollectorInternals } from "../types";
 import { attachmentNamesOf } from "./media";
@@ -9,18 +11,14 @@ import { attachmentNamesOf } from "./media";
 /** Slow field networks: an upload may take this long per byte beyond the ordinary time-out. */
 const msPerByte = 1 / 25;
 
-/** The assignment's form, own entries only. */
-function formOf(c: CollectorInternals, assignment: Assignment): Form | null {
-  const forms = c.formsById.value;
-  return Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : null;
-}
-
 /** The bytes of the item's attachments, for the progress of a run before it starts. */
 export async function attachmentBytes(c: CollectorInternals, item: QueueItem): Promise<number> {
   const files = c.services.files;
   if (!files) return 0;
   const assignment = c.assignments.value.find((entry) => entry.id === item.assignmentId);
-  const names = new Set(attachmentNamesOf(item.answers, assignment ? formOf(c, assignment) : null));
+  const names = new Set(
+    attachmentNamesOf(item.answers, assignment ? formOf(c.formsById.value, assignment) : null),
+  );
   if (names.size === 0) return 0;
   const all = await files.list().catch(() => []);
   return all
@@ -31,9 +29,6 @@ export async function attachmentBytes(c: CollectorInternals, item: QueueItem): P
 function withTimeout<T>(c: CollectorInternals, work: Promise<T>, ms: number, message: string): Promise<T> {
   return timeLimit(c.services.clock, work, ms, () => new AttachmentError(message));
 }
-
-const reasonOf = (error: unknown): string =>
-  error instanceof Error && error.message !== "" ? error.message : "the connection failed";
 
 /**
  * Sends every attachment `answers` names that the cloud does not already hold with the same
@@ -47,7 +42,7 @@ export async function uploadAttachments(
   assignment: Assignment,
   onProgress: (sent: number) => void = () => undefined,
 ): Promise<AttachmentEntry[]> {
-  const names = attachmentNamesOf(answers, formOf(c, assignment));
+  const names = attachmentNamesOf(answers, formOf(c.formsById.value, assignment));
   if (names.length === 0) return [];
   const { files, cloudFiles } = c.services;
   if (!files || !cloudFiles) throw new AttachmentError("This collector cannot send attachments.");
@@ -88,7 +83,9 @@ async function sendOne(
   if (!cloudFiles) return;
   const baseMs = c.services.syncTimeoutMs ?? defaultSyncTimeoutMs;
   const failed = (error: unknown) =>
-    new AttachmentError(`The file ${target.name} could not be sent: ${reasonOf(error)}.`);
+    new AttachmentError(
+      `The file ${target.name} could not be sent: ${errorMessage(error, "the connection failed")}.`,
+    );
   let held: string | null;
   try {
     // An upload whose answer was lost may have landed: ask before sending the bytes again.
