@@ -216,6 +216,23 @@ describe("sending attachments with their submission", () => {
     ]);
   });
 
+  it.each([
+    ["a sign-out", (c: { signOut(): Promise<void> }) => c.signOut()],
+    ["the end of the collector", (c: { dispose(): void }) => c.dispose()],
+  ])("stops an upload under way at %s", async (_, leave) => {
+    const { c, files, cloudFiles } = await signedIn([
+      queueItem("s1", assignmentId, { answers: { pump_photo: "att_aaaaaaaa.jpg" } }),
+    ]);
+    await storeFile(files, "att_aaaaaaaa.jpg", photo, "s1");
+    cloudFiles.stallNext.add("att_aaaaaaaa.jpg");
+    const sending = c.syncItem(c.queue.value[0]);
+    await vi.waitFor(() => expect(cloudFiles.stalled).toHaveLength(1));
+    await leave(c);
+    expect(cloudFiles.stalled[0].signal?.aborted).toBe(true);
+    cloudFiles.stalled[0].finish();
+    await sending;
+  });
+
   it("does not send a file the cloud already holds with the same hash, though the device never heard back", async () => {
     const { c, files, cloudFiles } = await signedIn([
       queueItem("s1", assignmentId, { answers: { pump_photo: "att_aaaaaaaa.jpg" } }),

@@ -28,6 +28,7 @@ import * as media from "./actions/media";
 import * as session from "./actions/session";
 import * as sync from "./actions/sync";
 import * as team from "./actions/team";
+import { stopTransfers } from "./actions/upload";
 import { inputActions } from "./inputs";
 import { createPersistence } from "./persistence";
 import type {
@@ -331,6 +332,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       device: persistence.device,
       disposed: false,
       syncsInFlight,
+      transfers: new Set(),
       session: { reportEpoch: 0, signOutEpoch: 0, cachedSession: null, earlyCache: false },
       team: { availabilityRun: 0, running: new Set() },
       savedTimer: null,
@@ -340,6 +342,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     dispose() {
       if (c.runtime.disposed) return;
       c.runtime.disposed = true;
+      stopTransfers(c);
       for (const stop of stops.reverse()) stop();
       drafts.stopDraftTimers(c);
       versionCheck?.stop();

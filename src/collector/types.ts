@@ -162,6 +162,8 @@ export interface CollectorRuntime {
   disposed: boolean;
   /** Ids of items whose sync runs in this page, so an interrupted "syncing" item can be told apart. */
   syncsInFlight: Set<string>;
+  /** Attachment uploads under way, stopped by a sign-out or the end of the controller. */
+  transfers: Set<AbortController>;
   session: SessionRuntime;
   team: {
     /** Bumped by every availability check, so an overtaken answer is dropped. */

@@ -4,6 +4,7 @@ import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "..
 import type { CachedSession } from "../../store/types";
 import type { CollectorInternals, Notice } from "../types";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
+import { stopTransfers } from "./upload";
 
 export { loadCloudRuntime } from "./load";
 
@@ -392,6 +393,7 @@ export async function signOut(c: CollectorInternals): Promise<void> {
   state.reportEpoch += 1;
   state.cachedSession = null;
   state.earlyCache = false;
+  stopTransfers(c);
   const { auth } = c.services;
   const leaving = c.identity.value?.userId ?? c.cloudUser.value?.uid ?? auth.currentUser()?.uid ?? null;
   // Kept until the service has the sign-out: without a network the session would otherwise live

@@ -97,6 +97,7 @@ async function sendOne(
   // Stopped at the time-out, so its bytes stop flowing and a late answer or progress report
   // cannot count towards this run or a retry.
   const transfer = new AbortController();
+  c.runtime.transfers.add(transfer);
   const progress = (sent: number) => {
     if (!transfer.signal.aborted) onProgress(sent);
   };
@@ -113,5 +114,13 @@ async function sendOne(
   } catch (error) {
     transfer.abort();
     throw failed(error);
+  } finally {
+    c.runtime.transfers.delete(transfer);
   }
+}
+
+/** Stops every upload under way: nobody is left to count its answer. */
+export function stopTransfers(c: CollectorInternals): void {
+  for (const transfer of c.runtime.transfers) transfer.abort();
+  c.runtime.transfers.clear();
 }
