@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
-import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { deleteCookie, setCookie } from "hono/cookie";
 import { secureHeaders } from "hono/secure-headers";
 import { streamSSE } from "hono/streaming";
 import { mapPageUrl, publishedSettings } from "../src/config";
@@ -102,8 +102,54 @@ function docParams(c: Ctx): { collection: string; id: string } {
   return { collection, id };
 }
 
+/**
+ * The request's path as it arrived, undecoded. The adapter hands over the address already in its
+ * normal form, so the path is the text from the first slash after the host to any query or fragment.
+ */
+function rawPath(url: string): string {
+  const start = url.indexOf("/", url.indexOf("://") + 3);
+  if (start < 0) return "/";
+  const query = url.indexOf("?", start);
+  const fragment = url.indexOf("#", start);
+  const end = Math.min(query < 0 ? url.length : query, fragment < 0 ? url.length : fragment);
+  return url.slice(start, end);
+}
+
+const COOKIE_VALUE = /^[ !#-:<-[\]-~]*$/;
+
+/** Without the blanks (spaces and tabs) around a cookie's name or value. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text.charCodeAt(start) === 32 || text.charCodeAt(start) === 9)) start++;
+  while (end > start && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * The first well-formed value of cookie `name`, read as Hono's getCookie reads it (blanks
+ * trimmed, quotes dropped, percent-escapes decoded) without building every cookie of the header.
+ */
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header?.includes(name)) return undefined;
+  for (const pair of header.split(";")) {
+    const equals = pair.indexOf("=");
+    if (equals < 0 || trimBlanks(pair.slice(0, equals)) !== name) continue;
+    let value = trimBlanks(pair.slice(equals + 1));
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (!COOKIE_VALUE.test(value)) continue;
+    if (!value.includes("%")) return value;
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  }
+  return undefined;
+}
+
 function isHttps(c: Ctx, trustProxy: boolean): boolean {
-  if (new URL(c.req.url).protocol === "https:") return true;
+  if (c.req.url.startsWith("https:")) return true;
   return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
 }
 
@@ -188,8 +234,8 @@ export function createApp(
   );
 
   app.use("/api/*", async (c, next) => {
-    checkPathEncoding(new URL(c.req.url).pathname);
-    const token = getCookie(c, SESSION_COOKIE);
+    checkPathEncoding(rawPath(c.req.url));
+    const token = readCookie(c.req.header("cookie"), SESSION_COOKIE);
     let user: RuleUser | null = null;
     let tokenHash: string | null = null;
     if (token) {
@@ -199,10 +245,12 @@ export function createApp(
     }
     c.set("user", user);
     c.set("tokenHash", tokenHash);
+    const writesBefore = db.writes;
     try {
       await next();
-      // The answer to a write waits for its commit, which the writes of this moment share.
-      if (c.req.method !== "GET") await db.durable();
+      // The answer to a write waits for its commit, which the writes of this moment share. When
+      // nothing at all was written meanwhile, there is nothing to wait for.
+      if (c.req.method !== "GET" && db.writes !== writesBefore) await db.durable();
     } finally {
       c.res.headers.set("Cache-Control", "no-store");
     }
