@@ -1,9 +1,9 @@
+import { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { deleteCookie, setCookie } from "hono/cookie";
-import { secureHeaders } from "hono/secure-headers";
 import { streamSSE } from "hono/streaming";
 import { mapPageUrl, publishedSettings } from "../src/config";
 import type { JsonRecord } from "../src/form/types";
@@ -22,7 +22,13 @@ import {
 } from "./input";
 import { mountReview, mountReviewPage } from "./review";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
-import { builtPageHashes, builtPolicy, contentSecurityPolicy } from "./securityPolicy";
+import {
+  builtPageHashes,
+  builtPolicy,
+  contentSecurityPolicy,
+  type Directives,
+  policyText,
+} from "./securityPolicy";
 import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
 import { type SessionStream, Sessions, sameRights } from "./sessions";
 import { dataDirSheetKey, ingestSheetRecord, PUBLISHED_SHEET_KEY, RowBudget, rowsToCsv } from "./sheet";
@@ -148,6 +154,26 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+/**
+ * What every answer carries: Hono's secure-headers defaults, framing refused outright, and the
+ * collector's policy. Strict-Transport-Security is added over HTTPS only.
+ */
+function securityHeaders(policy: Directives): [string, string][] {
+  return [
+    ["Cross-Origin-Resource-Policy", "same-origin"],
+    ["Cross-Origin-Opener-Policy", "same-origin"],
+    ["Origin-Agent-Cluster", "?1"],
+    ["Referrer-Policy", "no-referrer"],
+    ["X-Content-Type-Options", "nosniff"],
+    ["X-DNS-Prefetch-Control", "off"],
+    ["X-Download-Options", "noopen"],
+    ["X-Frame-Options", "DENY"],
+    ["X-Permitted-Cross-Domain-Policies", "none"],
+    ["X-XSS-Protection", "0"],
+    ["Content-Security-Policy", policyText(policy)],
+  ];
+}
+
 function isHttps(c: Ctx, trustProxy: boolean): boolean {
   if (c.req.url.startsWith("https:")) return true;
   return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
@@ -208,30 +234,33 @@ export function createApp(
     });
   });
 
+  const everyAnswer = securityHeaders(policy);
+  const overHttps: [string, string][] = [...everyAnswer, ["Strict-Transport-Security", "max-age=31536000"]];
+  const noStore: [string, string] = ["Cache-Control", "no-store"];
+
   app.use("*", async (c, next) => {
     const started = performance.now();
-    await next();
+    const headers = isHttps(c, trustProxy) ? overHttps : everyAnswer;
+    const api = c.req.path.startsWith("/api/");
+    // Under the Node server they go on its response before Hono makes one: set on a Hono
+    // response, they would turn its few headers into a full Headers object on every request.
+    // The routes set none of these names, so which side wins a clash does not arise.
+    const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing;
+    if (outgoing instanceof ServerResponse && !outgoing.headersSent) {
+      for (const [name, value] of headers) outgoing.setHeader(name, value);
+      if (api) outgoing.setHeader(...noStore);
+      await next();
+    } else {
+      await next();
+      for (const [name, value] of headers) c.res.headers.set(name, value);
+      if (api) c.res.headers.set(...noStore);
+    }
     const failure = c.get("failure");
     if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
       log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
     }
   });
-
-  app.use(
-    "*",
-    secureHeaders({
-      contentSecurityPolicy: policy,
-      xFrameOptions: "DENY",
-      // Sent below, and only over HTTPS.
-      strictTransportSecurity: false,
-    }),
-    async (c, next) => {
-      await next();
-      // On the response's own headers: c.header() after the response is made rebuilds it whole.
-      if (isHttps(c, trustProxy)) c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
-    },
-  );
 
   app.use("/api/*", async (c, next) => {
     checkPathEncoding(rawPath(c.req.url));
@@ -246,14 +275,10 @@ export function createApp(
     c.set("user", user);
     c.set("tokenHash", tokenHash);
     const writesBefore = db.writes;
-    try {
-      await next();
-      // The answer to a write waits for its commit, which the writes of this moment share. When
-      // nothing at all was written meanwhile, there is nothing to wait for.
-      if (c.req.method !== "GET" && db.writes !== writesBefore) await db.durable();
-    } finally {
-      c.res.headers.set("Cache-Control", "no-store");
-    }
+    await next();
+    // The answer to a write waits for its commit, which the writes of this moment share. When
+    // nothing at all was written meanwhile, there is nothing to wait for.
+    if (c.req.method !== "GET" && db.writes !== writesBefore) await db.durable();
   });
 
   app.onError((error, c) => {
