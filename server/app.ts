@@ -244,7 +244,7 @@ export function createApp(
     const api = c.req.path.startsWith("/api/");
     // Under the Node server they go on its response before Hono makes one: set on a Hono
     // response, they would turn its few headers into a full Headers object on every request.
-    // The routes set none of these names, so which side wins a clash does not arise.
+    // There a route's own value would win; the only one a route sets (nosniff) is the same.
     const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing;
     if (outgoing instanceof ServerResponse && !outgoing.headersSent) {
       for (const [name, value] of headers) outgoing.setHeader(name, value);
