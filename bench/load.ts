@@ -19,7 +19,7 @@
  *   COLLECTORS=50 SUBMISSIONS=10 SIZES=1000,10000 ONLY=sync|query|transfer npx tsx bench/load.ts
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -174,6 +174,21 @@ function table(title: string, samples: Samples, kinds = samples.kinds()): void {
 }
 
 // ---- servers ----
+
+/**
+ * CPU seconds a process's main thread has used (Linux; null elsewhere). The machine may be shared,
+ * so beside the wall-clock figures this says what each sync costs the server's one thread.
+ */
+function mainThreadCpu(pid: number | undefined): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
 
 function startProcess(
   args: string[],
@@ -441,9 +456,13 @@ async function syncRun(): Promise<boolean> {
       );
     }
     const onBare = new Samples();
+    const bareCpu = mainThreadCpu(bare.child.pid);
     const bareSeconds = await burst(bareDevices, onBare, fail);
+    const bareCpuUsed = (mainThreadCpu(bare.child.pid) ?? Number.NaN) - (bareCpu ?? Number.NaN);
     const onCloud = new Samples();
+    const cloudCpu = mainThreadCpu(cloud.child.pid);
     const cloudSeconds = await burst(signedIn, onCloud, fail, expected);
+    const cloudCpuUsed = (mainThreadCpu(cloud.child.pid) ?? Number.NaN) - (cloudCpu ?? Number.NaN);
     for (const c of [...signedIn, ...bareDevices]) c.device.close();
 
     console.log(`\n${collectors} collectors x ${submissionsEach} submissions, each sent twice`);
@@ -454,6 +473,12 @@ async function syncRun(): Promise<boolean> {
     console.log(
       `syncs/s: bare ${(syncs / bareSeconds).toFixed(0)}, cloud ${(syncs / cloudSeconds).toFixed(0)} (${ratio(bareSeconds, cloudSeconds)} of bare)`,
     );
+    if (Number.isFinite(cloudCpuUsed) && Number.isFinite(bareCpuUsed)) {
+      const perSync = (seconds: number) => `${((seconds * 1e6) / syncs).toFixed(0)} µs`;
+      console.log(
+        `main thread CPU per sync: bare ${perSync(bareCpuUsed)}, cloud ${perSync(cloudCpuUsed)} (${ratio(cloudCpuUsed, bareCpuUsed)})`,
+      );
+    }
     for (const kind of ["document write", "sheet post", "sync (both)"]) {
       const p99 = onCloud.at(kind, 0.99);
       const reference = onBare.at(kind, 0.99);

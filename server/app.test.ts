@@ -71,6 +71,29 @@ describe("sign-in", () => {
     expect((await new ApiClient(cloud.url).signIn(AMARA.toUpperCase())).status).toBe(200);
   });
 
+  it.each([
+    ["alone", (t: string) => `tarnwick_session=${t}`, true],
+    [
+      "after other cookies, with blanks around",
+      (t: string) => `theme=dark; \ttarnwick_session = ${t} ;x=1`,
+      true,
+    ],
+    ["in quotes", (t: string) => `tarnwick_session="${t}"`, true],
+    ["under a longer name", (t: string) => `tarnwick_session_old=${t}`, false],
+    ["under a name that ends with it", (t: string) => `old_tarnwick_session=${t}`, false],
+    [
+      "after an earlier value of the same cookie",
+      (t: string) => `tarnwick_session=stale; tarnwick_session=${t}`,
+      false,
+    ],
+    ["after an earlier malformed one", (t: string) => `tarnwick_session=a\\b; tarnwick_session=${t}`, true],
+  ])("reads the session cookie %s", async (_label, header, known) => {
+    const token = amara.fetch.cookies.get("tarnwick_session") ?? "";
+    expect(token).not.toBe("");
+    const me = await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie: header(token) } });
+    expect(await me.json()).toEqual({ user: known ? { uid: amaraUid, email: AMARA } : null });
+  });
+
   it("ends the session on the server, so a replayed cookie is refused", async () => {
     const client = await signedIn(cloud.url, TOMAS);
     const stolen = [...client.fetch.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
@@ -400,6 +423,16 @@ describe("bad input", () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(answer.text).not.toMatch(/at .*\.ts:\d+/);
     expect(cloud.db.getDoc("poe_assessments", "sub_bad")).toBeNull();
+  });
+
+  it("counts nesting, not brackets: many side by side or inside texts are no deeper", async () => {
+    const data = {
+      collectorUserId: amaraUid,
+      note: "[{".repeat(100),
+      rows: Array.from({ length: 100 }, () => [{}]),
+    };
+    expect((await amara.write("poe_assessments", "sub_brackets", { op: "set", data })).status).toBe(200);
+    expect(cloud.db.getDoc("poe_assessments", "sub_brackets")).toEqual(data);
   });
 
   it("keeps serving after bad input", async () => {

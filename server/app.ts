@@ -1,9 +1,9 @@
+import { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
-import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { secureHeaders } from "hono/secure-headers";
+import { deleteCookie, setCookie } from "hono/cookie";
 import { streamSSE } from "hono/streaming";
 import { mapPageUrl, publishedSettings } from "../src/config";
 import type { JsonRecord } from "../src/form/types";
@@ -22,7 +22,13 @@ import {
 } from "./input";
 import { mountReview, mountReviewPage } from "./review";
 import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
-import { builtPageHashes, builtPolicy, contentSecurityPolicy } from "./securityPolicy";
+import {
+  builtPageHashes,
+  builtPolicy,
+  contentSecurityPolicy,
+  type Directives,
+  policyText,
+} from "./securityPolicy";
 import { adoptFormsWithoutOrganisation, seedIfEmpty } from "./seed";
 import { type SessionStream, Sessions, sameRights } from "./sessions";
 import { dataDirSheetKey, ingestSheetRecord, PUBLISHED_SHEET_KEY, RowBudget, rowsToCsv } from "./sheet";
@@ -102,8 +108,74 @@ function docParams(c: Ctx): { collection: string; id: string } {
   return { collection, id };
 }
 
+/**
+ * The request's path as it arrived, undecoded. The adapter hands over the address already in its
+ * normal form, so the path is the text from the first slash after the host to any query or fragment.
+ */
+function rawPath(url: string): string {
+  const start = url.indexOf("/", url.indexOf("://") + 3);
+  if (start < 0) return "/";
+  const query = url.indexOf("?", start);
+  const fragment = url.indexOf("#", start);
+  const end = Math.min(query < 0 ? url.length : query, fragment < 0 ? url.length : fragment);
+  return url.slice(start, end);
+}
+
+const COOKIE_VALUE = /^[ !#-:<-[\]-~]*$/;
+
+/** Without the blanks (spaces and tabs) around a cookie's name or value. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text.charCodeAt(start) === 32 || text.charCodeAt(start) === 9)) start++;
+  while (end > start && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * The first well-formed value of cookie `name`, read as Hono's getCookie reads it (blanks
+ * trimmed, quotes dropped, percent-escapes decoded) without building every cookie of the header.
+ */
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header?.includes(name)) return undefined;
+  for (const pair of header.split(";")) {
+    const equals = pair.indexOf("=");
+    if (equals < 0 || trimBlanks(pair.slice(0, equals)) !== name) continue;
+    let value = trimBlanks(pair.slice(equals + 1));
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (!COOKIE_VALUE.test(value)) continue;
+    if (!value.includes("%")) return value;
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * What every answer carries: Hono's secure-headers defaults, framing refused outright, and the
+ * collector's policy. Strict-Transport-Security is added over HTTPS only.
+ */
+function securityHeaders(policy: Directives): [string, string][] {
+  return [
+    ["Cross-Origin-Resource-Policy", "same-origin"],
+    ["Cross-Origin-Opener-Policy", "same-origin"],
+    ["Origin-Agent-Cluster", "?1"],
+    ["Referrer-Policy", "no-referrer"],
+    ["X-Content-Type-Options", "nosniff"],
+    ["X-DNS-Prefetch-Control", "off"],
+    ["X-Download-Options", "noopen"],
+    ["X-Frame-Options", "DENY"],
+    ["X-Permitted-Cross-Domain-Policies", "none"],
+    ["X-XSS-Protection", "0"],
+    ["Content-Security-Policy", policyText(policy)],
+  ];
+}
+
 function isHttps(c: Ctx, trustProxy: boolean): boolean {
-  if (new URL(c.req.url).protocol === "https:") return true;
+  if (c.req.url.startsWith("https:")) return true;
   return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
 }
 
@@ -162,9 +234,27 @@ export function createApp(
     });
   });
 
+  const everyAnswer = securityHeaders(policy);
+  const overHttps: [string, string][] = [...everyAnswer, ["Strict-Transport-Security", "max-age=31536000"]];
+  const noStore: [string, string] = ["Cache-Control", "no-store"];
+
   app.use("*", async (c, next) => {
     const started = performance.now();
-    await next();
+    const headers = isHttps(c, trustProxy) ? overHttps : everyAnswer;
+    const api = c.req.path.startsWith("/api/");
+    // Under the Node server they go on its response before Hono makes one: set on a Hono
+    // response, they would turn its few headers into a full Headers object on every request.
+    // There a route's own value would win; the only one a route sets (nosniff) is the same.
+    const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing;
+    if (outgoing instanceof ServerResponse && !outgoing.headersSent) {
+      for (const [name, value] of headers) outgoing.setHeader(name, value);
+      if (api) outgoing.setHeader(...noStore);
+      await next();
+    } else {
+      await next();
+      for (const [name, value] of headers) c.res.headers.set(name, value);
+      if (api) c.res.headers.set(...noStore);
+    }
     const failure = c.get("failure");
     if (!options.quiet && (options.logRequests || failure)) {
       const ms = Math.round(performance.now() - started);
@@ -172,24 +262,9 @@ export function createApp(
     }
   });
 
-  app.use(
-    "*",
-    secureHeaders({
-      contentSecurityPolicy: policy,
-      xFrameOptions: "DENY",
-      // Sent below, and only over HTTPS.
-      strictTransportSecurity: false,
-    }),
-    async (c, next) => {
-      await next();
-      // On the response's own headers: c.header() after the response is made rebuilds it whole.
-      if (isHttps(c, trustProxy)) c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
-    },
-  );
-
   app.use("/api/*", async (c, next) => {
-    checkPathEncoding(new URL(c.req.url).pathname);
-    const token = getCookie(c, SESSION_COOKIE);
+    checkPathEncoding(rawPath(c.req.url));
+    const token = readCookie(c.req.header("cookie"), SESSION_COOKIE);
     let user: RuleUser | null = null;
     let tokenHash: string | null = null;
     if (token) {
@@ -199,13 +274,11 @@ export function createApp(
     }
     c.set("user", user);
     c.set("tokenHash", tokenHash);
-    try {
-      await next();
-      // The answer to a write waits for its commit, which the writes of this moment share.
-      if (c.req.method !== "GET") await db.durable();
-    } finally {
-      c.res.headers.set("Cache-Control", "no-store");
-    }
+    const writesBefore = db.writes;
+    await next();
+    // The answer to a write waits for its commit, which the writes of this moment share. When
+    // nothing at all was written meanwhile, there is nothing to wait for.
+    if (c.req.method !== "GET" && db.writes !== writesBefore) await db.durable();
   });
 
   app.onError((error, c) => {

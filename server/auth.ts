@@ -1,3 +1,4 @@
+import * as nodeCrypto from "node:crypto";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -122,15 +123,22 @@ export function newSessionToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// Every request hashes its session token: one call where the runtime has it (Node 20.12 and
+// later), and to hex, which that call makes fastest.
+const sha256Hex: (text: string) => string =
+  typeof nodeCrypto.hash === "function"
+    ? (text) => nodeCrypto.hash("sha256", text, "hex")
+    : (text) => createHash("sha256").update(text).digest("hex");
+
 /** Sessions are stored by hash, so a copy of the database opens no session. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return sha256Hex(token);
 }
 
 /** Constant-time text comparison; hashing first keeps the length out of the timing too. */
 export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
+  const a = Buffer.from(sha256Hex(given), "hex");
+  const b = Buffer.from(sha256Hex(expected), "hex");
   return timingSafeEqual(a, b);
 }
 

@@ -168,6 +168,7 @@ export class Database {
   private closed = false;
   /** When the last write began (performance.now()), for work that waits for a quiet moment. */
   private lastWriteAt = 0;
+  private writeCount = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -250,6 +251,7 @@ export class Database {
    * passes `upkeep`, so it does not count as the writes it waits for a pause in.
    */
   transaction<T>(work: () => T, upkeep = false): T {
+    this.writeCount += 1;
     if (!upkeep) this.lastWriteAt = performance.now();
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
     // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
@@ -269,6 +271,11 @@ export class Database {
       }
       throw error;
     }
+  }
+
+  /** Counts the transactions begun: a caller that sees it unchanged knows nothing was written meanwhile. */
+  get writes(): number {
+    return this.writeCount;
   }
 
   /** Milliseconds since a write last began, or Infinity once the database is closed. */
@@ -445,6 +452,7 @@ export class Database {
    * document's JSON where the caller has made it already.
    */
   putDoc(collection: string, id: string, data: JsonRecord, text = JSON.stringify(data)): void {
+    this.writeCount += 1;
     this.lastWriteAt = performance.now();
     this.sql(
       `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)

@@ -36,6 +36,19 @@ describe("set and update", () => {
     expect(applySet(readWriteData({ n: inc(4), at: ts }), NOW)).toEqual({ n: 4, at: NOW });
   });
 
+  it("resolves placeholders deep inside a replacing set and keeps the rest as sent", () => {
+    const sent = {
+      meta: { at: ts, deep: { n: inc(2), keep: [1, { x: "y" }] } },
+      plain: { list: [{ a: 1 }] },
+    };
+    const data = readWriteData(JSON.parse(JSON.stringify(sent)));
+    expect(applySet(data, NOW)).toEqual({
+      meta: { at: NOW, deep: { n: 2, keep: [1, { x: "y" }] } },
+      plain: { list: [{ a: 1 }] },
+    });
+    expect(() => readWriteData({ plain: { list: [{ at: ts }] } })).toThrow(/inside lists/);
+  });
+
   it("changes only the given paths, keeping dotted ids as one field", () => {
     const before = {
       sections: { "s.1": { status: "pending" }, s2: { status: "pending" } },

@@ -40,24 +40,38 @@ function readOp(raw: Record<string, unknown>): Op {
   throw new InputError("Unknown field operation: only serverTimestamp and increment with a finite number.");
 }
 
-/** Checks a parsed value and marks its placeholders; placeholders may not sit inside lists. */
+/** Objects of a validated write value that hold a placeholder somewhere inside. */
+const HOLDS_OP = new WeakSet<object>();
+
+/**
+ * Checks a parsed value and marks its placeholders; placeholders may not sit inside lists. A part
+ * without placeholders is kept as parsed rather than copied: the body is this request's alone.
+ */
 function readWriteValue(raw: unknown, inList = false): WriteValue {
   if (raw === null || typeof raw === "string" || typeof raw === "boolean") return raw;
   if (typeof raw === "number") {
     if (!Number.isFinite(raw)) throw new InputError("Numbers must be finite.");
     return raw;
   }
-  if (Array.isArray(raw)) return raw.map((item) => readWriteValue(item, true));
+  if (Array.isArray(raw)) {
+    for (const item of raw) readWriteValue(item, true);
+    return raw as WriteValue[];
+  }
   if (isPlainObject(raw)) {
     if (Object.hasOwn(raw, "__op")) {
       if (inList) throw new InputError("Field operations cannot be used inside lists.");
       return { [OP]: readOp(raw) };
     }
-    const out: WriteData = {};
-    for (const [key, value] of Object.entries(raw)) {
+    let out: WriteData | null = null;
+    for (const key of Object.keys(raw)) {
       checkFieldName(key);
-      out[key] = readWriteValue(value, inList);
+      const value = raw[key];
+      const read = readWriteValue(value, inList);
+      if (read !== value && out === null) out = { ...(raw as WriteData) };
+      if (out !== null) out[key] = read;
     }
+    if (out === null) return raw as WriteData;
+    HOLDS_OP.add(out);
     return out;
   }
   throw new InputError("Unsupported value.");
@@ -120,14 +134,15 @@ function resolve(value: WriteValue, current: JsonValue | undefined, now: string)
     if (!Number.isFinite(sum)) throw new InputError("The increment would overflow the stored number.");
     return sum;
   }
-  if (Array.isArray(value)) return value.map((item) => resolve(item, undefined, now));
-  if (isPlainObject(value)) {
+  // Lists hold no placeholders, nor do maps left unmarked: they are stored as they came.
+  if (Array.isArray(value)) return value as JsonValue[];
+  if (isPlainObject(value) && HOLDS_OP.has(value)) {
     // A map written as a value replaces the field, as in the hosted database: its increments count from nothing.
     const out: JsonRecord = {};
     for (const [key, item] of Object.entries(value)) out[key] = resolve(item as WriteValue, undefined, now);
     return out;
   }
-  return value;
+  return value as JsonValue;
 }
 
 /** Replace: increments count from nothing, as the whole document is new. */

@@ -25,6 +25,8 @@ export function checkId(id: string): void {
  * as it stands, which would name a document by its undecoded text.
  */
 export function checkPathEncoding(rawPath: string): void {
+  // Only a percent sign starts an escape that can fail to decode.
+  if (!rawPath.includes("%")) return;
   for (const segment of rawPath.split("/")) {
     try {
       decodeURIComponent(segment);
@@ -46,8 +48,19 @@ export function depthOf(value: unknown, max = MAX_DEPTH): number {
   return deepest + 1;
 }
 
+/** Opening brackets in `text`, strings included, counted up to `max + 1`. */
+function bracketsUpTo(text: string, max: number): number {
+  let count = 0;
+  for (const bracket of ["{", "["]) {
+    for (let at = text.indexOf(bracket); at >= 0 && count <= max; at = text.indexOf(bracket, at + 1)) count++;
+  }
+  return count;
+}
+
 /** Scans nesting before parsing so a hostile body cannot exhaust the parser's stack. */
 function checkDepth(text: string, max = MAX_DEPTH): void {
+  // No deeper than its number of brackets: most bodies hold few, found faster than scanned.
+  if (bracketsUpTo(text, max) <= max) return;
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -75,18 +88,15 @@ function mediaType(c: Context): string {
   return (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
 }
 
+const bodyTooLarge = () => new InputError("Request body is larger than 1 MB.", 413);
+
 /** Reads the body as text, refusing wrong media types and bodies over the limit. */
 export async function readBodyText(c: Context, accepted: string[]): Promise<string> {
   const type = mediaType(c);
   if (!accepted.includes(type)) {
     throw new InputError(`Content-Type must be ${accepted.join(" or ")}.`, 415);
   }
-  const bytes = await readBodyBytes(
-    c,
-    MAX_BODY_BYTES,
-    () => new InputError("Request body is larger than 1 MB.", 413),
-  );
-  return decodeUtf8(bytes);
+  return decodeUtf8(await readBodyBytes(c, MAX_BODY_BYTES, bodyTooLarge));
 }
 
 /**
@@ -94,17 +104,17 @@ export async function readBodyText(c: Context, accepted: string[]): Promise<stri
  * checked before anything is read, an undeclared one is counted as it arrives (Hono's limit).
  */
 export async function readBodyBytes(c: Context, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  const refuse = (): never => {
-    throw tooLarge();
-  };
   const length = c.req.header("content-length");
   if (length !== undefined && !c.req.header("transfer-encoding")) {
     // Refused before the body is touched: the server then drains it and the connection stays
     // open for the client's next request. Within the limit the HTTP parser holds the body to the
     // declared length, so it is read whole without a stream (which costs more than the parse).
-    if (Number(length) > limit) refuse();
+    if (Number(length) > limit) throw tooLarge();
     return Buffer.from(await c.req.raw.arrayBuffer());
   }
+  const refuse = (): never => {
+    throw tooLarge();
+  };
   await bodyLimit({ maxSize: limit, onError: refuse })(c, async () => {});
   return Buffer.from(await c.req.raw.arrayBuffer());
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mapPageUrl, publishedSettings } from "../src/config";
+import { createApp } from "./app";
 import { contentSecurityPolicy, inlineHashes, POLICY_FILE, policyText } from "./securityPolicy";
 import { startTestCloud, type TestCloud } from "./testing";
 
@@ -88,6 +89,22 @@ describe("the embedded cloud's headers", () => {
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     },
   );
+
+  it("sends the same headers from the app alone, without the Node server that sets them early", async () => {
+    const names = (headers: Headers) =>
+      [...headers.entries()].filter(
+        ([name]) => !["date", "connection", "keep-alive", "content-length"].includes(name),
+      );
+    const served = await fetch(`${plain.url}/api/auth/me`);
+    const { app } = createApp(plain.db, {
+      dataDir: plain.dataDir,
+      staticDir: join(dir, "site"),
+      quiet: true,
+    });
+    const alone = await app.request("/api/auth/me");
+    expect(names(alone.headers)).toEqual(names(served.headers));
+    expect(served.headers.get("cache-control")).toBe("no-store");
+  });
 
   it("sends HSTS only over HTTPS, and learns of it from a proxy only when told to trust one", async () => {
     const viaProxy = { headers: { "x-forwarded-proto": "https" } };

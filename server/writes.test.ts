@@ -60,6 +60,28 @@ describe("writes arriving together", () => {
   });
 });
 
+describe("answers", () => {
+  it("to a write wait for its commit; a request that wrote nothing does not", async () => {
+    const durable = vi.spyOn(cloud.db, "durable");
+    try {
+      const query = await amara.json("POST", "/api/query/poe_assessments", {
+        filters: [{ field: "collectorUserId", op: "==", value: amaraUid }],
+      });
+      expect(query.status).toBe(200);
+      expect(durable).not.toHaveBeenCalled();
+      const written = await amara.write("poe_assessments", "waited_for", {
+        op: "set",
+        data: { collectorUserId: amaraUid },
+      });
+      expect(written.status).toBe(200);
+      expect(durable).toHaveBeenCalledTimes(1);
+      expect(committedIds("waited_for")).toEqual(["waited_for"]);
+    } finally {
+      durable.mockRestore();
+    }
+  });
+});
+
 describe("the write-ahead log", () => {
   /** Ids in the database file alone, as if its log were lost: only what a checkpoint copied. */
   function checkpointedIds(prefix: string): string[] {
