@@ -96,6 +96,7 @@ export function QuestionCard({
     [!single && question.required ? `${base}-required` : "", hintId ?? "", errorId ?? ""]
       .filter(Boolean)
       .join(" ") || undefined;
+  const typeTag = <span class="tw-tag">{typeLabel(question.type)}</span>;
   const leave = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
@@ -107,14 +108,17 @@ export function QuestionCard({
       aria-labelledby={titleId}
       onFocusOut={onLeave ? leave : undefined}
     >
-      <div class="tw-tags">
-        <span class="tw-tag">{typeLabel(question.type)}</span>
-        {question.required && (
+      {/* A row of tags only for two of them: most cards show one, and one element fewer. */}
+      {question.required ? (
+        <div class="tw-tags">
+          {typeTag}
           <span id={`${base}-required`} class="tw-tag tw-tag-required">
             Required
           </span>
-        )}
-      </div>
+        </div>
+      ) : (
+        typeTag
+      )}
       {single ? (
         <label id={titleId} for={inputId} class="tw-card-title">
           {question.label}
