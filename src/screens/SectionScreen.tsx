@@ -173,8 +173,9 @@ function useAnswer(c: CollectorController, name: string | undefined): JsonValue 
 
 /*
  * The slots need no memo wrapper: a component that reads signals and keeps no state of its own
- * renders again only when a prop or one of its signals changed (@preact/signals), and one fewer
- * component per card is a shorter opening of a long section.
+ * renders again only when a prop or one of its signals changed (@preact/signals). Each is the
+ * card's one component, its element the card's own: every component and element fewer per card
+ * is a shorter opening of a long section.
  */
 function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const { c, question } = props;
@@ -188,19 +189,16 @@ function QuestionSlot(props: { c: CollectorController; question: Question }) {
   const error = message ? message.value : null;
   const onChange = useCallback((value: JsonValue) => c.setAnswer(question, value), [c, question]);
   const onLeave = useCallback(() => c.revealConstraint(question.id), [c, question]);
-  return (
-    <div class="item-slot">
-      <QuestionCard
-        question={question}
-        value={value}
-        onChange={onChange}
-        geolocation={c.services.geolocation}
-        clock={c.services.clock}
-        error={error}
-        onLeave={question.constraint ? onLeave : undefined}
-      />
-    </div>
-  );
+  return QuestionCard({
+    question,
+    value,
+    onChange,
+    geolocation: c.services.geolocation,
+    clock: c.services.clock,
+    error,
+    onLeave: question.constraint ? onLeave : undefined,
+    class: "item-slot",
+  });
 }
 
 function RubricSlot(props: {
@@ -226,15 +224,14 @@ function RubricSlot(props: {
     [c, score, comment],
   );
   return (
-    <div class="item-slot">
-      <RubricCard
-        score={score}
-        comment={comment}
-        answers={answers}
-        layout={props.layout}
-        onChange={onChange}
-      />
-    </div>
+    <RubricCard
+      score={score}
+      comment={comment}
+      answers={answers}
+      layout={props.layout}
+      onChange={onChange}
+      class="item-slot"
+    />
   );
 }
 

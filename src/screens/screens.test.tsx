@@ -16,7 +16,6 @@ import {
   startWorking,
 } from "../../test/kits/collector";
 import { normaliseForm } from "../form";
-import { QuestionCard } from "../widgets";
 import { App } from "./App";
 import { loadLaterScreens } from "./laterScreens";
 
@@ -379,9 +378,10 @@ describe("workspace and section screen", () => {
     await waitFor(() => expect(screen.getByText("0 / 2 required answered")).toBeTruthy());
     const rendered: string[] = [];
     const previous = options.diffed;
+    // Every component of a card takes its question: the card's slot, and any input with state.
     options.diffed = (vnode) => {
-      if (vnode.type === QuestionCard)
-        rendered.push((vnode.props as unknown as { question: { name: string } }).question.name);
+      const props = vnode.props as { question?: { name: string } };
+      if (typeof vnode.type === "function" && props.question) rendered.push(props.question.name);
       previous?.(vnode);
     };
     try {

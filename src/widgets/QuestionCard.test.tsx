@@ -149,6 +149,24 @@ describe("single choice", () => {
   });
 });
 
+describe("option groups", () => {
+  // One listener serves a group's buttons: a tap on a button's icon still counts, a tap on the
+  // group beside its buttons answers nothing.
+  it.each<[QuestionType, JsonValue]>([
+    ["yes_no", true],
+    ["select_one", "a"],
+    ["select_multiple", ["a"]],
+  ])("a %s group answers from a tap inside its first button only", (type, first) => {
+    const { written } = mount(question(type, { options: type === "yes_no" ? [] : options("a", "b") }));
+    const group = screen.getByRole("group");
+    fireEvent.click(group);
+    expect(written).toEqual([]);
+    const button = within(group).getAllByRole("button")[0];
+    fireEvent.click(button.firstElementChild ?? button);
+    expect(written).toEqual([first]);
+  });
+});
+
 describe("multiple choice", () => {
   it("keeps the values in the order they were chosen", () => {
     const { written } = mount(question("select_multiple", { options: options("a", "b", "c") }));

@@ -16,6 +16,8 @@ export interface QuestionCardProps {
   error?: string | null;
   /** Focus left the question's field(s). */
   onLeave?(): void;
+  /** More classes for the card's own element. */
+  class?: string;
 }
 
 /** How a read-only answer reads: option labels for choices, Yes or No, else the answer's text. */
@@ -32,6 +34,35 @@ function shownValue(question: Question, value: JsonValue | undefined): string {
 /** Types whose input is one field that a <label> can point at. */
 const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
 
+/** Folded until asked; a component of its own, so a card without guidance keeps no state. */
+function Guidance({ base, text }: { base: string; text: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div class="tw-guidance">
+      <button
+        type="button"
+        class="tw-guidance-toggle"
+        aria-expanded={open}
+        aria-controls={`${base}-guidance`}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon name="tips_and_updates" />
+        <span>Assessor guidance</span>
+        {open ? <Icon name="expand_less" /> : <Icon name="expand_more" />}
+      </button>
+      {open && (
+        <p id={`${base}-guidance`} class="tw-guidance-text">
+          {text}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Keeps no state of its own, so a list may call it as a function inside its own component (one
+ * component fewer per card in a long section); the parts with state are components below it.
+ */
 export function QuestionCard({
   question,
   value,
@@ -40,12 +71,12 @@ export function QuestionCard({
   clock,
   error,
   onLeave,
+  class: extra,
 }: QuestionCardProps) {
-  const [guidanceOpen, setGuidanceOpen] = useState(false);
-
+  const more = extra ? ` ${extra}` : "";
   if (question.type === "note") {
     return (
-      <aside class="tw-card tw-note">
+      <aside class={`tw-card tw-note${more}`}>
         <Icon name="info" />
         <p>{question.hint !== "" ? question.hint : question.label}</p>
       </aside>
@@ -65,6 +96,7 @@ export function QuestionCard({
     [!single && question.required ? `${base}-required` : "", hintId ?? "", errorId ?? ""]
       .filter(Boolean)
       .join(" ") || undefined;
+  const typeTag = <span class="tw-tag">{typeLabel(question.type)}</span>;
   const leave = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
@@ -72,18 +104,21 @@ export function QuestionCard({
 
   return (
     <article
-      class={`tw-card tw-question${error ? " is-invalid" : ""}`}
+      class={`tw-card tw-question${error ? " is-invalid" : ""}${more}`}
       aria-labelledby={titleId}
       onFocusOut={onLeave ? leave : undefined}
     >
-      <div class="tw-tags">
-        <span class="tw-tag">{typeLabel(question.type)}</span>
-        {question.required && (
+      {/* A row of tags only for two of them: most cards show one, and one element fewer. */}
+      {question.required ? (
+        <div class="tw-tags">
+          {typeTag}
           <span id={`${base}-required`} class="tw-tag tw-tag-required">
             Required
           </span>
-        )}
-      </div>
+        </div>
+      ) : (
+        typeTag
+      )}
       {single ? (
         <label id={titleId} for={inputId} class="tw-card-title">
           {question.label}
@@ -98,41 +133,22 @@ export function QuestionCard({
           {question.hint}
         </p>
       )}
-      {guidance !== "" && (
-        <div class="tw-guidance">
-          <button
-            type="button"
-            class="tw-guidance-toggle"
-            aria-expanded={guidanceOpen}
-            aria-controls={`${base}-guidance`}
-            onClick={() => setGuidanceOpen(!guidanceOpen)}
-          >
-            <Icon name="tips_and_updates" />
-            <span>Assessor guidance</span>
-            {guidanceOpen ? <Icon name="expand_less" /> : <Icon name="expand_more" />}
-          </button>
-          {guidanceOpen && (
-            <p id={`${base}-guidance`} class="tw-guidance-text">
-              {guidance}
-            </p>
-          )}
-        </div>
-      )}
+      {guidance !== "" && <Guidance base={base} text={guidance} />}
       {readOnly ? (
         <p class="tw-readonly" aria-describedby={describedBy}>
           {shownValue(question, value) || "—"}
         </p>
       ) : (
-        <QuestionInput
-          question={question}
-          value={value}
-          onChange={onChange}
-          inputId={inputId}
-          labelledBy={single ? undefined : titleId}
-          describedBy={describedBy}
-          geolocation={geolocation}
-          clock={clock}
-        />
+        QuestionInput({
+          question,
+          value,
+          onChange,
+          inputId,
+          labelledBy: single ? undefined : titleId,
+          describedBy,
+          geolocation,
+          clock,
+        })
       )}
       {error && (
         <p id={errorId} class="tw-error" role="alert">

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
@@ -63,6 +64,38 @@ export function repeatColumns(options: QuestionOption[] | undefined): RepeatColu
 const asRecord = (value: JsonValue): JsonRecord =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
 
+/**
+ * A group of option buttons with one click listener for all of them rather than one per button:
+ * a tap, or a key that presses a button, reaches it from the button, and `pick` gets the place
+ * of that button among the group's children.
+ */
+export function buttonGroup(
+  group: { class: string; labelledBy?: string; describedBy?: string },
+  pick: (at: number) => void,
+  buttons: ComponentChildren,
+) {
+  const onClick = (event: MouseEvent) => {
+    const list = event.currentTarget as Element;
+    const button = (event.target as Element).closest("button");
+    if (button && button.parentElement === list) pick(Array.prototype.indexOf.call(list.children, button));
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the clicks come from the group's buttons, which keys press too
+    <fieldset
+      class={group.class}
+      aria-labelledby={group.labelledBy}
+      aria-describedby={group.describedBy}
+      onClick={onClick}
+    >
+      {buttons}
+    </fieldset>
+  );
+}
+
+/**
+ * Keeps no state of its own (the inputs that do are components below it), so the question card
+ * calls it as a function: a long section then has fewer components per card to create.
+ */
 export function QuestionInput(props: QuestionInputProps) {
   const { question, value, onChange, inputId, labelledBy, describedBy } = props;
   const aria = { "aria-labelledby": labelledBy, "aria-describedby": describedBy };
@@ -145,32 +178,34 @@ export function QuestionInput(props: QuestionInputProps) {
           describedBy={describedBy}
         />
       ) : (
-        <SingleChoice {...props} />
+        singleChoice(props)
       );
     case "select_multiple":
-      return <MultipleChoice {...props} />;
+      return multipleChoice(props);
     case "yes_no":
-      return (
-        <fieldset class="tw-group tw-yesno" {...aria}>
+      return buttonGroup(
+        { class: "tw-group tw-yesno", labelledBy, describedBy },
+        (at) => onChange(at === 0),
+        [
           <button
+            key="yes"
             type="button"
             class={`tw-yesno-button${value === true ? " is-yes" : ""}`}
             aria-pressed={value === true}
-            onClick={() => onChange(true)}
           >
-            <Icon name="check" />
+            {Icon({ name: "check" })}
             Yes
-          </button>
+          </button>,
           <button
+            key="no"
             type="button"
             class={`tw-yesno-button${value === false ? " is-no" : ""}`}
             aria-pressed={value === false}
-            onClick={() => onChange(false)}
           >
-            <Icon name="close" />
+            {Icon({ name: "close" })}
             No
-          </button>
-        </fieldset>
+          </button>,
+        ],
       );
     case "geopoint":
       return (
@@ -228,50 +263,46 @@ function NumberField({ question, value, onChange, inputId, labelledBy, described
   );
 }
 
-function SingleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
-  return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
-      {(question.options ?? []).map((option, i) => {
-        const chosen = option.value === value;
-        return (
-          <button
-            key={`${i}:${option.value}`}
-            type="button"
-            class={`tw-choice${chosen ? " is-chosen" : ""}`}
-            aria-pressed={chosen}
-            onClick={() => onChange(option.value)}
-          >
-            <span class="tw-radio" aria-hidden="true" />
-            <span>{option.label}</span>
-          </button>
-        );
-      })}
-    </fieldset>
+function singleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
+  const options = question.options ?? [];
+  return buttonGroup(
+    { class: "tw-group tw-choices", labelledBy, describedBy },
+    (at) => onChange(options[at].value),
+    options.map((option, i) => {
+      const chosen = option.value === value;
+      return (
+        <button
+          key={`${i}:${option.value}`}
+          type="button"
+          class={`tw-choice${chosen ? " is-chosen" : ""}`}
+          aria-pressed={chosen}
+        >
+          {option.label}
+        </button>
+      );
+    }),
   );
 }
 
-function MultipleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
+function multipleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
+  const options = question.options ?? [];
   const selection = Array.isArray(value) ? value : [];
-  return (
-    <fieldset class="tw-group tw-choices" aria-labelledby={labelledBy} aria-describedby={describedBy}>
-      {(question.options ?? []).map((option, i) => {
-        const chosen = selection.includes(option.value);
-        return (
-          <button
-            key={`${i}:${option.value}`}
-            type="button"
-            class={`tw-choice${chosen ? " is-chosen" : ""}`}
-            aria-pressed={chosen}
-            onClick={() => onChange(toggleChoice(selection, option.value))}
-          >
-            <span class="tw-checkbox" aria-hidden="true">
-              {chosen && <Icon name="check" size={18} />}
-            </span>
-            <span>{option.label}</span>
-          </button>
-        );
-      })}
-    </fieldset>
+  return buttonGroup(
+    { class: "tw-group tw-choices is-multiple", labelledBy, describedBy },
+    (at) => onChange(toggleChoice(selection, options[at].value)),
+    options.map((option, i) => {
+      const chosen = selection.includes(option.value);
+      return (
+        <button
+          key={`${i}:${option.value}`}
+          type="button"
+          class={`tw-choice${chosen ? " is-chosen" : ""}`}
+          aria-pressed={chosen}
+        >
+          {option.label}
+        </button>
+      );
+    }),
   );
 }
 

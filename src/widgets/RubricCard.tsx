@@ -2,6 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../ui/Icon";
+import { buttonGroup } from "./QuestionInput";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
 export interface RubricCardProps {
@@ -11,11 +12,13 @@ export interface RubricCardProps {
   /** "compact" gives score buttons; anything else the detailed criterion rows. */
   layout: string;
   onChange(question: Question, value: JsonValue): void;
+  /** More classes for the card's own element. */
+  class?: string;
 }
 
 const domId = (id: string) => `tw-r-${id}`;
 
-export function RubricCard({ score, comment, answers, layout, onChange }: RubricCardProps) {
+export function RubricCard({ score, comment, answers, layout, onChange, class: extra }: RubricCardProps) {
   const stored = answers[score.name];
   const storedComment = comment ? answers[comment.name] : undefined;
   const [criteriaShown, setCriteriaShown] = useState(false);
@@ -32,10 +35,14 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
   const guidance = score.guidanceHint ?? "";
   const compact = layout === "compact";
   const base = domId(score.id);
-  const pick = (value: string) => onChange(score, value);
+  // A group's buttons are the scores in order, then N/A.
+  const pick = (at: number) => {
+    const option = at < scores.length ? scores[at] : na;
+    if (option) onChange(score, option.value);
+  };
 
   return (
-    <article class="tw-card tw-rubric" aria-labelledby={`${base}-title`}>
+    <article class={`tw-card tw-rubric${extra ? ` ${extra}` : ""}`} aria-labelledby={`${base}-title`}>
       <header class="tw-rubric-head">
         <span class="tw-tag tw-tag-strong">Q{number}</span>
         <h2 id={`${base}-title`} class="tw-card-title">
@@ -50,7 +57,7 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
             aria-pressed={criteriaShown}
             onClick={() => setCriteriaShown(!criteriaShown)}
           >
-            <Icon name="rubric" />
+            {Icon({ name: "rubric" })}
           </button>
           {guidance !== "" && (
             <button
@@ -70,31 +77,29 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
 
       {compact ? (
         <div class="tw-rubric-compact">
-          <fieldset class="tw-group tw-score-row" aria-labelledby={`${base}-title`}>
-            {scores.map((option, i) => (
+          {buttonGroup({ class: "tw-group tw-score-row", labelledBy: `${base}-title` }, pick, [
+            scores.map((option, i) => (
               <button
                 key={`${i}:${option.value}`}
                 type="button"
                 class={`tw-score tw-tone-${scoreTone(option.value)}${option.value === stored ? " is-filled" : ""}`}
                 aria-pressed={option.value === stored}
                 aria-label={`Score ${scoreLabel(option.value)}: ${option.label}`}
-                onClick={() => pick(option.value)}
               >
                 {scoreLabel(option.value)}
               </button>
-            ))}
-            {na && (
+            )),
+            na && (
               <button
                 type="button"
                 class={`tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`}
                 aria-pressed={na.value === stored}
                 aria-label="N/A (not applicable)"
-                onClick={() => pick(na.value)}
               >
                 N/A
               </button>
-            )}
-          </fieldset>
+            ),
+          ])}
           {chosen && !isNaValue(chosen.value) && (
             <p class="tw-score-line">
               <strong>Score {scoreLabel(chosen.value)}:</strong> {chosen.label}
@@ -117,31 +122,29 @@ export function RubricCard({ score, comment, answers, layout, onChange }: Rubric
           )}
         </div>
       ) : (
-        <fieldset class="tw-group tw-rubric-rows" aria-labelledby={`${base}-title`}>
-          {scores.map((option, i) => (
+        buttonGroup({ class: "tw-group tw-rubric-rows", labelledBy: `${base}-title` }, pick, [
+          scores.map((option, i) => (
             <button
               key={`${i}:${option.value}`}
               type="button"
               class={`tw-rubric-row${option.value === stored ? " is-chosen" : ""}`}
               aria-pressed={option.value === stored}
-              onClick={() => pick(option.value)}
             >
               <span class={`tw-badge tw-tone-${scoreTone(option.value)}`}>{scoreLabel(option.value)}</span>
-              <span class="tw-rubric-row-text">{option.label}</span>
+              {option.label}
             </button>
-          ))}
-          {na && (
+          )),
+          na && (
             <button
               type="button"
               class={`tw-rubric-row tw-rubric-row-na${na.value === stored ? " is-chosen" : ""}`}
               aria-pressed={na.value === stored}
-              onClick={() => pick(na.value)}
             >
               <span class="tw-badge tw-tone-na">N/A</span>
-              <span class="tw-rubric-row-text">Not applicable (N/A)</span>
+              Not applicable (N/A)
             </button>
-          )}
-        </fieldset>
+          ),
+        ])
       )}
 
       {guidanceShown && guidance !== "" && (
