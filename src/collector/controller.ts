@@ -1,14 +1,13 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import {
-  effectiveSections,
-  FormLogic,
   findSection,
-  issueText,
+  formLogicChunk,
   languageOf,
+  lazyModule,
   localiseForm,
   sectionsWithQuestions,
 } from "../form";
-import type { CalculationResult } from "../form/formLogic";
+import type { CalculationResult, FormLogic } from "../form/formLogic";
 import type { Form } from "../form/types";
 import type {
   AssessorProfile,
@@ -26,7 +25,7 @@ import * as drafts from "./actions/drafts";
 import * as media from "./actions/media";
 import * as session from "./actions/session";
 import * as sync from "./actions/sync";
-import * as team from "./actions/team";
+import { startTeamEffects } from "./actions/teamEffects";
 import { inputActions } from "./inputs";
 import { createPersistence } from "./persistence";
 import type {
@@ -44,6 +43,14 @@ import type {
 } from "./types";
 
 export const noticeMs = 4000;
+
+/** The team actions: the launcher never needs them. They load once the first screen is up. */
+export const teamActionsChunk = lazyModule("The team actions", () => import("./actions/team"));
+
+function withTeam<T>(run: (team: typeof import("./actions/team")) => Promise<T>): Promise<T> {
+  const team = teamActionsChunk.now();
+  return team ? run(team) : teamActionsChunk.load().then(run);
+}
 export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
 
 const idleVersionState: VersionState = {
@@ -115,14 +122,24 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     const started = startedId === null ? undefined : queue.value.find((item) => item.id === startedId);
     return started && isDraft(started) ? started : (queue.value.find(isDraft) ?? null);
   });
-  const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
+  // Until the logic is in, no form is evaluated: the screens that show one wait for it.
+  const logicModule = signal(formLogicChunk.now());
+  const formLogic = computed(() => {
+    const form = activeForm.value;
+    const logic = logicModule.value;
+    return form && logic ? logic.FormLogic.of(form) : null;
+  });
   const logicState = computed(() => {
     const logic = formLogic.value;
     return logic?.active ? logic.state(currentDraft.value?.answers ?? {}) : null;
   });
   // Apart from the logic, so a team narrowing is not rebuilt on every answer.
   const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
-  const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
+  const visibleSections = computed(() => {
+    const state = logicState.value;
+    const logic = logicModule.value;
+    return state && logic ? logic.effectiveSections(assignedSections.value, state) : assignedSections.value;
+  });
 
   const c: CollectorInternals = {
     services,
@@ -322,10 +339,10 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       c.autoSync.value = on;
     },
 
-    createTeamSession: () => team.createTeamSession(c),
-    joinTeamSession: () => team.joinTeamSession(c),
-    saveTeamProgress: () => team.saveTeamProgress(c),
-    mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
+    createTeamSession: () => withTeam((team) => team.createTeamSession(c)),
+    joinTeamSession: () => withTeam((team) => team.joinTeamSession(c)),
+    saveTeamProgress: () => withTeam((team) => team.saveTeamProgress(c)),
+    mergeAndSubmitTeam: () => withTeam((team) => team.mergeAndSubmitTeam(c)),
 
     runtime: {
       device: persistence.device,
@@ -384,14 +401,29 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
   stops.push(
     effect(() => {
       const logic = formLogic.value;
-      if (!logic || reported.has(logic)) return;
+      const loaded = logicModule.peek();
+      if (!logic || !loaded || reported.has(logic)) return;
       reported.add(logic);
-      for (const issue of logic.issues) services.log(`[Collector] form rule ignored: ${issueText(issue)}`);
+      for (const issue of logic.issues)
+        services.log(`[Collector] form rule ignored: ${loaded.issueText(issue)}`);
     }),
   );
+  if (!logicModule.peek()) {
+    stops.push(
+      formLogicChunk.onLoad((logic) => {
+        logicModule.value = logic;
+      }),
+    );
+  }
   stops.push(persistence.start(c, { queueOwner: () => queueOwner }));
-  stops.push(team.startTeamEffects(c));
-  stops.push(session.startSignInListener(c));
+  stops.push(startTeamEffects(c));
+  stops.push(
+    session.startSignInListener(c, {
+      cachedSession: start.cachedSession,
+      assignments: start.assignments,
+      forms: start.formsById,
+    }),
+  );
   stops.push(startAutoSync(c, services.onSyncWake));
   return c;
 }

@@ -1,4 +1,6 @@
 import { signal } from "@preact/signals";
+import { teamActionsChunk } from "../collector";
+import { formLogicChunk } from "../form/lazyLogic";
 
 export type LaterScreens = typeof import("./later");
 
@@ -12,8 +14,10 @@ let loading: Promise<LaterScreens> | null = null;
  * loads them at once.
  */
 export function loadLaterScreens(): Promise<LaterScreens> {
-  loading ??= import("./later").then(
-    (screens) => {
+  // The screens that evaluate a form come with the form logic; the team actions they offer follow.
+  if (!loading) void teamActionsChunk.load().catch(() => undefined);
+  loading ??= Promise.all([import("./later"), formLogicChunk.load()]).then(
+    ([screens]) => {
       failed.value = false;
       loaded.value = screens;
       return screens;

@@ -2,6 +2,7 @@ import { withAttachments } from "../../cloud/attachments";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
 import { timeLimit } from "../../cloud/timeout";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
+import { formLogicChunk } from "../../form/lazyLogic";
 import type { Form } from "../../form/types";
 import type { Assignment, DocData, Identity, QueueItem } from "../../model";
 import type { CollectorController, CollectorInternals } from "../types";
@@ -84,6 +85,11 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   const form = Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return;
   if (!c.queueLoaded.peek()) await c.runtime.queueReady;
+  // The record carries only the answers the form logic keeps.
+  if (!formLogicChunk.now()) {
+    await formLogicChunk.load();
+    if (c.runtime.disposed) return;
+  }
   const current = unsentCopy(c, item.id);
   if (!current) return;
   if (c.runtime.syncsInFlight.has(item.id)) return;

@@ -1,5 +1,5 @@
 import { batch, effect } from "@preact/signals-core";
-import { nowIso } from "../../form";
+import { formLogicChunk, nowIso } from "../../form";
 import type { AssessorProfile, QueueItem, TeamSession } from "../../model";
 import {
   type AnswerTimes,
@@ -409,14 +409,25 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     }
     if (changed) c.queue.value = next;
   };
+  // A merge evaluates the joined answers: it waits for the form logic too.
   stops.push(
     store.onExternalChange((keys) => {
-      if (c.queueLoaded.peek()) mergeExternal(keys);
+      if (c.queueLoaded.peek() && formLogicChunk.now()) mergeExternal(keys);
       else for (const key of keys) heardWhileLoading.add(key);
     }),
   );
+  const mergeHeard = () => {
+    if (heardWhileLoading.size === 0) return;
+    const keys = [...heardWhileLoading];
+    heardWhileLoading.clear();
+    mergeExternal(keys);
+  };
 
   if (c.queueLoaded.peek()) {
+    if (!formLogicChunk.now()) {
+      stops.push(formLogicChunk.onLoad(mergeHeard));
+      stops.push(afterPaint(c, () => void formLogicChunk.load().catch(() => undefined)));
+    }
     // Records an older build wrote get their heads, once the first screen is up.
     if (store.kv.defersValues) stops.push(afterPaint(c, () => void store.loadQueue().catch(() => undefined)));
   } else {
@@ -426,7 +437,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     });
     c.runtime.queueReady = new Promise<void>((resolve) => {
       const load = () => {
-        store.loadQueue().then(
+        Promise.all([store.loadQueue(), formLogicChunk.load()]).then(
           () => {
             if (stopped) return;
             batch(() => {
@@ -434,8 +445,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
               takeInRecords();
             });
             resolve();
-            if (heardWhileLoading.size > 0) mergeExternal([...heardWhileLoading]);
-            heardWhileLoading.clear();
+            mergeHeard();
           },
           (error: unknown) => {
             c.services.log("[Collector] device storage read failed", error);
