@@ -93,7 +93,7 @@ describe("IndexedDB store", () => {
   });
 
   describe("with deferred keys", () => {
-    const later = { deferPrefix: "item:", laterMs: 60_000 } as const;
+    const later = { deferPrefix: "item:" } as const;
     const seed = async (factory: IDBFactory, withSummaries: boolean) => {
       const first = await open(factory, { channel: null });
       first.setItem("theme", "dark");

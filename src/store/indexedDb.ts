@@ -44,10 +44,9 @@ export interface IndexedDbStoreOptions {
   catchUp?: boolean;
   /**
    * Keys starting with this are not read at open when every one of them has a summary: their
-   * values come with `loadAll`, or by themselves `laterMs` after the open.
+   * values come with `loadAll`, which the store's user asks for once its first screen is up.
    */
   deferPrefix?: string;
-  laterMs?: number;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -93,19 +92,24 @@ interface Loaded {
   unloaded: Set<string>;
 }
 
-/** Reads the keys and values of `ranges` (all when none) and every revision, in one transaction. */
+/**
+ * Reads the keys and values of `ranges` (all when none), in one transaction with their
+ * revisions; with `deferred`, the keys in it and every revision (their summaries stand in).
+ */
 async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: IDBKeyRange | null) {
   const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
   const values = tx.objectStore(objectStoreName);
   const revisions = tx.objectStore(revisionStoreName);
-  const reads = (ranges ?? [undefined]).map((range) =>
-    Promise.all([requestResult(values.getAllKeys(range)), requestResult(values.getAll(range))]),
-  );
-  const [parts, deferredKeys, revKeys, revRows] = await Promise.all([
-    Promise.all(reads),
+  const within = (store: IDBObjectStore, scope: IDBKeyRange[] | null) =>
+    Promise.all(
+      (scope ?? [undefined]).map((range) =>
+        Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]),
+      ),
+    );
+  const [parts, deferredKeys, revParts] = await Promise.all([
+    within(values, ranges),
     deferred ? requestResult(values.getAllKeys(deferred)) : Promise.resolve([]),
-    requestResult(revisions.getAllKeys()),
-    requestResult(revisions.getAll()),
+    within(revisions, deferred ? null : ranges),
   ]);
   const loaded: Loaded = { mirror: new Map(), revs: new Map(), summaries: new Map(), unloaded: new Set() };
   for (const [keys, texts] of parts) {
@@ -115,13 +119,15 @@ async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: I
     });
   }
   for (const key of deferredKeys) if (typeof key === "string") loaded.unloaded.add(key);
-  revKeys.forEach((key, index) => {
-    const row: unknown = revRows[index];
-    if (typeof key !== "string" || !isRevision(row)) return;
-    loaded.revs.set(key, row.rev);
-    const summary = summaryOf(row);
-    if (summary !== undefined) loaded.summaries.set(key, summary);
-  });
+  for (const [revKeys, revRows] of revParts) {
+    revKeys.forEach((key, index) => {
+      const row: unknown = revRows[index];
+      if (typeof key !== "string" || !isRevision(row)) return;
+      loaded.revs.set(key, row.rev);
+      const summary = summaryOf(row);
+      if (summary !== undefined) loaded.summaries.set(key, summary);
+    });
+  }
   return loaded;
 }
 
@@ -180,8 +186,6 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   // everything is read now, as before.
   if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null, null);
   const store = new IndexedDbKeyValueStore(db, loaded, options);
-  if (loaded.unloaded.size > 0)
-    setTimeout(() => void store.loadAll().catch(() => undefined), options.laterMs ?? 2000);
   // The page this one replaced may commit its last writes after this page read the database
   // (its messages travel on another channel): look once more, a little later.
   if (options.catchUp !== false) for (const ms of [300, 2000]) setTimeout(() => store.catchUp(), ms);
