@@ -209,6 +209,41 @@ describe("IndexedDB store", () => {
         expect(next.getSummary("item:1")).toBe("head other");
       });
 
+      it.each([
+        ["taken again since", 5],
+        ["not taken yet", 60_000],
+      ])(
+        "lets the catch-up find a record written after the open, with the heads row %s",
+        async (_label, ms) => {
+          const factory = new IDBFactory();
+          await seed(factory, true);
+          const seeding = await open(factory, { channel: null, ...quiet });
+          await seeding.loadAll();
+          await untilTaken(factory);
+          const next = await open(factory, { tabId: "next", channel: null, ...later });
+          const leaving = await open(factory, {
+            tabId: "leaving",
+            channel: null,
+            ...later,
+            headsQuietMs: ms,
+          });
+          await leaving.loadAll();
+          leaving.setItem("item:1", "typed just before the reload", "head typed");
+          await leaving.flush();
+          if (ms < 1000) await untilTaken(factory);
+          else expect(await headsRow(factory)).toBeUndefined();
+          const heard = vi.fn();
+          next.onExternalChange(heard);
+          (next as unknown as { catchUp(): void }).catchUp();
+          await until(() => next.isLoaded("item:1"));
+          expect([next.getItem("item:1"), next.getSummary("item:1")]).toEqual([
+            "typed just before the reload",
+            "head typed",
+          ]);
+          expect(heard).toHaveBeenCalledWith(["item:1"]);
+        },
+      );
+
       it("is not taken while a record an older build wrote has no summary", async () => {
         const factory = new IDBFactory();
         await seed(factory, false);

@@ -108,7 +108,14 @@ function headsOf(row: unknown): HeadEntry[] | null {
   if (typeof text !== "string") return null;
   try {
     const entries: unknown = JSON.parse(text);
-    return Array.isArray(entries) ? (entries as HeadEntry[]) : null;
+    if (!Array.isArray(entries)) return null;
+    return entries.filter(
+      (entry): entry is HeadEntry =>
+        Array.isArray(entry) &&
+        typeof entry[0] === "string" &&
+        typeof entry[1] === "number" &&
+        (typeof entry[2] === "string" || entry[2] === null),
+    );
   } catch {
     return null;
   }
@@ -203,12 +210,11 @@ function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded;
       for (const key of deferredKeys?.result ?? []) if (typeof key === "string") loaded.unloaded.add(key);
       for (const [keys, rows] of revParts) takeRevisions(loaded, keys.result, rows.result);
       // A key with a summary holds a value: a removed one keeps its revision, not its summary.
-      for (const entry of heads ?? []) {
-        if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "number") continue;
-        loaded.revs.set(entry[0], entry[1]);
-        if (typeof entry[2] !== "string") continue;
-        loaded.summaries.set(entry[0], entry[2]);
-        loaded.unloaded.add(entry[0]);
+      for (const [key, rev, summary] of heads ?? []) {
+        loaded.revs.set(key, rev);
+        if (summary === null) continue;
+        loaded.summaries.set(key, summary);
+        loaded.unloaded.add(key);
       }
       resolve({ loaded, fromHeads: heads !== null });
     };
@@ -737,9 +743,17 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     }
     const revisions = tx.objectStore(revisionStoreName);
     const prefix = this.deferPrefix;
-    // Every row but the heads row, a copy of the others.
-    const ranges = prefix === undefined ? [undefined] : [...outsidePrefix(prefix), prefixRange(prefix)];
-    const parts = ranges.map((range) => [revisions.getAllKeys(range), revisions.getAll(range)] as const);
+    const both = (range?: IDBKeyRange) => [revisions.getAllKeys(range), revisions.getAll(range)] as const;
+    const parts = prefix === undefined ? [both()] : outsidePrefix(prefix).map(both);
+    // The deferred keys' rows from their heads row when there is one: no write came after it.
+    let heads: HeadEntry[] | null = null;
+    if (prefix !== undefined) {
+      const headsRow = revisions.get(headsKey(prefix));
+      headsRow.onsuccess = () => {
+        heads = headsOf(headsRow.result);
+        if (!heads) parts.push(both(prefixRange(prefix)));
+      };
+    }
     tx.oncomplete = () => {
       for (const [keys, rows] of parts) {
         keys.result.forEach((key, index) => {
@@ -748,6 +762,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
           this.receive({ key, rev: row.rev, by: row.by });
         });
       }
+      // Its own writes would have removed the row: a newer revision in it is another tab's.
+      for (const [key, rev] of heads ?? []) this.receive({ key, rev, by: "" });
     };
   }
 
