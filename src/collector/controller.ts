@@ -21,13 +21,12 @@ import type {
 import { createDeviceStore } from "../store";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import { startAutoSync } from "./actions/autoSync";
-import * as drafts from "./actions/drafts";
 import * as media from "./actions/media";
 import * as session from "./actions/session";
 import * as sync from "./actions/sync";
 import { startTeamEffects } from "./actions/teamEffects";
 import { inputActions } from "./inputs";
-import { createPersistence } from "./persistence";
+import { afterPaint, createPersistence } from "./persistence";
 import type {
   CollectorController,
   CollectorInternals,
@@ -46,6 +45,14 @@ export const noticeMs = 4000;
 
 /** The team actions: the launcher never needs them. They load once the first screen is up. */
 export const teamActionsChunk = lazyModule("The team actions", () => import("./actions/team"));
+
+/**
+ * The draft actions: only the screens that show a draft call them, and those screens wait for
+ * them (see laterScreens.ts).
+ */
+export const draftActionsChunk = lazyModule("The draft actions", () => import("./actions/drafts"));
+
+const drafts = () => draftActionsChunk.require();
 
 function withTeam<T>(run: (team: typeof import("./actions/team")) => Promise<T>): Promise<T> {
   const team = teamActionsChunk.now();
@@ -306,20 +313,20 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
         .catch((error: unknown) => services.log("[Collector] install failed", error));
     },
 
-    newDraft: (mode, code) => drafts.newDraft(c, mode, code),
-    continueFromModeSelect: () => drafts.continueFromModeSelect(c),
-    openSection: (id) => drafts.openSection(c, id),
-    setAnswer: (question, value) => drafts.setAnswer(c, question, value),
-    revealConstraint: (id) => drafts.revealConstraint(c, id),
+    newDraft: (mode, code) => drafts().newDraft(c, mode, code),
+    continueFromModeSelect: () => drafts().continueFromModeSelect(c),
+    openSection: (id) => drafts().openSection(c, id),
+    setAnswer: (question, value) => drafts().setAnswer(c, question, value),
+    revealConstraint: (id) => drafts().revealConstraint(c, id),
     shownConstraintMessage(question) {
       const message = logicState.value?.constraintMessage(question) ?? null;
       return message !== null && Object.hasOwn(c.revealedConstraints.value, question.id) ? message : null;
     },
-    hasConstraintFailures: (section) => drafts.constraintFailures(c, section).length > 0,
-    toggleSignOff: (id) => drafts.toggleSignOff(c, id),
-    saveDraft: () => drafts.saveDraft(c),
-    submitDraft: () => drafts.submitDraft(c),
-    submitAnyway: () => drafts.submitAnyway(c),
+    hasConstraintFailures: (section) => drafts().constraintFailures(c, section).length > 0,
+    toggleSignOff: (id) => drafts().toggleSignOff(c, id),
+    saveDraft: () => drafts().saveDraft(c),
+    submitDraft: () => drafts().submitDraft(c),
+    submitAnyway: () => drafts().submitAnyway(c),
 
     checkSpace: () => media.checkSpace(c),
     captureFile: (question, blob) => media.captureFile(c, question, blob),
@@ -358,7 +365,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       if (c.runtime.disposed) return;
       c.runtime.disposed = true;
       for (const stop of stops.reverse()) stop();
-      drafts.stopDraftTimers(c);
+      draftActionsChunk.now()?.stopDraftTimers(c);
       versionCheck?.stop();
     },
   };
@@ -416,6 +423,11 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     );
   }
   stops.push(persistence.start(c, { queueOwner: () => queueOwner }));
+  // What the first screen does without comes once it is up, also where no screen asks for it.
+  const notLoaded = [formLogicChunk, draftActionsChunk, teamActionsChunk].filter((chunk) => !chunk.now());
+  if (notLoaded.length > 0) {
+    stops.push(afterPaint(c, () => notLoaded.forEach((chunk) => void chunk.load().catch(() => undefined))));
+  }
   stops.push(startTeamEffects(c));
   stops.push(
     session.startSignInListener(c, {

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import { teamActionsChunk } from "../collector";
+import { draftActionsChunk } from "../collector";
 import { formLogicChunk } from "../form/lazyLogic";
 
 export type LaterScreens = typeof import("./later");
@@ -14,9 +14,8 @@ let loading: Promise<LaterScreens> | null = null;
  * loads them at once.
  */
 export function loadLaterScreens(): Promise<LaterScreens> {
-  // The screens that evaluate a form come with the form logic; the team actions they offer follow.
-  if (!loading) void teamActionsChunk.load().catch(() => undefined);
-  loading ??= Promise.all([import("./later"), formLogicChunk.load()]).then(
+  // The screens that show a draft come with the form logic and the draft actions.
+  loading ??= Promise.all([import("./later"), formLogicChunk.load(), draftActionsChunk.load()]).then(
     ([screens]) => {
       failed.value = false;
       loaded.value = screens;

@@ -146,7 +146,7 @@ export function createPersistence(store: DeviceStore, services: CollectorService
  * Runs once the frame being prepared is painted, so the queue records are read after the first
  * screen shows; a hidden page paints nothing, so a short time-out is the floor.
  */
-function afterPaint(c: CollectorInternals, run: () => void): () => void {
+export function afterPaint(c: CollectorInternals, run: () => void): () => void {
   const { clock } = c.services;
   const timers: unknown[] = [];
   let done = false;
@@ -424,10 +424,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
   };
 
   if (c.queueLoaded.peek()) {
-    if (!formLogicChunk.now()) {
-      stops.push(formLogicChunk.onLoad(mergeHeard));
-      stops.push(afterPaint(c, () => void formLogicChunk.load().catch(() => undefined)));
-    }
+    if (!formLogicChunk.now()) stops.push(formLogicChunk.onLoad(mergeHeard));
     // Records an older build wrote get their heads, once the first screen is up.
     if (store.kv.defersValues) stops.push(afterPaint(c, () => void store.loadQueue().catch(() => undefined)));
   } else {
