@@ -43,6 +43,8 @@ import type {
 
 export const noticeMs = 4000;
 
+export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
+
 /** The team actions: the launcher never needs them. They load once the first screen is up. */
 export const teamActionsChunk = lazyModule("The team actions", () => import("./actions/team"));
 
@@ -58,7 +60,6 @@ function withTeam<T>(run: (team: typeof import("./actions/team")) => Promise<T>)
   const team = teamActionsChunk.now();
   return team ? run(team) : teamActionsChunk.load().then(run);
 }
-export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
 
 const idleVersionState: VersionState = {
   currentVersion: "",
