@@ -149,6 +149,20 @@ describe("IndexedDB store", () => {
       const headsKey = "item:\uffff";
       const headsRow = async (factory: IDBFactory) =>
         (await rows(factory)).revs[headsKey] as unknown as { heads: string } | undefined;
+      /** A write of a tab that does not know the heads row (an older build). */
+      const writeBehind = async (factory: IDBFactory, key: string, value: string, revision: Revision) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const request = factory.open("test-db", 1);
+          request.onsuccess = () => resolve(request.result);
+        });
+        const tx = db.transaction([objectStoreName, revisionStoreName], "readwrite");
+        tx.objectStore(objectStoreName).put(value, key);
+        tx.objectStore(revisionStoreName).put(revision, key);
+        await new Promise((done) => {
+          tx.oncomplete = done;
+        });
+        db.close();
+      };
       const untilTaken = async (factory: IDBFactory) => {
         for (let i = 0; i < 200 && !(await headsRow(factory)); i += 1)
           await new Promise((r) => setTimeout(r, 5));
@@ -164,18 +178,7 @@ describe("IndexedDB store", () => {
         first.setItem("item:3", "whole 3", "head 3");
         await first.flush();
         await untilTaken(factory);
-        // A tab that does not know the row (an older build) writes a record behind its back.
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const request = factory.open("test-db", 1);
-          request.onsuccess = () => resolve(request.result);
-        });
-        const tx = db.transaction([objectStoreName, revisionStoreName], "readwrite");
-        tx.objectStore(objectStoreName).put("older tab", "item:3");
-        tx.objectStore(revisionStoreName).put({ rev: 9, by: "tab_old", summary: "head older" }, "item:3");
-        await new Promise((done) => {
-          tx.oncomplete = done;
-        });
-        db.close();
+        await writeBehind(factory, "item:3", "older tab", { rev: 9, by: "tab_old", summary: "head older" });
 
         const store = await open(factory, { channel: null, ...quiet });
         expect(store.keys().sort()).toEqual(["item:1", "item:3"]);
@@ -190,6 +193,18 @@ describe("IndexedDB store", () => {
           "older tab",
           "head older",
         ]);
+      });
+
+      it("gives way to the rows when a record was added behind its back", async () => {
+        const factory = new IDBFactory();
+        await seed(factory, true);
+        const seeding = await open(factory, { channel: null, ...quiet });
+        await seeding.loadAll();
+        await untilTaken(factory);
+        await writeBehind(factory, "item:9", "older tab", { rev: 1, by: "tab_old", summary: "head 9" });
+        const store = await open(factory, { channel: null, ...quiet });
+        expect(store.keys().sort()).toEqual(["item:1", "item:2", "item:9", "theme"]);
+        expect(store.getSummary("item:9") ?? store.getItem("item:9")).not.toBeNull();
       });
 
       it("goes with every write of a deferred key, this tab's or another's, in the same commit", async () => {

@@ -185,14 +185,14 @@ function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded;
     const outside = outsidePrefix(prefix);
     const valueParts = outside.map((range) => both(values, range));
     const revParts = outside.map((range) => both(revisions, range));
+    // The keys themselves, not the heads row's list: a record a tab of an older build added
+    // since has no summary there, and then every row is read.
+    const deferredKeys = values.getAllKeys(prefixRange(prefix));
     const headsRow = revisions.get(headsKey(prefix));
     let heads: HeadEntry[] | null = null;
-    let deferredKeys: IDBRequest<IDBValidKey[]> | null = null;
     headsRow.onsuccess = () => {
       heads = headsOf(headsRow.result);
-      if (heads) return;
-      deferredKeys = values.getAllKeys(prefixRange(prefix));
-      revParts.push(both(revisions, prefixRange(prefix)));
+      if (!heads) revParts.push(both(revisions, prefixRange(prefix)));
     };
     tx.oncomplete = () => {
       const loaded: Loaded = {
@@ -207,14 +207,11 @@ function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded;
           if (typeof key === "string" && typeof text === "string") loaded.mirror.set(key, text);
         });
       }
-      for (const key of deferredKeys?.result ?? []) if (typeof key === "string") loaded.unloaded.add(key);
+      for (const key of deferredKeys.result) if (typeof key === "string") loaded.unloaded.add(key);
       for (const [keys, rows] of revParts) takeRevisions(loaded, keys.result, rows.result);
-      // A key with a summary holds a value: a removed one keeps its revision, not its summary.
       for (const [key, rev, summary] of heads ?? []) {
         loaded.revs.set(key, rev);
-        if (summary === null) continue;
-        loaded.summaries.set(key, summary);
-        loaded.unloaded.add(key);
+        if (summary !== null) loaded.summaries.set(key, summary);
       }
       resolve({ loaded, fromHeads: heads !== null });
     };
