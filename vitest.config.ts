@@ -12,6 +12,7 @@ export default defineConfig({
       "test/**/*.test.{ts,tsx}",
     ],
     environment: "node",
+    setupFiles: ["test/kits/laterChunks.ts"],
     testTimeout: 20000,
   },
 });

@@ -186,6 +186,9 @@ async function collectorContext(browser: Browser, url: string, drafts: number): 
         }));
         c.queue.value = [...c.queue.value, ...items];
         await kv.flush();
+        // Open past its last write, as a user's page is: the store copies the records' heads
+        // into one row once its writes are quiet, which the next start reads.
+        await new Promise((done) => setTimeout(done, 3000));
       },
       { drafts, answersPerDraft },
     );

@@ -1,5 +1,5 @@
 import { sheetApiKey } from "../config";
-import { submittedAnswers } from "../form/formLogic";
+import { formLogicChunk } from "../form/lazyLogic";
 import type { Answers, Form, JsonValue } from "../form/types";
 import type { Assignment, Identity, QueueItem, SheetEndpoint, SubmissionRecord } from "../model";
 
@@ -23,7 +23,8 @@ function accuracyOf(location: JsonValue): number | null {
 
 /**
  * The flat record of one submission. Built at sync time, so `updatedAt` and `submittedAt` are
- * the moment of the sync; `now` is that moment as an ISO text, read once by the caller.
+ * the moment of the sync; `now` is that moment as an ISO text, read once by the caller. The
+ * caller has the form logic loaded (`formLogicChunk`).
  */
 export function buildSubmissionRecord(
   assignment: Assignment,
@@ -46,7 +47,7 @@ export function buildSubmissionRecord(
     programId: assignment.programId,
     programName: assignment.programName,
     assignmentId: assignment.id,
-    answers: submittedAnswers(form.sections, item.answers),
+    answers: formLogicChunk.require().submittedAnswers(form.sections, item.answers),
     collectorUserId: identity.userId,
     collectorName: identity.name,
     collectorEmail: identity.email,

@@ -1,15 +1,14 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import {
-  effectiveSections,
-  FormLogic,
   findSection,
+  formLogicChunk,
   formOf,
-  issueText,
   languageOf,
+  lazyModule,
   localiseForm,
   sectionsWithQuestions,
 } from "../form";
-import type { CalculationResult } from "../form/formLogic";
+import type { CalculationResult, FormLogic } from "../form/formLogic";
 import type { Form } from "../form/types";
 import type {
   AssessorProfile,
@@ -23,14 +22,13 @@ import type {
 import { createDeviceStore } from "../store";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import { startAutoSync } from "./actions/autoSync";
-import * as drafts from "./actions/drafts";
 import * as media from "./actions/media";
 import * as session from "./actions/session";
 import * as sync from "./actions/sync";
-import * as team from "./actions/team";
+import { startTeamEffects } from "./actions/teamEffects";
 import { stopTransfers } from "./actions/upload";
 import { inputActions } from "./inputs";
-import { createPersistence } from "./persistence";
+import { afterPaint, createPersistence } from "./persistence";
 import type {
   CollectorController,
   CollectorInternals,
@@ -46,7 +44,24 @@ import type {
 } from "./types";
 
 export const noticeMs = 4000;
+
 export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
+
+/** The team actions: the launcher never needs them. They load once the first screen is up. */
+export const teamActionsChunk = lazyModule("The team actions", () => import("./actions/team"));
+
+/**
+ * The draft actions: only the screens that show a draft call them, and those screens wait for
+ * them (see laterScreens.ts).
+ */
+export const draftActionsChunk = lazyModule("The draft actions", () => import("./actions/drafts"));
+
+const drafts = () => draftActionsChunk.require();
+
+function withTeam<T>(run: (team: typeof import("./actions/team")) => Promise<T>): Promise<T> {
+  const team = teamActionsChunk.now();
+  return team ? run(team) : teamActionsChunk.load().then(run);
+}
 
 const idleVersionState: VersionState = {
   currentVersion: "",
@@ -116,14 +131,24 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     const started = startedId === null ? undefined : queue.value.find((item) => item.id === startedId);
     return started && isDraft(started) ? started : (queue.value.find(isDraft) ?? null);
   });
-  const formLogic = computed(() => (activeForm.value ? FormLogic.of(activeForm.value) : null));
+  // Until the logic is in, no form is evaluated: the screens that show one wait for it.
+  const logicModule = signal(formLogicChunk.now());
+  const formLogic = computed(() => {
+    const form = activeForm.value;
+    const logic = logicModule.value;
+    return form && logic ? logic.FormLogic.of(form) : null;
+  });
   const logicState = computed(() => {
     const logic = formLogic.value;
     return logic?.active ? logic.state(currentDraft.value?.answers ?? {}) : null;
   });
   // Apart from the logic, so a team narrowing is not rebuilt on every answer.
   const assignedSections = computed(() => visibleSectionsOf(activeForm.value, activeTeamSession.value));
-  const visibleSections = computed(() => effectiveSections(assignedSections.value, logicState.value));
+  const visibleSections = computed(() => {
+    const state = logicState.value;
+    const logic = logicModule.value;
+    return state && logic ? logic.effectiveSections(assignedSections.value, state) : assignedSections.value;
+  });
 
   const c: CollectorInternals = {
     services,
@@ -290,20 +315,20 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
         .catch((error: unknown) => services.log("[Collector] install failed", error));
     },
 
-    newDraft: (mode, code) => drafts.newDraft(c, mode, code),
-    continueFromModeSelect: () => drafts.continueFromModeSelect(c),
-    openSection: (id) => drafts.openSection(c, id),
-    setAnswer: (question, value) => drafts.setAnswer(c, question, value),
-    revealConstraint: (id) => drafts.revealConstraint(c, id),
+    newDraft: (mode, code) => drafts().newDraft(c, mode, code),
+    continueFromModeSelect: () => drafts().continueFromModeSelect(c),
+    openSection: (id) => drafts().openSection(c, id),
+    setAnswer: (question, value) => drafts().setAnswer(c, question, value),
+    revealConstraint: (id) => drafts().revealConstraint(c, id),
     shownConstraintMessage(question) {
       const message = logicState.value?.constraintMessage(question) ?? null;
       return message !== null && Object.hasOwn(c.revealedConstraints.value, question.id) ? message : null;
     },
-    hasConstraintFailures: (section) => drafts.constraintFailures(c, section).length > 0,
-    toggleSignOff: (id) => drafts.toggleSignOff(c, id),
-    saveDraft: () => drafts.saveDraft(c),
-    submitDraft: () => drafts.submitDraft(c),
-    submitAnyway: () => drafts.submitAnyway(c),
+    hasConstraintFailures: (section) => drafts().constraintFailures(c, section).length > 0,
+    toggleSignOff: (id) => drafts().toggleSignOff(c, id),
+    saveDraft: () => drafts().saveDraft(c),
+    submitDraft: () => drafts().submitDraft(c),
+    submitAnyway: () => drafts().submitAnyway(c),
 
     checkSpace: () => media.checkSpace(c),
     captureFile: (question, blob) => media.captureFile(c, question, blob),
@@ -323,10 +348,10 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       c.autoSync.value = on;
     },
 
-    createTeamSession: () => team.createTeamSession(c),
-    joinTeamSession: () => team.joinTeamSession(c),
-    saveTeamProgress: () => team.saveTeamProgress(c),
-    mergeAndSubmitTeam: () => team.mergeAndSubmitTeam(c),
+    createTeamSession: () => withTeam((team) => team.createTeamSession(c)),
+    joinTeamSession: () => withTeam((team) => team.joinTeamSession(c)),
+    saveTeamProgress: () => withTeam((team) => team.saveTeamProgress(c)),
+    mergeAndSubmitTeam: () => withTeam((team) => team.mergeAndSubmitTeam(c)),
 
     runtime: {
       device: persistence.device,
@@ -344,7 +369,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       c.runtime.disposed = true;
       stopTransfers(c);
       for (const stop of stops.reverse()) stop();
-      drafts.stopDraftTimers(c);
+      draftActionsChunk.now()?.stopDraftTimers(c);
       versionCheck?.stop();
     },
   };
@@ -387,14 +412,34 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
   stops.push(
     effect(() => {
       const logic = formLogic.value;
-      if (!logic || reported.has(logic)) return;
+      const loaded = logicModule.peek();
+      if (!logic || !loaded || reported.has(logic)) return;
       reported.add(logic);
-      for (const issue of logic.issues) services.log(`[Collector] form rule ignored: ${issueText(issue)}`);
+      for (const issue of logic.issues)
+        services.log(`[Collector] form rule ignored: ${loaded.issueText(issue)}`);
     }),
   );
+  if (!logicModule.peek()) {
+    stops.push(
+      formLogicChunk.onLoad((logic) => {
+        logicModule.value = logic;
+      }),
+    );
+  }
   stops.push(persistence.start(c, { queueOwner: () => queueOwner }));
-  stops.push(team.startTeamEffects(c));
-  stops.push(session.startSignInListener(c));
+  // What the first screen does without comes once it is up, also where no screen asks for it.
+  const notLoaded = [formLogicChunk, draftActionsChunk, teamActionsChunk].filter((chunk) => !chunk.now());
+  if (notLoaded.length > 0) {
+    stops.push(afterPaint(c, () => notLoaded.forEach((chunk) => void chunk.load().catch(() => undefined))));
+  }
+  stops.push(startTeamEffects(c));
+  stops.push(
+    session.startSignInListener(c, {
+      cachedSession: start.cachedSession,
+      assignments: start.assignments,
+      forms: start.formsById,
+    }),
+  );
   stops.push(startAutoSync(c, services.onSyncWake));
   return c;
 }

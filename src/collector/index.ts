@@ -1,4 +1,9 @@
-export { savedIndicatorMs } from "./actions/drafts";
-export { createCollector, interruptedSyncMessage, noticeMs } from "./controller";
+export {
+  createCollector,
+  draftActionsChunk,
+  interruptedSyncMessage,
+  noticeMs,
+  teamActionsChunk,
+} from "./controller";
 export { mergeQueues, storageFailingMessage } from "./persistence";
 export type * from "./types";

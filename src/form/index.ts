@@ -1,6 +1,6 @@
 export * from "./answers";
-export * from "./formLogic";
-export * from "./logic";
+export { answerText, numberText } from "./answerText";
+export * from "./lazyLogic";
 export * from "./metadata";
 export * from "./model";
 export * from "./rubric";

@@ -3,7 +3,10 @@
  * `${name}` reads an answer and `.` the value of the question being evaluated. Pure: parsed by
  * hand into a tree, evaluated by walking it; nothing is ever compiled to code.
  */
+import { answerText, numberText } from "./answerText";
 import { type Answers, isRecord, type JsonRecord, type JsonValue } from "./types";
+
+export { answerText, numberText };
 
 export class ExpressionError extends Error {
   readonly position: number;
@@ -416,18 +419,6 @@ type Value = string | number | boolean | NodeSet | DateValue;
 
 const dayMs = 86_400_000;
 
-export function numberText(value: number): string {
-  if (Number.isNaN(value)) return "NaN";
-  if (value === Number.POSITIVE_INFINITY) return "Infinity";
-  if (value === Number.NEGATIVE_INFINITY) return "-Infinity";
-  if (Object.is(value, -0)) return "0";
-  const text = String(value);
-  if (!text.includes("e")) return text;
-  // XPath writes numbers without an exponent.
-  if (Math.abs(value) >= 1) return BigInt(Math.round(value)).toString();
-  return value.toFixed(20).replace(/0+$/, "");
-}
-
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
 }
@@ -534,20 +525,6 @@ function toDate(value: Value, dateOnly: boolean): DateValue | null {
 
 function nodeValues(value: Value): string[] {
   return value instanceof NodeSet ? value.values : [toText(value)];
-}
-
-/** How an answer reads in an expression. */
-export function answerText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return numberText(value);
-  if (typeof value === "boolean") return value ? "yes" : "no";
-  if (Array.isArray(value)) return value.map((entry) => answerText(entry)).join(" ");
-  if (Object.hasOwn(value, "lat")) {
-    const read = (key: string) => (typeof value[key] === "number" ? numberText(value[key] as number) : "0");
-    return `${read("lat")} ${read("lng")} 0 ${read("accuracy")}`;
-  }
-  return "";
 }
 
 function isRowList(value: JsonValue | undefined): value is JsonValue[] {

@@ -1,4 +1,6 @@
 import { signal } from "@preact/signals";
+import { draftActionsChunk } from "../collector";
+import { formLogicChunk } from "../form/lazyLogic";
 
 export type LaterScreens = typeof import("./later");
 
@@ -12,8 +14,9 @@ let loading: Promise<LaterScreens> | null = null;
  * loads them at once.
  */
 export function loadLaterScreens(): Promise<LaterScreens> {
-  loading ??= import("./later").then(
-    (screens) => {
+  // The screens that show a draft come with the form logic and the draft actions.
+  loading ??= Promise.all([import("./later"), formLogicChunk.load(), draftActionsChunk.load()]).then(
+    ([screens]) => {
       failed.value = false;
       loaded.value = screens;
       return screens;

@@ -93,7 +93,7 @@ describe("IndexedDB store", () => {
   });
 
   describe("with deferred keys", () => {
-    const later = { deferPrefix: "item:", laterMs: 60_000 } as const;
+    const later = { deferPrefix: "item:" } as const;
     const seed = async (factory: IDBFactory, withSummaries: boolean) => {
       const first = await open(factory, { channel: null });
       first.setItem("theme", "dark");
@@ -142,6 +142,132 @@ describe("IndexedDB store", () => {
         "whole 1",
         null,
       ]);
+    });
+
+    describe("the heads row", () => {
+      const quiet = { ...later, headsQuietMs: 5 } as const;
+      const headsKey = "item:\uffff";
+      const headsRow = async (factory: IDBFactory) =>
+        (await rows(factory)).revs[headsKey] as unknown as { heads: string } | undefined;
+      /** A write of a tab that does not know the heads row (an older build). */
+      const writeBehind = async (factory: IDBFactory, key: string, value: string, revision: Revision) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const request = factory.open("test-db", 1);
+          request.onsuccess = () => resolve(request.result);
+        });
+        const tx = db.transaction([objectStoreName, revisionStoreName], "readwrite");
+        tx.objectStore(objectStoreName).put(value, key);
+        tx.objectStore(revisionStoreName).put(revision, key);
+        await new Promise((done) => {
+          tx.oncomplete = done;
+        });
+        db.close();
+      };
+      const untilTaken = async (factory: IDBFactory) => {
+        for (let i = 0; i < 200 && !(await headsRow(factory)); i += 1)
+          await new Promise((r) => setTimeout(r, 5));
+        expect(await headsRow(factory)).toBeDefined();
+      };
+
+      it("is taken once the writes are quiet, and a start reads the heads from it alone", async () => {
+        const factory = new IDBFactory();
+        const first = await open(factory, { channel: null, ...quiet });
+        first.setItem("item:1", "whole 1", "head 1");
+        first.setItem("item:2", "whole 2", "head 2");
+        first.removeItem("item:2");
+        first.setItem("item:3", "whole 3", "head 3");
+        await first.flush();
+        await untilTaken(factory);
+        await writeBehind(factory, "item:3", "older tab", { rev: 9, by: "tab_old", summary: "head older" });
+
+        const store = await open(factory, { channel: null, ...quiet });
+        expect(store.keys().sort()).toEqual(["item:1", "item:3"]);
+        // The row's copy stands in until the load, which takes the newer record in as another tab's.
+        expect([store.getSummary("item:1"), store.getSummary("item:3")]).toEqual(["head 1", "head 3"]);
+        const heard: string[][] = [];
+        store.onExternalChange((keys) => heard.push(keys));
+        await store.loadAll();
+        expect(heard).toEqual([["item:3"]]);
+        expect([store.getItem("item:1"), store.getItem("item:3"), store.getSummary("item:3")]).toEqual([
+          "whole 1",
+          "older tab",
+          "head older",
+        ]);
+      });
+
+      it("gives way to the rows when a record was added behind its back", async () => {
+        const factory = new IDBFactory();
+        await seed(factory, true);
+        const seeding = await open(factory, { channel: null, ...quiet });
+        await seeding.loadAll();
+        await untilTaken(factory);
+        await writeBehind(factory, "item:9", "older tab", { rev: 1, by: "tab_old", summary: "head 9" });
+        const store = await open(factory, { channel: null, ...quiet });
+        expect(store.keys().sort()).toEqual(["item:1", "item:2", "item:9", "theme"]);
+        expect(store.getSummary("item:9") ?? store.getItem("item:9")).not.toBeNull();
+      });
+
+      it("goes with every write of a deferred key, this tab's or another's, in the same commit", async () => {
+        const factory = new IDBFactory();
+        await seed(factory, true);
+        const reader = await open(factory, { tabId: "tab_reader", ...quiet });
+        await reader.loadAll();
+        await untilTaken(factory);
+        const writer = await open(factory, { tabId: "tab_writer", ...later });
+        writer.setItem("theme", "light");
+        await writer.flush();
+        expect(await headsRow(factory)).toBeDefined();
+        writer.setItem("item:1", "other tab", "head other");
+        await writer.flush();
+        expect(await headsRow(factory)).toBeUndefined();
+        const next = await open(factory, { channel: null, ...later });
+        expect(next.getSummary("item:1")).toBe("head other");
+      });
+
+      it.each([
+        ["taken again since", 5],
+        ["not taken yet", 60_000],
+      ])(
+        "lets the catch-up find a record written after the open, with the heads row %s",
+        async (_label, ms) => {
+          const factory = new IDBFactory();
+          await seed(factory, true);
+          const seeding = await open(factory, { channel: null, ...quiet });
+          await seeding.loadAll();
+          await untilTaken(factory);
+          const next = await open(factory, { tabId: "next", channel: null, ...later });
+          const leaving = await open(factory, {
+            tabId: "leaving",
+            channel: null,
+            ...later,
+            headsQuietMs: ms,
+          });
+          await leaving.loadAll();
+          leaving.setItem("item:1", "typed just before the reload", "head typed");
+          await leaving.flush();
+          if (ms < 1000) await untilTaken(factory);
+          else expect(await headsRow(factory)).toBeUndefined();
+          const heard = vi.fn();
+          next.onExternalChange(heard);
+          (next as unknown as { catchUp(): void }).catchUp();
+          await until(() => next.isLoaded("item:1"));
+          expect([next.getItem("item:1"), next.getSummary("item:1")]).toEqual([
+            "typed just before the reload",
+            "head typed",
+          ]);
+          expect(heard).toHaveBeenCalledWith(["item:1"]);
+        },
+      );
+
+      it("is not taken while a record an older build wrote has no summary", async () => {
+        const factory = new IDBFactory();
+        await seed(factory, false);
+        const store = await open(factory, { channel: null, ...quiet });
+        store.setItem("item:3", "whole 3", "head 3");
+        await store.flush();
+        await new Promise((done) => setTimeout(done, 50));
+        expect(await headsRow(factory)).toBeUndefined();
+      });
     });
 
     it("takes in a deferred key another tab wrote after the open, with its summary", async () => {

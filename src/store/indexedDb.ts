@@ -44,10 +44,11 @@ export interface IndexedDbStoreOptions {
   catchUp?: boolean;
   /**
    * Keys starting with this are not read at open when every one of them has a summary: their
-   * values come with `loadAll`, or by themselves `laterMs` after the open.
+   * values come with `loadAll`, which the store's user asks for once its first screen is up.
    */
   deferPrefix?: string;
-  laterMs?: number;
+  /** How long the deferred keys' writes are quiet before their heads row is taken again. */
+  headsQuietMs?: number;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -75,14 +76,49 @@ function summaryOf(row: Revision): string | undefined {
   return typeof row.summary === "string" ? row.summary : undefined;
 }
 
-/** Every key starting with `prefix`: no key made of code units stops later than the last one. */
+/**
+ * Every key starting with `prefix` (no key made of code units stops later than the last one),
+ * but the heads row's.
+ */
 function prefixRange(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  return IDBKeyRange.bound(prefix, headsKey(prefix), false, true);
 }
 
-/** Every key outside `prefixRange(prefix)`. */
+/** Every key outside `prefixRange(prefix)`, the heads row's too. */
 function outsidePrefix(prefix: string): IDBKeyRange[] {
-  return [IDBKeyRange.upperBound(prefix, true), IDBKeyRange.lowerBound(`${prefix}\uffff`, true)];
+  return [IDBKeyRange.upperBound(prefix, true), IDBKeyRange.lowerBound(headsKey(prefix), true)];
+}
+
+/**
+ * The key of the heads row in the revisions: a copy of every revision row of the deferred keys,
+ * taken in one transaction, so a start reads one row instead of one per key. Every write of a
+ * deferred key removes it in its own transaction; it is taken again once the writes are quiet.
+ * A tab of an older build does not remove it: a copy older than the rows is read as an open
+ * before those writes, which the load and the catch-up then take in as another tab's.
+ */
+function headsKey(prefix: string): string {
+  return `${prefix}\uffff`;
+}
+
+/** Key, revision and summary (null without one) of each deferred key's revision row. */
+type HeadEntry = [string, number, string | null];
+
+function headsOf(row: unknown): HeadEntry[] | null {
+  const text = (row as { heads?: unknown } | undefined)?.heads;
+  if (typeof text !== "string") return null;
+  try {
+    const entries: unknown = JSON.parse(text);
+    if (!Array.isArray(entries)) return null;
+    return entries.filter(
+      (entry): entry is HeadEntry =>
+        Array.isArray(entry) &&
+        typeof entry[0] === "string" &&
+        typeof entry[1] === "number" &&
+        (typeof entry[2] === "string" || entry[2] === null),
+    );
+  } catch {
+    return null;
+  }
 }
 
 interface Loaded {
@@ -93,19 +129,24 @@ interface Loaded {
   unloaded: Set<string>;
 }
 
-/** Reads the keys and values of `ranges` (all when none) and every revision, in one transaction. */
+/**
+ * Reads the keys and values of `ranges` (all when none), in one transaction with their
+ * revisions; with `deferred`, the keys in it and every revision (their summaries stand in).
+ */
 async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: IDBKeyRange | null) {
   const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
   const values = tx.objectStore(objectStoreName);
   const revisions = tx.objectStore(revisionStoreName);
-  const reads = (ranges ?? [undefined]).map((range) =>
-    Promise.all([requestResult(values.getAllKeys(range)), requestResult(values.getAll(range))]),
-  );
-  const [parts, deferredKeys, revKeys, revRows] = await Promise.all([
-    Promise.all(reads),
+  const within = (store: IDBObjectStore, scope: IDBKeyRange[] | null) =>
+    Promise.all(
+      (scope ?? [undefined]).map((range) =>
+        Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]),
+      ),
+    );
+  const [parts, deferredKeys, revParts] = await Promise.all([
+    within(values, ranges),
     deferred ? requestResult(values.getAllKeys(deferred)) : Promise.resolve([]),
-    requestResult(revisions.getAllKeys()),
-    requestResult(revisions.getAll()),
+    within(revisions, deferred ? null : ranges),
   ]);
   const loaded: Loaded = { mirror: new Map(), revs: new Map(), summaries: new Map(), unloaded: new Set() };
   for (const [keys, texts] of parts) {
@@ -115,14 +156,68 @@ async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: I
     });
   }
   for (const key of deferredKeys) if (typeof key === "string") loaded.unloaded.add(key);
-  revKeys.forEach((key, index) => {
-    const row: unknown = revRows[index];
+  for (const [revKeys, revRows] of revParts) takeRevisions(loaded, revKeys, revRows);
+  return loaded;
+}
+
+function takeRevisions(loaded: Loaded, keys: IDBValidKey[], rows: unknown[]): void {
+  keys.forEach((key, index) => {
+    const row: unknown = rows[index];
     if (typeof key !== "string" || !isRevision(row)) return;
     loaded.revs.set(key, row.rev);
     const summary = summaryOf(row);
     if (summary !== undefined) loaded.summaries.set(key, summary);
   });
-  return loaded;
+}
+
+/**
+ * The open with deferred keys, in one transaction: the other keys' values and revisions, the
+ * deferred keys, and their revisions and summaries from the heads row, or from their own rows
+ * when there is none.
+ */
+function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded; fromHeads: boolean }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
+    const values = tx.objectStore(objectStoreName);
+    const revisions = tx.objectStore(revisionStoreName);
+    const both = (store: IDBObjectStore, range: IDBKeyRange) =>
+      [store.getAllKeys(range), store.getAll(range)] as const;
+    const outside = outsidePrefix(prefix);
+    const valueParts = outside.map((range) => both(values, range));
+    const revParts = outside.map((range) => both(revisions, range));
+    // The keys themselves, not the heads row's list: a record a tab of an older build added
+    // since has no summary there, and then every row is read.
+    const deferredKeys = values.getAllKeys(prefixRange(prefix));
+    const headsRow = revisions.get(headsKey(prefix));
+    let heads: HeadEntry[] | null = null;
+    headsRow.onsuccess = () => {
+      heads = headsOf(headsRow.result);
+      if (!heads) revParts.push(both(revisions, prefixRange(prefix)));
+    };
+    tx.oncomplete = () => {
+      const loaded: Loaded = {
+        mirror: new Map(),
+        revs: new Map(),
+        summaries: new Map(),
+        unloaded: new Set(),
+      };
+      for (const [keys, texts] of valueParts) {
+        keys.result.forEach((key, index) => {
+          const text: unknown = texts.result[index];
+          if (typeof key === "string" && typeof text === "string") loaded.mirror.set(key, text);
+        });
+      }
+      for (const key of deferredKeys.result) if (typeof key === "string") loaded.unloaded.add(key);
+      for (const [keys, rows] of revParts) takeRevisions(loaded, keys.result, rows.result);
+      for (const [key, rev, summary] of heads ?? []) {
+        loaded.revs.set(key, rev);
+        if (summary !== null) loaded.summaries.set(key, summary);
+      }
+      resolve({ loaded, fromHeads: heads !== null });
+    };
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException("Read aborted", "AbortError"));
+  });
 }
 
 function randomTabId(): string {
@@ -173,15 +268,16 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   if (!factory) throw new Error("IndexedDB is not available");
   const db = await openDatabase(factory, options.name ?? defaultDatabaseName);
   const prefix = options.deferPrefix;
-  let loaded = prefix
-    ? await readAt(db, outsidePrefix(prefix), prefixRange(prefix))
-    : await readAt(db, null, null);
+  const opening = prefix
+    ? await readOpening(db, prefix)
+    : { loaded: await readAt(db, null, null), fromHeads: false };
+  let loaded = opening.loaded;
   // A value written without a summary (by an older build) has nothing to show in its place: then
   // everything is read now, as before.
   if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null, null);
   const store = new IndexedDbKeyValueStore(db, loaded, options);
-  if (loaded.unloaded.size > 0)
-    setTimeout(() => void store.loadAll().catch(() => undefined), options.laterMs ?? 2000);
+  // Without a heads row the next start reads every row again: it is taken once the load is in.
+  if (prefix && !opening.fromHeads) store.wantHeads();
   // The page this one replaced may commit its last writes after this page read the database
   // (its messages travel on another channel): look once more, a little later.
   if (options.catchUp !== false) for (const ms of [300, 2000]) setTimeout(() => store.catchUp(), ms);
@@ -220,6 +316,10 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private loading: Promise<void> | null = null;
   private readonly deferPrefix: string | undefined;
   readonly defersValues: boolean;
+  /** Whether the heads row is to be taken again; `headsTimer` waits for quiet writes. */
+  private headsWanted = false;
+  private headsTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly headsQuietMs: number;
 
   constructor(
     private readonly db: IDBDatabase,
@@ -232,6 +332,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     this.unloaded = loaded.unloaded;
     this.deferPrefix = options.deferPrefix;
     this.defersValues = options.deferPrefix !== undefined;
+    this.headsQuietMs = options.headsQuietMs ?? 2000;
     this.tabId = options.tabId ?? randomTabId();
     const makeChannel =
       options.channel === undefined
@@ -318,6 +419,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         }
       }
       if (changed.length > 0) this.externals.emit(changed);
+      if (this.headsWanted) this.takeHeads();
     });
     this.loading = loading;
     // A failed read is tried again by the next call; the values stay on the device.
@@ -325,6 +427,53 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       if (this.loading === loading) this.loading = null;
     });
     return loading;
+  }
+
+  private isDeferred(key: string): boolean {
+    return this.deferPrefix !== undefined && key.startsWith(this.deferPrefix);
+  }
+
+  /** The heads row is taken again once the deferred keys' writes have been quiet a while. */
+  wantHeads(): void {
+    this.headsWanted = true;
+    if (this.headsTimer !== null) clearTimeout(this.headsTimer);
+    this.headsTimer = setTimeout(() => this.takeHeads(), this.headsQuietMs);
+  }
+
+  /** Copies every revision row of the deferred keys into the heads row, in one transaction. */
+  private takeHeads(): void {
+    const prefix = this.deferPrefix;
+    if (this.headsTimer !== null) clearTimeout(this.headsTimer);
+    this.headsTimer = null;
+    this.headsWanted = false;
+    if (prefix === undefined) return;
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction([objectStoreName, revisionStoreName], "readwrite");
+    } catch {
+      return;
+    }
+    const revisions = tx.objectStore(revisionStoreName);
+    const valueKeys = tx.objectStore(objectStoreName).getAllKeys(prefixRange(prefix));
+    const keys = revisions.getAllKeys(prefixRange(prefix));
+    const rows = revisions.getAll(prefixRange(prefix));
+    rows.onsuccess = () => {
+      const entries: HeadEntry[] = [];
+      const summed = new Set<IDBValidKey>();
+      keys.result.forEach((key, index) => {
+        const row: unknown = rows.result[index];
+        if (typeof key !== "string" || !isRevision(row)) return;
+        const summary = summaryOf(row) ?? null;
+        if (summary !== null) summed.add(key);
+        entries.push([key, row.rev, summary]);
+      });
+      // The row lists the values by their summaries: with a value an older build wrote without
+      // one, there is no row, and a start reads every row as before.
+      if (valueKeys.result.every((key) => summed.has(key)))
+        revisions.put({ heads: JSON.stringify(entries) }, headsKey(prefix));
+    };
+    // Refused (the device is full, say): the next write of a deferred key asks again.
+    tx.onabort = () => undefined;
   }
 
   onWriteError(listener: (error: unknown, key: string) => void): () => void {
@@ -424,6 +573,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
           revisions.put(revision, key);
           rows.push({ key, value, ...revision });
         }
+        if (this.deferPrefix !== undefined && entries.some(([key]) => this.isDeferred(key)))
+          revisions.delete(headsKey(this.deferPrefix));
         tx.commit?.();
       } catch (error) {
         try {
@@ -440,6 +591,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       begun.oncomplete = () => {
         this.open.delete(begun);
         for (const { key, ...row } of rows) this.settled(key, { outcome: "ok", row });
+        if (entries.some(([key]) => this.isDeferred(key))) this.wantHeads();
         resolve();
       };
       begun.onabort = () => {
@@ -522,10 +674,13 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       // share the transaction, so no other tab's write comes between; a stale write is rolled back.
       let stale: Revision | null = null;
       const read = revisions.get(key);
+      const deferred = this.isDeferred(key);
       try {
         if (value === null) values.delete(key);
         else values.put(value, key);
         revisions.put(revision, key);
+        // In the same transaction: a heads row never outlives a write it does not hold.
+        if (deferred && this.deferPrefix !== undefined) revisions.delete(headsKey(this.deferPrefix));
       } catch (error) {
         try {
           tx.abort();
@@ -552,6 +707,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       if (leaving) tx.commit?.();
       tx.oncomplete = () => {
         finished();
+        if (deferred) this.wantHeads();
         resolve({ outcome: "ok", row: { value, ...revision } });
       };
       tx.onerror = () => {
@@ -583,14 +739,28 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       return;
     }
     const revisions = tx.objectStore(revisionStoreName);
-    const keys = revisions.getAllKeys();
-    const rows = revisions.getAll();
+    const prefix = this.deferPrefix;
+    const both = (range?: IDBKeyRange) => [revisions.getAllKeys(range), revisions.getAll(range)] as const;
+    const parts = prefix === undefined ? [both()] : outsidePrefix(prefix).map(both);
+    // The deferred keys' rows from their heads row when there is one: no write came after it.
+    let heads: HeadEntry[] | null = null;
+    if (prefix !== undefined) {
+      const headsRow = revisions.get(headsKey(prefix));
+      headsRow.onsuccess = () => {
+        heads = headsOf(headsRow.result);
+        if (!heads) parts.push(both(prefixRange(prefix)));
+      };
+    }
     tx.oncomplete = () => {
-      keys.result.forEach((key, index) => {
-        const row: unknown = rows.result[index];
-        if (typeof key !== "string" || !isRevision(row) || row.by === this.tabId) return;
-        this.receive({ key, rev: row.rev, by: row.by });
-      });
+      for (const [keys, rows] of parts) {
+        keys.result.forEach((key, index) => {
+          const row: unknown = rows.result[index];
+          if (typeof key !== "string" || !isRevision(row) || row.by === this.tabId) return;
+          this.receive({ key, rev: row.rev, by: row.by });
+        });
+      }
+      // Its own writes would have removed the row: a newer revision in it is another tab's.
+      for (const [key, rev] of heads ?? []) this.receive({ key, rev, by: "" });
     };
   }
 

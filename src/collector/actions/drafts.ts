@@ -2,21 +2,18 @@ import { batch } from "@preact/signals-core";
 import {
   answerCounts,
   answerOf,
-  calculationResults,
-  effectiveSections,
-  FormLogic,
   findSection,
   flattenQuestions,
+  formLogicChunk,
   isAnswerable,
   isAnswered,
-  type LogicState,
   makeId,
   metadataAnswers,
   nextSectionToWork,
   sectionProgressOf,
   sectionsWithQuestions,
-  withDefaults,
 } from "../../form";
+import type { LogicState } from "../../form/formLogic";
 import type { Answers, JsonValue, Question, Section, SectionProgress } from "../../form/types";
 import type { QueueItem } from "../../model";
 import { visibleSectionsOf } from "../../team/model";
@@ -65,6 +62,7 @@ function evaluated(
   change?: { name: string; value: JsonValue },
 ): { answers: Answers; visible: Section[]; state: LogicState | null } {
   const form = c.activeForm.value;
+  const { FormLogic, effectiveSections } = formLogicChunk.require();
   const logic = form ? FormLogic.of(form) : null;
   if (!form || !logic?.active) {
     const answers = change ? { ...base, [change.name]: change.value } : base;
@@ -79,7 +77,7 @@ export function newDraft(c: CollectorInternals, mode: WorkMode, code: string | n
   const assignment = c.activeAssignment.value;
   const form = c.activeForm.value;
   if (!c.identity.value || !assignment || !form) return null;
-  const { answers, visible } = evaluated(c, withDefaults(form.sections, {}));
+  const { answers, visible } = evaluated(c, formLogicChunk.require().withDefaults(form.sections, {}));
   const resume = nextSectionToWork(visible, {}, allowedFor(c, mode));
   const sectionProgress: Record<string, SectionProgress> = {};
   for (const section of sectionsWithQuestions(visible))
@@ -297,7 +295,9 @@ function finishSubmit(c: CollectorInternals): void {
       return { ...item, answers: { ...item.answers, ...filled }, state: "pending", updatedAt: now };
     });
     c.completedFormName.value = assignment.formName;
-    c.completedResults.value = calculationResults(c.activeForm.value?.sections ?? [], draft.answers);
+    c.completedResults.value = formLogicChunk
+      .require()
+      .calculationResults(c.activeForm.value?.sections ?? [], draft.answers);
     c.screen.value = "complete";
   });
 }

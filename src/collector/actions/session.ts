@@ -1,5 +1,6 @@
 import { batch } from "@preact/signals-core";
 import { errorMessage } from "../../cloud/errors";
+import type { Form } from "../../form/types";
 import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../../model";
 import type { CachedSession } from "../../store/types";
 import type { CollectorInternals, Notice } from "../types";
@@ -80,12 +81,18 @@ export function applyCachedSession(c: CollectorInternals, session: CachedSession
   applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
 }
 
-function applyCached(c: CollectorInternals, session: CachedSession, queue: QueueItem[]): void {
+/** `catalogue`: the assignments and forms when read already (at start); else they are read now. */
+function applyCached(
+  c: CollectorInternals,
+  session: CachedSession,
+  queue: QueueItem[],
+  catalogue?: { assignments: Assignment[]; forms: Record<string, Form> },
+): void {
   const store = storeOf(c);
   const identity = identityFromCache(session);
   batch(() => {
-    c.assignments.value = store.readAssignments();
-    c.formsById.value = store.readForms();
+    c.assignments.value = catalogue?.assignments ?? store.readAssignments();
+    c.formsById.value = catalogue?.forms ?? store.readForms();
     c.adoptIdentity(identity, queue);
     c.activeAssignmentId.value = session.activeAssignmentId ?? null;
     if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
@@ -234,7 +241,14 @@ async function handleReport(c: CollectorInternals, user: CloudUser | null): Prom
  * Follows the sign-in service's user reports from start-up on. The returned function ends the
  * subscription; results that arrive after it are dropped.
  */
-export function startSignInListener(c: CollectorInternals): () => void {
+export function startSignInListener(
+  c: CollectorInternals,
+  atStart: {
+    cachedSession: CachedSession | null;
+    assignments: Assignment[];
+    forms: Record<string, Form>;
+  },
+): () => void {
   const { auth } = c.services;
   const state = c.runtime.session;
   try {
@@ -243,7 +257,7 @@ export function startSignInListener(c: CollectorInternals): () => void {
     // Persistence is a convenience; the collector works without it.
   }
   const store = storeOf(c);
-  state.cachedSession = store.readCachedSession();
+  state.cachedSession = atStart.cachedSession;
   const owedSignOut = readPendingSignOut(c) !== null;
   if (owedSignOut && state.cachedSession) {
     // A session signed out on this device is never resumed, even if its removal did not land.
@@ -253,7 +267,7 @@ export function startSignInListener(c: CollectorInternals): () => void {
   const early = state.cachedSession ? earlyQueue(c, state.cachedSession) : null;
   if (state.cachedSession && early) {
     // The cached launcher shows at once; the session check goes on behind it and is followed.
-    applyCached(c, state.cachedSession, early);
+    applyCached(c, state.cachedSession, early, atStart);
     state.earlyCache = true;
     c.startedEarly.value = true;
   } else if (owedSignOut) {

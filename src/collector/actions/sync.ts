@@ -3,6 +3,7 @@ import { errorMessage } from "../../cloud/errors";
 import { buildSubmissionRecord, postToSheet, type SheetRecord } from "../../cloud/record";
 import { timeLimit } from "../../cloud/timeout";
 import { syncTimeoutMs as defaultSyncTimeoutMs } from "../../config";
+import { formLogicChunk } from "../../form/lazyLogic";
 import { formOf } from "../../form/model";
 import type { Form } from "../../form/types";
 import type { Assignment, DocData, Identity, QueueItem } from "../../model";
@@ -72,6 +73,11 @@ export async function syncItem(c: CollectorInternals, item: QueueItem): Promise<
   const form = formOf(c.formsById.value, assignment);
   if (!form) return;
   if (!c.queueLoaded.peek()) await c.runtime.queueReady;
+  // The record carries only the answers the form logic keeps.
+  if (!formLogicChunk.now()) {
+    await formLogicChunk.load();
+    if (c.runtime.disposed) return;
+  }
   const current = unsentCopy(c, item.id);
   if (!current) return;
   if (c.runtime.syncsInFlight.has(item.id)) return;

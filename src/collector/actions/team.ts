@@ -1,21 +1,25 @@
-import { batch, computed, effect } from "@preact/signals-core";
+import { batch } from "@preact/signals-core";
 import { withAttachments } from "../../cloud/attachments";
 import { errorMessage } from "../../cloud/errors";
 import { buildSubmissionRecord, type SheetRecord } from "../../cloud/record";
 import { isRefusedByRules } from "../../cloud/refused";
-import { findSection, flattenQuestions, formOf, isAnswerable, sectionAnswers } from "../../form";
-import { FormLogic } from "../../form/formLogic";
+import {
+  findSection,
+  flattenQuestions,
+  formLogicChunk,
+  formOf,
+  isAnswerable,
+  sectionAnswers,
+} from "../../form";
 import type {
   AttachmentEntry,
   DocData,
-  DocSnapshot,
   FieldChange,
   QueueItem,
   TeamSectionEntry,
   TeamSession,
 } from "../../model";
 import {
-  copyFromDocument,
   emailPrefix,
   initialTeamSections,
   matchesUser,
@@ -34,6 +38,7 @@ import type { CollectorInternals } from "../types";
 import { clockIso } from "./clock";
 import { attachmentNamesOf } from "./media";
 import { sendSubmission, withSyncTimeout } from "./sync";
+import { applyDocument } from "./teamEffects";
 import { uploadAttachments } from "./upload";
 
 const missionCodePattern = /^[1-9]\d{5}$/;
@@ -305,14 +310,6 @@ export async function saveTeamProgress(c: CollectorInternals): Promise<void> {
   });
 }
 
-/** Takes the mission document into the device's copy, when it is still the copy of that mission. */
-function applyDocument(c: CollectorInternals, code: string, snapshot: DocSnapshot): void {
-  if (stopped(c) || !snapshot.exists || !snapshot.data) return;
-  const copy = c.teamSession.value;
-  if (!copy || copy.sessionCode !== code) return;
-  c.teamSession.value = remote(copyFromDocument(copy, snapshot.data));
-}
-
 /**
  * The mission's merge id, made now and written to the mission when the mission was made before
  * merge ids (the cloud's rules take the merged submission only under it). Null when it could not
@@ -360,7 +357,7 @@ export function mergeAndSubmitTeam(c: CollectorInternals): Promise<void> {
       return;
     }
 
-    const mergeId = await missionMergeId(c, mission);
+    const [mergeId, { FormLogic }] = await Promise.all([missionMergeId(c, mission), formLogicChunk.load()]);
     if (stopped(c) || c.activeTeamSession.value?.sessionCode !== code) return;
     if (mergeId === null) {
       c.showNotice({ tone: "error", message: teamNotices.mergeFailed });
@@ -444,99 +441,4 @@ export function mergeAndSubmitTeam(c: CollectorInternals): Promise<void> {
       c.screen.value = "launcher";
     });
   });
-}
-
-function settledMatches(
-  results: PromiseSettledResult<DocSnapshot[]>[],
-): "available" | "unavailable" | "unknown" {
-  if (results.some((result) => result.status === "fulfilled" && result.value.length > 0)) return "available";
-  if (results.some((result) => result.status === "rejected")) return "unknown";
-  return "unavailable";
-}
-
-/**
- * The controller's standing team rules: the availability check, the stored copy, the default
- * assignees, and the live following of the mission document while its workspace is open.
- */
-export function startTeamEffects(c: CollectorInternals): () => void {
-  const runtime = c.runtime.team;
-  const { docs } = c.services;
-  const stops: Array<() => void> = [];
-
-  const availabilityKey = computed(() => {
-    const assignment = c.activeAssignment.value;
-    if (c.teamAction.value !== "join" || !assignment) return null;
-    return JSON.stringify([assignment.id, assignment.formId]);
-  });
-  stops.push(
-    effect(() => {
-      const key = availabilityKey.value;
-      const run = ++runtime.availabilityRun;
-      if (key === null) {
-        if (c.teamAvailability.peek() !== "unknown") c.teamAvailability.value = "unknown";
-        return;
-      }
-      const [assignmentId, formId] = JSON.parse(key) as [string, string];
-      c.teamAvailability.value = "checking";
-      const open = { field: "status", op: "==", value: "in_progress" } as const;
-      const queries = [
-        docs.query(teamSessionsCollection, [{ field: "assignmentId", op: "==", value: assignmentId }, open]),
-      ];
-      if (formId !== "") {
-        queries.push(
-          docs.query(teamSessionsCollection, [{ field: "formId", op: "==", value: formId }, open]),
-        );
-      }
-      void Promise.allSettled(queries).then((results) => {
-        if (run !== runtime.availabilityRun || stopped(c)) return;
-        c.teamAvailability.value = settledMatches(results);
-      });
-    }),
-  );
-
-  stops.push(
-    effect(() => {
-      const form = c.activeForm.value;
-      const identity = c.identity.value;
-      const session = c.teamSession.value;
-      const assignment = c.activeAssignment.peek();
-      if (!form || !identity) return;
-      // Entries of a mission for another form say nothing about this form's sections.
-      const own =
-        session && assignment && missionMatchesAssignment(session, assignment) ? session.sections : null;
-      const prefix = emailPrefix(identity);
-      c.assigneeInputs.value = Object.fromEntries(
-        form.sections.map((section) => {
-          const entry = own && Object.hasOwn(own, section.id) ? own[section.id] : undefined;
-          return [section.id, typeof entry?.assignedTo === "string" ? entry.assignedTo : prefix];
-        }),
-      );
-    }),
-  );
-
-  const followedCode = computed(() => {
-    if (c.screen.value !== "workspace") return null;
-    return c.activeTeamSession.value?.sessionCode ?? null;
-  });
-  stops.push(
-    effect(() => {
-      const code = followedCode.value;
-      if (code === null) return;
-      // The first answer is the document as it is now; later ones bring other devices' saves.
-      const unwatch = docs.watch(
-        teamSessionsCollection,
-        code,
-        (snapshot) => applyDocument(c, code, snapshot),
-        () => {
-          // Live updates stopped (offline); the merge reads the document again before it decides.
-        },
-      );
-      return unwatch;
-    }),
-  );
-
-  return () => {
-    runtime.availabilityRun += 1;
-    for (const stop of stops.reverse()) stop();
-  };
 }

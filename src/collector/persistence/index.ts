@@ -1,5 +1,5 @@
 import { batch, effect } from "@preact/signals-core";
-import { nowIso } from "../../form";
+import { formLogicChunk, nowIso } from "../../form";
 import type { AssessorProfile, QueueItem, TeamSession } from "../../model";
 import {
   type AnswerTimes,
@@ -146,7 +146,7 @@ export function createPersistence(store: DeviceStore, services: CollectorService
  * Runs once the frame being prepared is painted, so the queue records are read after the first
  * screen shows; a hidden page paints nothing, so a short time-out is the floor.
  */
-function afterPaint(c: CollectorInternals, run: () => void): () => void {
+export function afterPaint(c: CollectorInternals, run: () => void): () => void {
   const { clock } = c.services;
   const timers: unknown[] = [];
   let done = false;
@@ -409,14 +409,22 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     }
     if (changed) c.queue.value = next;
   };
+  // A merge evaluates the joined answers: it waits for the form logic too.
   stops.push(
     store.onExternalChange((keys) => {
-      if (c.queueLoaded.peek()) mergeExternal(keys);
+      if (c.queueLoaded.peek() && formLogicChunk.now()) mergeExternal(keys);
       else for (const key of keys) heardWhileLoading.add(key);
     }),
   );
+  const mergeHeard = () => {
+    if (heardWhileLoading.size === 0) return;
+    const keys = [...heardWhileLoading];
+    heardWhileLoading.clear();
+    mergeExternal(keys);
+  };
 
   if (c.queueLoaded.peek()) {
+    if (!formLogicChunk.now()) stops.push(formLogicChunk.onLoad(mergeHeard));
     // Records an older build wrote get their heads, once the first screen is up.
     if (store.kv.defersValues) stops.push(afterPaint(c, () => void store.loadQueue().catch(() => undefined)));
   } else {
@@ -426,7 +434,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     });
     c.runtime.queueReady = new Promise<void>((resolve) => {
       const load = () => {
-        store.loadQueue().then(
+        Promise.all([store.loadQueue(), formLogicChunk.load()]).then(
           () => {
             if (stopped) return;
             batch(() => {
@@ -434,8 +442,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
               takeInRecords();
             });
             resolve();
-            if (heardWhileLoading.size > 0) mergeExternal([...heardWhileLoading]);
-            heardWhileLoading.clear();
+            mergeHeard();
           },
           (error: unknown) => {
             c.services.log("[Collector] device storage read failed", error);

@@ -1,8 +1,7 @@
 import {
   answerOf,
-  effectiveSections,
-  FormLogic,
   findSection,
+  formLogicChunk,
   isAnswerable,
   isAnswered,
   sectionProgressOf,
@@ -89,6 +88,7 @@ export function recountDraft(c: CollectorInternals, item: QueueItem): QueueItem 
   const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
   if (!form) return item;
   // Answers joined from two tabs are evaluated again: each tab calculated with its own.
+  const { FormLogic, effectiveSections } = formLogicChunk.require();
   const logic = FormLogic.of(form);
   const state = logic.active ? logic.state(item.answers) : null;
   const answers = state ? state.answers : item.answers;
