@@ -350,34 +350,38 @@ function countIn(db: Database, w: Where): number {
 }
 
 /**
- * The collectors among the rows of `w`, in `order`. The inner grouping follows the scope index
- * (program, then collector), so it streams instead of sorting every row; the outer one merges a
- * collector's programs and hands the sort its groups in the order a grouping of the rows would.
+ * The collectors among the rows of `w` in `order`, and the team missions they sent for. The
+ * inner grouping follows the scope index (program, collector, name, mission), so it streams
+ * instead of sorting every row; the outer one merges a collector's groups and hands the sort its
+ * collectors in the order a grouping of the rows would.
  */
-function collectorsIn(db: Database, w: Where, order: string): CollectorSummary[] {
-  return db
+function collectorsIn(
+  db: Database,
+  w: Where,
+  order: string,
+): { collectors: CollectorSummary[]; missions: string[] } {
+  const rows = db
     .sql(
-      `SELECT uid, max(name) AS name, sum(sent) AS sent, max(lastSynced) AS lastSynced FROM (
-         SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
-         FROM review_rows r WHERE ${w.sql} GROUP BY r.program_id, r.collector_uid)
+      `SELECT uid, max(name) AS name, sum(sent) AS sent, max(lastSynced) AS lastSynced,
+         json_group_array(mission) FILTER (WHERE mission <> '') AS missions FROM (
+         SELECT r.collector_uid AS uid, r.mission AS mission, max(r.collector_name) AS name, count(*) AS sent,
+           max(r.synced_at) AS lastSynced
+         FROM review_rows r WHERE ${w.sql} GROUP BY r.program_id, r.collector_uid, r.collector_name, r.mission)
        GROUP BY uid ORDER BY ${order}`,
     )
-    .all(...w.args) as CollectorSummary[];
+    .all(...w.args) as (CollectorSummary & { missions: string })[];
+  const missions = new Set<string>();
+  for (const row of rows) for (const mission of JSON.parse(row.missions) as string[]) missions.add(mission);
+  return {
+    collectors: rows.map(({ uid, name, sent, lastSynced }) => ({ uid, name, sent, lastSynced })),
+    missions: [...missions].sort(byBytes),
+  };
 }
 
 /** The form's collectors, team missions and latest sync in the caller's scope, for the filters. */
 function facets(db: Database, user: RuleUser, formId: string): Omit<ReviewPage, "total" | "offset" | "rows"> {
   const w = where(user, formId, emptyFilters);
-  const missions = db
-    .sql(
-      `SELECT DISTINCT mission FROM (
-         SELECT r.mission AS mission FROM review_rows r WHERE ${w.sql} AND r.mission <> ''
-         GROUP BY r.program_id, r.collector_uid, r.collector_name, r.mission)
-       ORDER BY 1`,
-    )
-    .pluck()
-    .all(...w.args) as string[];
-  return { collectors: collectorsIn(db, w, "name"), missions, latest: latestSync(db, w) };
+  return { ...collectorsIn(db, w, "name"), latest: latestSync(db, w) };
 }
 
 function latestSync(db: Database, w: Where): string {
@@ -525,7 +529,7 @@ export function reviewOverview(
   const perDay = [...days.keys()].sort(byBytes).map((day) => ({ day, count: days.get(day) ?? 0 }));
   return {
     perDay,
-    perCollector: collectorsIn(db, w, "sent DESC, name"),
+    perCollector: collectorsIn(db, w, "sent DESC, name").collectors,
     answers,
     numbers,
     total: rows.length,
