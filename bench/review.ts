@@ -1,8 +1,9 @@
 /**
  * The review page over 50,000 submissions of one form, in Chromium with the CPU slowed 4x.
  *   npx tsx bench/review.ts
- * Figures: the server's page query, then in the browser the page's first rows and a sort, each
- * against the same steps on a form of 100 submissions measured in the same run (the ratio).
+ * Figures: the server's page queries, overview and start, then in the browser the page's first
+ * rows and a sort, each against the same steps on a form of 100 submissions measured in the same
+ * run (the ratio).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
