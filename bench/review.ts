@@ -1,8 +1,9 @@
 /**
  * The review page over 50,000 submissions of one form, in Chromium with the CPU slowed 4x.
  *   npx tsx bench/review.ts
- * Figures: the server's page query, then in the browser the page's first rows and a sort, each
- * against the same steps on a form of 100 submissions measured in the same run (the ratio).
+ * Figures: the server's page queries, overview and start, then in the browser the page's first
+ * rows and a sort, each against the same steps on a form of 100 submissions measured in the same
+ * run (the ratio).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,8 +13,8 @@ import { launchChromium } from "../e2e/browser";
 import { collectorOf, outreachSubmission, reviewSignIn, type SeedCollector } from "../e2e/reviewKit";
 import { buildApp } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
-import type { Database } from "../server/db";
-import { refreshReviewTables, reviewOverview, reviewPage } from "../server/review";
+import { Database } from "../server/db";
+import { prepareReviewTables, refreshReviewTables, reviewOverview, reviewPage } from "../server/review";
 import { ruleUserFrom } from "../server/rules";
 import { HERON, seedSecondOrganisation, TEST_PASSWORD } from "../server/testing";
 import { emptyFilters } from "../src/review/types";
@@ -202,6 +203,26 @@ async function main() {
       overview(HERON.publishedFormId),
       overview(HERON.sanitationFormId),
     ]);
+    // A start on tables already up to date, against a database of the small form alone.
+    const start = (db: Database) => {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        t = performance.now();
+        prepareReviewTables(db);
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    };
+    const smallDir = mkdtempSync(join(tmpdir(), "tarnwick-review-bench-small-"));
+    const smallDb = new Database(smallDir);
+    try {
+      seed(smallDb, HERON.sanitationFormId, sanitation, "small_", SMALL, people);
+      prepareReviewTables(smallDb);
+      figures.push(["server: start, review tables up to date", start(cloud.db), start(smallDb)]);
+    } finally {
+      smallDb.close();
+      rmSync(smallDir, { recursive: true, force: true });
+    }
 
     browser = await launchChromium();
     const page = await signedInPage(browser, cloud.url);

@@ -230,8 +230,8 @@ export class Database {
     this.sqlite.exec("ANALYZE sqlite_schema");
   }
 
-  /** Each SQL text is compiled once and reused. */
-  private sql(text: string): BetterSqlite3.Statement {
+  /** Each SQL text is compiled once and reused (the review's queries use it too). */
+  sql(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
       if (this.statements.size >= STATEMENTS_MAX) this.statements.clear();

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "../test/kits/csv";
-import { refreshReviewTables } from "./review";
+import { prepareReviewTables, refreshReviewTables } from "./review";
 import {
   eventually,
   GRACE,
@@ -141,6 +141,60 @@ describe("review queries", () => {
     expect(await ids("?status=none&sort=submittedAt&dir=asc")).toEqual(["s1", "s2", "s3"]);
   });
 
+  it("chart the filtered rows: per day, per collector, each choice, each number and the map", async () => {
+    const joel = await signedIn(cloud.url, HERON.supervisor);
+    const overview = async (query = "") =>
+      (await joel.json("GET", `/api/review/forms/${HERON.publishedFormId}/overview${query}`)).body as Record<
+        string,
+        unknown
+      >;
+    const s1 = cloud.db.getDoc("poe_assessments", "s1") ?? {};
+    try {
+      cloud.db.setDoc("poe_assessments", "s1", { ...s1, location: { lat: 1.5, lng: 2.25 } });
+      const all = await overview();
+      expect(all).toMatchObject({
+        total: 3,
+        perDay: [
+          { day: "2026-12-01", count: 1 },
+          { day: "2026-12-02", count: 1 },
+          { day: "2026-12-03", count: 1 },
+        ],
+        perCollector: [
+          { name: "Nadia Haddad", sent: 2 },
+          { name: "Amara Okafor", sent: 1 },
+        ],
+        points: [[1.5, 2.25, "s1"]],
+      });
+      const answers = Object.fromEntries(
+        (all.answers as { name: string; values: unknown }[]).map((a) => [a.name, a.values]),
+      );
+      expect(answers.consent_given).toEqual([{ value: "yes", count: 1 }]);
+      expect(answers.services_received).toEqual(
+        expect.arrayContaining([
+          { value: "malaria_test", count: 1 },
+          { value: "referral", count: 1 },
+        ]),
+      );
+      expect(answers.services_received).toHaveLength(2);
+      const numbers = Object.fromEntries(
+        (all.numbers as { name: string; values: number[] }[]).map((n) => [n.name, n.values]),
+      );
+      expect([...numbers.household_size].sort((a, b) => a - b)).toEqual([2, 4, 11]);
+      // The filters narrow every chart alike.
+      const later = await overview("?from=2026-12-02");
+      expect(later).toMatchObject({ total: 2, points: [], perCollector: [{ sent: 1 }, { sent: 1 }] });
+      const laterNumbers = (later.numbers as { name: string; values: number[] }[]).find(
+        (n) => n.name === "household_size",
+      );
+      expect([...(laterNumbers?.values ?? [])].sort((a, b) => a - b)).toEqual([2, 11]);
+      expect(
+        (later.answers as { name: string; values: unknown[] }[]).every((a) => a.values.length === 0),
+      ).toBe(true);
+    } finally {
+      cloud.db.setDoc("poe_assessments", "s1", s1);
+    }
+  });
+
   it("export the filtered rows as CSV with a BOM, guarded formulas and a 0/1 column per option", async () => {
     const joel = await signedIn(cloud.url, HERON.supervisor);
     const response = await joel.fetch(
@@ -211,6 +265,29 @@ describe("the review tables", () => {
       cloud.db.setDoc("poe_assessments", "s3", s3);
     }
     expect(order()).toEqual(["s2", "s1", "s3"]);
+  });
+  it("are built again whole when their version changes, and otherwise start from the noted writes", () => {
+    const row = (id: string) =>
+      cloud.db.sqlite.prepare("SELECT review_status FROM review_rows WHERE id = ?").get(id) as
+        | { review_status: string }
+        | undefined;
+    const count = () =>
+      (cloud.db.sqlite.prepare("SELECT count(*) AS n FROM review_rows").get() as { n: number }).n;
+    const submissions = [...cloud.db.listDocs("poe_assessments")].length;
+    cloud.db.setMeta("review_tables_version", "0");
+    prepareReviewTables(cloud.db);
+    expect(count()).toBe(submissions);
+    const s3 = cloud.db.getDoc("poe_assessments", "s3") ?? {};
+    try {
+      // Written while no review read came: the start builds it from the note alone.
+      cloud.db.setDoc("poe_assessments", "s3", { ...s3, reviewStatus: "rejected" });
+      prepareReviewTables(cloud.db);
+      expect(row("s3")).toEqual({ review_status: "rejected" });
+      expect(count()).toBe(submissions);
+    } finally {
+      cloud.db.setDoc("poe_assessments", "s3", s3);
+      refreshReviewTables(cloud.db);
+    }
   });
   it("are brought up to date in a pause of the writes, without a review read", async () => {
     const s2 = cloud.db.getDoc("poe_assessments", "s2") ?? {};

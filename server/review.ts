@@ -13,6 +13,7 @@ import {
   TOO_MANY_PHOTOS,
 } from "../src/review/photos";
 import {
+  type CollectorSummary,
   emptyFilters,
   NOT_FOR_COLLECTORS,
   type Overview,
@@ -98,13 +99,19 @@ CREATE TRIGGER review_delete AFTER DELETE ON documents WHEN OLD.collection = 'po
 END;
 `;
 
-/** Raised whenever the side tables change shape: they are then built again from the documents. */
+/**
+ * Raised whenever the side tables or their triggers change: they are then built again from the
+ * documents. Version 3 and later keep the stale notes, so a start with the same version trusts them.
+ */
 const TABLES_VERSION = "3";
 
 /** Submissions brought up to date per step of the background catch-up: a few milliseconds each. */
 const CATCH_UP_STEP = 100;
 /** How long the writes must have paused before the background catch-up takes a step. */
 const CATCH_UP_QUIET_MS = 300;
+
+/** The connections whose step tables exist: they are temporary, one set per connection. */
+const withStepTables = new WeakSet<Database>();
 
 /**
  * Rebuilds the rows of the submissions written since the last call, at most `limit` of them
@@ -113,42 +120,41 @@ const CATCH_UP_QUIET_MS = 300;
  * write: the rows are built here, in one pass per batch, before a review read or in a pause.
  */
 export function refreshReviewTables(db: Database, limit = -1): number {
-  const waiting = () =>
-    (
-      db.sqlite
-        .prepare(
-          "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers) AS n",
-        )
-        .get() as { n: number }
-    ).n;
-  const anyStale = db.sqlite.prepare(
+  const stale = db.sql(
     "SELECT EXISTS (SELECT 1 FROM review_stale_rows) OR EXISTS (SELECT 1 FROM review_stale_answers) AS stale",
   );
-  if (!(anyStale.get() as { stale: number }).stale) return 0;
+  if (!(stale.get() as { stale: number }).stale) return 0;
+  if (!withStepTables.has(db)) {
+    db.sqlite.exec(`CREATE TEMP TABLE IF NOT EXISTS review_step_rows (id TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TEMP TABLE IF NOT EXISTS review_step_answers (id TEXT PRIMARY KEY) WITHOUT ROWID;`);
+    withStepTables.add(db);
+  }
   db.transaction(() => {
-    db.sqlite.exec("CREATE TEMP TABLE IF NOT EXISTS review_step_rows (id TEXT PRIMARY KEY) WITHOUT ROWID");
-    db.sqlite.exec("CREATE TEMP TABLE IF NOT EXISTS review_step_answers (id TEXT PRIMARY KEY) WITHOUT ROWID");
-    db.sqlite.prepare("INSERT INTO review_step_rows SELECT id FROM review_stale_rows LIMIT ?").run(limit);
-    db.sqlite
-      .prepare("INSERT INTO review_step_answers SELECT id FROM review_stale_answers LIMIT ?")
-      .run(limit);
-    db.sqlite.exec(`
-      DELETE FROM review_rows WHERE id IN (SELECT id FROM review_step_rows);
-      INSERT INTO review_rows SELECT ${rowValues("d")} FROM documents d
-        WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_rows);
-      DELETE FROM review_answers WHERE id IN (SELECT id FROM review_step_answers);
-      INSERT INTO review_answers SELECT d.id, json_extract(d.data, '$.formId'), j.key,
-        CASE WHEN j.type IN ('integer', 'real') THEN j.value END,
-        CASE WHEN j.type IN ('integer', 'real') THEN NULL WHEN j.type = 'true' THEN 'yes' WHEN j.type = 'false' THEN 'no' ELSE j.value END
-        FROM documents d, json_each(d.data, '$.answers') j
-        WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_answers)
-          AND json_type(d.data, '$.answers') = 'object' AND j.type <> 'null';
-      DELETE FROM review_stale_rows WHERE id IN (SELECT id FROM review_step_rows);
-      DELETE FROM review_stale_answers WHERE id IN (SELECT id FROM review_step_answers);
-      DELETE FROM review_step_rows;
-      DELETE FROM review_step_answers;`);
+    db.sql("INSERT INTO review_step_rows SELECT id FROM review_stale_rows LIMIT ?").run(limit);
+    db.sql("INSERT INTO review_step_answers SELECT id FROM review_stale_answers LIMIT ?").run(limit);
+    db.sql("DELETE FROM review_rows WHERE id IN (SELECT id FROM review_step_rows)").run();
+    db.sql(`INSERT INTO review_rows SELECT ${rowValues("d")} FROM documents d
+      WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_rows)`).run();
+    db.sql("DELETE FROM review_answers WHERE id IN (SELECT id FROM review_step_answers)").run();
+    db.sql(`INSERT INTO review_answers SELECT d.id, json_extract(d.data, '$.formId'), j.key,
+      CASE WHEN j.type IN ('integer', 'real') THEN j.value END,
+      CASE WHEN j.type IN ('integer', 'real') THEN NULL WHEN j.type = 'true' THEN 'yes' WHEN j.type = 'false' THEN 'no' ELSE j.value END
+      FROM documents d, json_each(d.data, '$.answers') j
+      WHERE d.collection = 'poe_assessments' AND d.id IN (SELECT id FROM review_step_answers)
+        AND json_type(d.data, '$.answers') = 'object' AND j.type <> 'null'`).run();
+    db.sql("DELETE FROM review_stale_rows WHERE id IN (SELECT id FROM review_step_rows)").run();
+    db.sql("DELETE FROM review_stale_answers WHERE id IN (SELECT id FROM review_step_answers)").run();
+    db.sql("DELETE FROM review_step_rows").run();
+    db.sql("DELETE FROM review_step_answers").run();
   }, true);
-  return limit < 0 ? 0 : waiting();
+  if (limit < 0) return 0;
+  return (
+    db
+      .sql(
+        "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers) AS n",
+      )
+      .get() as { n: number }
+  ).n;
 }
 
 /** Brings the tables up to date in small steps whenever the writes pause, until the database closes. */
@@ -170,16 +176,23 @@ function catchUpInPauses(db: Database): void {
   setTimeout(step, 1000).unref();
 }
 
+/**
+ * Creates the tables and their triggers. A start reads only what the triggers noted: the whole
+ * documents table is read again only when the tables are (re)built, for the submissions stored
+ * before they existed or kept in another shape.
+ */
 export function prepareReviewTables(db: Database): void {
-  if (db.getMeta("review_tables_version") !== TABLES_VERSION) {
-    db.sqlite.exec("DROP TABLE IF EXISTS review_rows; DROP TABLE IF EXISTS review_answers;");
+  db.transaction(() => {
+    const built = db.getMeta("review_tables_version") === TABLES_VERSION;
+    if (!built) db.sqlite.exec("DROP TABLE IF EXISTS review_rows; DROP TABLE IF EXISTS review_answers;");
+    // In the same transaction as the version: no write can slip between a trigger's drop and its creation.
+    db.sqlite.exec(SCHEMA);
+    if (built) return;
+    db.sqlite.exec(`INSERT OR IGNORE INTO review_stale_rows SELECT d.id FROM documents d
+        WHERE d.collection = 'poe_assessments';
+      INSERT OR IGNORE INTO review_stale_answers SELECT id FROM review_stale_rows;`);
     db.setMeta("review_tables_version", TABLES_VERSION);
-  }
-  db.sqlite.exec(SCHEMA);
-  // Submissions stored before the tables existed, or by a version that kept them otherwise.
-  db.sqlite.exec(`INSERT OR IGNORE INTO review_stale_rows SELECT d.id FROM documents d
-      WHERE d.collection = 'poe_assessments' AND d.id NOT IN (SELECT id FROM review_rows);
-    INSERT OR IGNORE INTO review_stale_answers SELECT id FROM review_stale_rows;`);
+  }, true);
   refreshReviewTables(db);
 }
 
@@ -271,10 +284,12 @@ function sortedIds(
   offset: number,
   limit: number,
 ): string[] {
-  refreshReviewTables(db);
   const dir = sort.dir === "asc" ? "ASC" : "DESC";
   const pick = (sql: string, ...args: unknown[]) =>
-    (db.sqlite.prepare(sql).all(...args) as { id: string }[]).map((row) => row.id);
+    db
+      .sql(sql)
+      .pluck()
+      .all(...args) as string[];
   const fixed = FIXED_SORTS[sort.column];
   if (fixed)
     return pick(
@@ -299,8 +314,8 @@ function sortedIds(
     answered.length > 0
       ? offset + answered.length
       : (
-          db.sqlite
-            .prepare(
+          db
+            .sql(
               `SELECT count(*) AS n FROM review_answers a JOIN review_rows r ON r.id = a.id
                WHERE a.form_id = r.form_id AND a.form_id = ? AND a.name = ? AND ${w.sql}`,
             )
@@ -328,32 +343,49 @@ function docsFor(db: Database, user: RuleUser, ids: string[]): { id: string; dat
   return out;
 }
 
-/** The form's collectors, team missions and latest sync in the caller's scope, for the filters. */
-export function reviewFacets(
-  db: Database,
-  user: RuleUser,
-  formId: string,
-): Omit<ReviewPage, "total" | "offset" | "rows"> {
-  refreshReviewTables(db);
-  const w = where(user, formId, emptyFilters);
-  const collectors = db.sqlite
-    .prepare(
-      `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
-       FROM review_rows r WHERE ${w.sql} GROUP BY r.collector_uid ORDER BY name`,
-    )
-    .all(...w.args) as ReviewPage["collectors"];
-  const missions = (
-    db.sqlite
-      .prepare(`SELECT DISTINCT r.mission FROM review_rows r WHERE ${w.sql} AND r.mission <> '' ORDER BY 1`)
-      .all(...w.args) as { mission: string }[]
-  ).map((row) => row.mission);
-  return { collectors, missions, latest: latestSync(db, w) };
+type Where = { sql: string; args: unknown[] };
+
+function countIn(db: Database, w: Where): number {
+  return (db.sql(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
 }
 
-function latestSync(db: Database, w: { sql: string; args: unknown[] }): string {
-  const row = db.sqlite
-    .prepare(`SELECT max(r.synced_at) AS t FROM review_rows r WHERE ${w.sql}`)
-    .get(...w.args) as {
+/**
+ * The collectors among the rows of `w` in `order`, and the team missions they sent for. The
+ * inner grouping follows the scope index (program, collector, name, mission), so it streams
+ * instead of sorting every row; the outer one merges a collector's groups and hands the sort its
+ * collectors in the order a grouping of the rows would.
+ */
+function collectorsIn(
+  db: Database,
+  w: Where,
+  order: string,
+): { collectors: CollectorSummary[]; missions: string[] } {
+  const rows = db
+    .sql(
+      `SELECT uid, max(name) AS name, sum(sent) AS sent, max(lastSynced) AS lastSynced,
+         json_group_array(mission) FILTER (WHERE mission <> '') AS missions FROM (
+         SELECT r.collector_uid AS uid, r.mission AS mission, max(r.collector_name) AS name, count(*) AS sent,
+           max(r.synced_at) AS lastSynced
+         FROM review_rows r WHERE ${w.sql} GROUP BY r.program_id, r.collector_uid, r.collector_name, r.mission)
+       GROUP BY uid ORDER BY ${order}`,
+    )
+    .all(...w.args) as (CollectorSummary & { missions: string })[];
+  const missions = new Set<string>();
+  for (const row of rows) for (const mission of JSON.parse(row.missions) as string[]) missions.add(mission);
+  return {
+    collectors: rows.map(({ uid, name, sent, lastSynced }) => ({ uid, name, sent, lastSynced })),
+    missions: [...missions].sort(byBytes),
+  };
+}
+
+/** The form's collectors, team missions and latest sync in the caller's scope, for the filters. */
+function facets(db: Database, user: RuleUser, formId: string): Omit<ReviewPage, "total" | "offset" | "rows"> {
+  const w = where(user, formId, emptyFilters);
+  return { ...collectorsIn(db, w, "name"), latest: latestSync(db, w) };
+}
+
+function latestSync(db: Database, w: Where): string {
+  const row = db.sql(`SELECT max(r.synced_at) AS t FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
     t: string | null;
   };
   return row.t ?? "";
@@ -375,16 +407,12 @@ export function reviewPage(
 ): ReviewPage {
   refreshReviewTables(db);
   const w = where(user, formId, filters);
-  const total = (
-    db.sqlite.prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
-      n: number;
-    }
-  ).n;
+  const total = countIn(db, w);
   const rows = docsFor(db, user, sortedIds(db, w, sort, offset, limit));
-  const facets = withFacets
-    ? reviewFacets(db, user, formId)
+  const lists = withFacets
+    ? facets(db, user, formId)
     : { collectors: [], missions: [], latest: latestSync(db, where(user, formId, emptyFilters)) };
-  return { total, offset, rows, ...facets };
+  return { total, offset, rows, ...lists };
 }
 
 /** Submissions synced after `since` within the caller's scope: one indexed count, cheap to poll. */
@@ -392,14 +420,29 @@ export function newSince(db: Database, user: RuleUser, formId: string, since: st
   refreshReviewTables(db);
   const w = where(user, formId, emptyFilters);
   return (
-    db.sqlite
-      .prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql} AND r.synced_at > ?`)
+    db
+      .sql(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql} AND r.synced_at > ?`)
       .get(...w.args, since) as {
       n: number;
     }
   ).n;
 }
 
+/** A stored coordinate within bounds: the column keeps a text that is not a number as text. */
+function onMap(value: unknown, min: number, max: number): boolean {
+  return typeof value === "number" && value >= min && value <= max;
+}
+
+/** SQLite's order of texts: by their UTF-8 bytes, which is not JavaScript's order past U+FFFF. */
+function byBytes(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/**
+ * The charts of the rows of `filters`. The answers' charts read the answers' index once per kind
+ * (choices, several choices, numbers) for all their questions together and keep the rows in
+ * scope by their ids, instead of looking up each row's answer once per chart.
+ */
 export function reviewOverview(
   db: Database,
   user: RuleUser,
@@ -410,53 +453,88 @@ export function reviewOverview(
 ): Overview {
   refreshReviewTables(db);
   const w = where(user, formId, filters);
-  const all = <T>(sql: string, ...extra: unknown[]) => db.sqlite.prepare(sql).all(...w.args, ...extra) as T[];
-  const total = (
-    db.sqlite.prepare(`SELECT count(*) AS n FROM review_rows r WHERE ${w.sql}`).get(...w.args) as {
-      n: number;
+  const counts = new Map<string, { value: string; count: number }[]>();
+  const inScope = `a.id IN (SELECT r.id FROM review_rows r WHERE ${w.sql})`;
+  const countValues = (names: string[], value: string, from: string) => {
+    if (names.length === 0) return;
+    const rows = db
+      .sql(
+        `SELECT a.name AS name, ${value} AS value, count(*) AS count FROM ${from}
+         WHERE a.form_id = ? AND a.name IN (${names.map(() => "?").join(", ")}) AND ${inScope}
+         GROUP BY 1, 2 ORDER BY 1, count DESC`,
+      )
+      .all(formId, ...names, ...w.args) as { name: string; value: string; count: number }[];
+    for (const { name, value, count } of rows) {
+      const values = counts.get(name) ?? [];
+      counts.set(name, values);
+      values.push({ value, count });
     }
-  ).n;
-  const perDay = all<{ day: string; count: number }>(
-    `SELECT substr(r.submitted_at, 1, 10) AS day, count(*) AS count FROM review_rows r WHERE ${w.sql} GROUP BY day ORDER BY day`,
+  };
+  const kinds = [...new Set(choiceNames.map((c) => c.name))].map(
+    (name) => [name, choiceNames.find((c) => c.name === name)?.multiple] as const,
   );
-  const perCollector = all<Overview["perCollector"][number]>(
-    `SELECT r.collector_uid AS uid, max(r.collector_name) AS name, count(*) AS sent, max(r.synced_at) AS lastSynced
-     FROM review_rows r WHERE ${w.sql} GROUP BY r.collector_uid ORDER BY sent DESC, name`,
+  countValues(
+    kinds.filter(([, multiple]) => !multiple).map(([name]) => name),
+    "coalesce(a.txt, CAST(a.num AS TEXT))",
+    "review_answers a",
   );
-  const answers: Overview["answers"] = choiceNames.map(({ name }) => ({ name, values: [] }));
-  for (const entry of answers) {
-    const multiple = choiceNames.find((c) => c.name === entry.name)?.multiple;
-    const from = multiple
-      ? `FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ?,
-         json_each(CASE WHEN json_valid(a.txt) AND json_type(a.txt) = 'array' THEN a.txt ELSE '[]' END) j`
-      : "FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ?";
-    const value = multiple ? "j.value" : "coalesce(a.txt, CAST(a.num AS TEXT))";
-    entry.values = db.sqlite
-      .prepare(
-        `SELECT ${value} AS value, count(*) AS count ${from} WHERE ${w.sql} GROUP BY 1 ORDER BY count DESC`,
+  countValues(
+    kinds.filter(([, multiple]) => multiple).map(([name]) => name),
+    "j.value",
+    `review_answers a,
+     json_each(CASE WHEN json_valid(a.txt) AND json_type(a.txt) = 'array' THEN a.txt ELSE '[]' END) j`,
+  );
+  const answers = choiceNames.map(({ name }) => ({ name, values: [...(counts.get(name) ?? [])] }));
+  const values = new Map<string, number[]>(numberNames.map((name) => [name, []]));
+  if (values.size > 0) {
+    // The answers come off their index in one range per question, not one look-up per row; the
+    // rows' ids put them back in the rows' order.
+    const found = new Map<string, Map<string, number>>([...values.keys()].map((name) => [name, new Map()]));
+    const answered = db
+      .sql(
+        `SELECT a.name, a.id, a.num FROM review_answers a
+         WHERE a.form_id = ? AND a.name IN (${[...values.keys()].map(() => "?").join(", ")}) AND a.num IS NOT NULL`,
       )
-      .all(entry.name, ...w.args) as { value: string; count: number }[];
+      .raw(true)
+      .all(formId, ...values.keys()) as [string, string, number][];
+    for (const [name, id, num] of answered) found.get(name)?.set(id, num);
+    const ids = db
+      .sql(`SELECT r.id FROM review_rows r WHERE ${w.sql}`)
+      .pluck()
+      .all(...w.args) as string[];
+    for (const [name, nums] of found) {
+      const out = values.get(name) ?? [];
+      for (const id of ids) {
+        const num = nums.get(id);
+        if (num !== undefined) out.push(num);
+      }
+    }
   }
-  const numbers = numberNames.map((name) => ({
-    name,
-    values: (
-      db.sqlite
-        .prepare(
-          `SELECT a.num AS n FROM review_rows r JOIN review_answers a ON a.id = r.id AND a.name = ? WHERE ${w.sql} AND a.num IS NOT NULL`,
-        )
-        .all(name, ...w.args) as { n: number }[]
-    ).map((row) => row.n),
-  }));
-  // At most a map's worth of points: the newest first.
-  const points = (
-    db.sqlite
-      .prepare(
-        `SELECT r.id, r.lat, r.lng FROM review_rows r WHERE ${w.sql} AND r.lat BETWEEN -90 AND 90 AND r.lng BETWEEN -180 AND 180
-         ORDER BY r.submitted_at DESC LIMIT ${MAP_POINTS_MAX}`,
-      )
-      .all(...w.args) as { id: string; lat: number; lng: number }[]
-  ).map((p) => [p.lat, p.lng, p.id] as [number, number, string]);
-  return { perDay, perCollector, answers, numbers, total, points };
+  const numbers = numberNames.map((name) => ({ name, values: [...(values.get(name) ?? [])] }));
+  // One pass over the rows for the days and the map: at most a map's worth of points, the newest first.
+  const days = new Map<string, number>();
+  const points: Overview["points"] = [];
+  const rows = db
+    .sql(
+      `SELECT substr(r.submitted_at, 1, 10), r.lat, r.lng, r.id FROM review_rows r WHERE ${w.sql}
+       ORDER BY r.submitted_at DESC`,
+    )
+    .raw(true)
+    .all(...w.args) as [string, unknown, unknown, string][];
+  for (const [day, lat, lng, id] of rows) {
+    days.set(day, (days.get(day) ?? 0) + 1);
+    if (points.length < MAP_POINTS_MAX && onMap(lat, -90, 90) && onMap(lng, -180, 180))
+      points.push([lat as number, lng as number, id]);
+  }
+  const perDay = [...days.keys()].sort(byBytes).map((day) => ({ day, count: days.get(day) ?? 0 }));
+  return {
+    perDay,
+    perCollector: collectorsIn(db, w, "sent DESC, name").collectors,
+    answers,
+    numbers,
+    total: rows.length,
+    points,
+  };
 }
 
 /** Forms the caller reviews: those of their organisation they may read, by name. */
@@ -477,10 +555,10 @@ function formOf(db: Database, user: RuleUser, formId: string): JsonRecord {
   return form;
 }
 
+/** The rows an export holds: the filtered rows in the sort's order, each read again by the rules. */
 function exportRows(db: Database, user: RuleUser, formId: string, filters: ReviewFilters, sort: ReviewSort) {
   refreshReviewTables(db);
-  const ids = sortedIds(db, where(user, formId, filters), sort, 0, EXPORT_MAX);
-  return docsFor(db, user, ids).map((row) => row.data);
+  return docsFor(db, user, sortedIds(db, where(user, formId, filters), sort, 0, EXPORT_MAX));
 }
 
 /**
@@ -589,14 +667,14 @@ export function mountReview<E extends Env & { Variables: { user: RuleUser | null
     const query = c.req.query();
     const base = safeName(String(form.name ?? formId));
     if (format === "photos.zip" && archive) {
-      const ids = sortedIds(db, where(user, formId, readFilters(query)), readSort(query), 0, EXPORT_MAX);
-      const { zip, count } = photosZip(archive, user, form, docsFor(db, user, ids));
+      const rows = exportRows(db, user, formId, readFilters(query), readSort(query));
+      const { zip, count } = photosZip(archive, user, form, rows);
       if (count === 0) throw new InputError(NO_PHOTOS, 404);
       c.header("Content-Type", "application/zip");
       c.header("Content-Disposition", `attachment; filename="${base}-photos.zip"`);
       return c.body(new Uint8Array(zip.buffer as ArrayBuffer, zip.byteOffset, zip.byteLength));
     }
-    const rows = exportRows(db, user, formId, readFilters(query), readSort(query));
+    const rows = exportRows(db, user, formId, readFilters(query), readSort(query)).map((row) => row.data);
     const choiceLabels = query.values !== "1";
     if (format === "submissions.csv") {
       c.header("Content-Type", "text/csv; charset=utf-8");
