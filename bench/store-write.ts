@@ -92,6 +92,8 @@ interface Write {
 /** Times (performance.now) of one keystroke, from its key event's timeStamp. */
 interface Keystroke {
   variant: string;
+  /** The key pressed: a character or Backspace, which take different paths to the input event. */
+  name: string;
   key: number;
   /** When the key event's listener ran: the wait for the main thread. */
   dispatched: number;
@@ -199,6 +201,7 @@ function instrument(): void {
       const k: Keystroke = {
         // As variantName, which this page does not have.
         variant: `${B.mode}/${B.durability}${B.commit === "at-once" ? "/commit" : ""}`,
+        name: event.key,
         key: event.timeStamp,
         dispatched: now(),
         handled: -1,
@@ -764,6 +767,11 @@ try {
       const seconds = done.filter((k) => k.writes.length > 1).length;
       rows.push(`  keystrokes with more than one write transaction: ${seconds} of ${done.length}`);
       rows.push(`  durability the transactions reported: ${durabilitySeen.join("; ")}`);
+      const byKey = [...new Set(done.map((k) => k.name))].map((name) => {
+        const own = done.filter((k) => k.variant === main && k.name === name);
+        return `${name}: key>ok ${figures(own.map((k) => k.ok - k.key))}, key>handled ${figures(own.map((k) => k.handled - k.key))}`;
+      });
+      rows.push(`  by key (${main}): ${byKey.join("; ")}`);
       rows.push(`  slowest keystrokes of ${main}:`);
       rows.push(...tail(done, main));
       if (tracing)
