@@ -413,6 +413,11 @@ function cell(samples: number[]): string {
   return `${at(samples, 0.5).toFixed(1).padStart(5)} ${at(samples, 0.95).toFixed(1).padStart(5)}`;
 }
 
+/** Wide enough for the longest variant's name, with a space before it. */
+function columnWidth(variants: string[]): number {
+  return Math.max(14, ...variants.map((v) => v.length + 2));
+}
+
 /** The queue's write of a keystroke: its last readwrite transaction of a queue item. */
 function queueWrite(k: Keystroke): Write | undefined {
   return k.writes.filter((w) => w.key?.includes("_queue_")).at(-1);
@@ -437,7 +442,8 @@ const columns: Array<[string, (k: Keystroke, w: Write) => number]> = [
 ];
 
 function table(done: Keystroke[], variants: string[]): string[] {
-  const head = `  ${"(p50 p95, ms)".padEnd(15)}${variants.map((v) => v.padStart(14)).join("")}`;
+  const width = columnWidth(variants);
+  const head = `  ${"(p50 p95, ms)".padEnd(15)}${variants.map((v) => v.padStart(width)).join("")}`;
   const rows = [head];
   for (const [name, pick] of columns) {
     const cells = variants.map((v) => {
@@ -445,13 +451,13 @@ function table(done: Keystroke[], variants: string[]): string[] {
         const w = queueWrite(k);
         return k.variant === v && w ? [pick(k, w)] : [];
       });
-      return cell(values).padStart(14);
+      return cell(values).padStart(width);
     });
     rows.push(`  ${name.padEnd(15)}${cells.join("")}`);
   }
   const ratio = variants.map((v) => {
     const totals = done.filter((k) => k.variant === v).map((k) => k.ok - k.key);
-    return `${(at(totals, 0.95) / frameMs).toFixed(2)}`.padStart(14);
+    return `${(at(totals, 0.95) / frameMs).toFixed(2)}`.padStart(width);
   });
   rows.push(`  ${"p95 / frame".padEnd(15)}${ratio.join("")}`);
   return rows;
@@ -591,6 +597,7 @@ function backendTable(events: TraceEvent[], syncAt: number, done: Keystroke[], v
     ["key>committed", (k, w) => (within(reported, w)?.[1] ?? Number.NaN) - k.key],
     ["committed>heard", (_, w) => w.complete - (within(reported, w)?.[1] ?? Number.NaN)],
   ];
+  const width = columnWidth(variants);
   const rows = ["  the storage backend, from the trace:"];
   for (const [name, pick] of columns) {
     const cells = variants.map((v) => {
@@ -599,7 +606,7 @@ function backendTable(events: TraceEvent[], syncAt: number, done: Keystroke[], v
         const value = k.variant === v && w ? pick(k, w) : Number.NaN;
         return Number.isNaN(value) ? [] : [value];
       });
-      return cell(values).padStart(14);
+      return cell(values).padStart(width);
     });
     rows.push(`  ${name.padEnd(15)}${cells.join("")}`);
   }
