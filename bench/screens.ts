@@ -2,6 +2,8 @@
  * Screen rendering figures in Chromium with the CPU slowed 4x, a stand-in for a low-end tablet.
  *   npx tsx bench/screens.ts
  *   BENCH_STATIC_DIR=/path/to/dist npx tsx bench/screens.ts   (another build, same bench)
+ *   BENCH_BASELINE_DIR=/path/to/dist npx tsx bench/screens.ts (that build's section openings too,
+ *     in turns with these: on a busy machine, only figures of one run compare)
  * Each figure is the median of several runs, from the state change to the frame after it; a
  * keystroke is timed from its event's timeStamp to the end of the next frame and to the commit of
  * its device write (IndexedDB complete), in a 300-question section beside an 8-question one:
@@ -331,6 +333,18 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-db-"));
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baselineData = baselineDir ? mkdtempSync(join(tmpdir(), "tarnwick-bench-db-")) : null;
+  const baseline =
+    baselineDir && baselineData
+      ? await startCloud({
+          port: 0,
+          dataDir: baselineData,
+          staticDir: baselineDir,
+          demoPassword: password,
+          quiet: true,
+        })
+      : null;
   const browser = await launchChromium();
   const figures: [string, number, number?][] = [];
   const keyP95 = new Map<string, number>();
@@ -353,11 +367,17 @@ async function main() {
     // The long section and the short one in turns, each in a page of its own: the ratio of the two
     // is the figure, and a machine that slows down for a few seconds slows both alike.
     const sectionPages: [string, number, Page, CDPSession][] = [];
-    for (const [label, count] of [
-      ["section, 300 questions", 300],
-      ["section, 8 questions", 8],
+    for (const [label, count, url] of [
+      ["section, 300 questions", 300, cloud.url],
+      ["section, 8 questions", 8, cloud.url],
+      ...(baseline
+        ? ([
+            ["section, 300 questions, baseline build", 300, baseline.url],
+            ["section, 8 questions, baseline build", 8, baseline.url],
+          ] as const)
+        : []),
     ] as const) {
-      const page = await freshPage(browser, cloud.url, password);
+      const page = await freshPage(browser, url, password);
       await prepareBigSection(page, count);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
@@ -398,7 +418,9 @@ async function main() {
   } finally {
     await browser.close();
     await cloud.close();
+    await baseline?.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (baselineData) rmSync(baselineData, { recursive: true, force: true });
   }
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS} (sections: ${SECTION_RUNS}, in turns)`,
@@ -416,6 +438,10 @@ async function main() {
   console.log(
     `  opening, all cards usable: 300 questions / 8 questions = ${(whole("section, 300 questions") / whole("section, 8 questions")).toFixed(2)}`,
   );
+  if (baseline)
+    console.log(
+      `  the same, baseline build = ${(whole("section, 300 questions, baseline build") / whole("section, 8 questions, baseline build")).toFixed(2)}`,
+    );
   console.log(
     `  keystroke p95 to next frame / one frame (16.7 ms): 300 questions ${((keyP95.get("300") ?? 0) / frame).toFixed(2)}, 8 questions ${((keyP95.get("8") ?? 0) / frame).toFixed(2)}, 8 with 1,000 queued ${((keyP95.get("8q") ?? 0) / frame).toFixed(2)}`,
   );
