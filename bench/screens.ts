@@ -2,6 +2,8 @@
  * Screen rendering figures in Chromium with the CPU slowed 4x, a stand-in for a low-end tablet.
  *   npx tsx bench/screens.ts
  *   BENCH_STATIC_DIR=/path/to/dist npx tsx bench/screens.ts   (another build, same bench)
+ *   BENCH_BASELINE_DIR=/path/to/dist npx tsx bench/screens.ts (that build's section openings too,
+ *     in turns with these: on a busy machine, only figures of one run compare)
  * Each figure is the median of several runs, from the state change to the frame after it; a
  * keystroke is timed from its event's timeStamp to the end of the next frame and to the commit of
  * its device write (IndexedDB complete), in a 300-question section beside an 8-question one:
@@ -11,7 +13,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { buildApp, LEAD, signIn, sizes } from "../e2e/screenshots";
 import { startCloud } from "../server/app";
@@ -227,9 +229,24 @@ async function prepareBigSection(page: Page, questions = 300) {
   }, questions);
 }
 
-function openSection(count: number) {
-  return (page: Page): Promise<Pair> =>
-    timeIt(page, `c.backToWorkspace()`, `c.openSection("bench_big_s0")`, ".item-slot", count);
+/** Where the main thread's time went: all its tasks, and the script, style and layout in them (ms). */
+type Busy = [task: number, script: number, style: number, layout: number];
+const BUSY = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
+
+async function busySoFar(cdp: CDPSession): Promise<Busy> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return BUSY.map((name) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000) as Busy;
+}
+
+/** An opening timed as timeIt does, and the main thread's time from the change to the whole list. */
+async function openSection(page: Page, cdp: CDPSession, count: number): Promise<[Pair, Busy]> {
+  await page.evaluate(
+    "(async () => { window.__tarnwick.controller.backToWorkspace(); await window.nextFrame(); })()",
+  );
+  const before = await busySoFar(cdp);
+  const pair = await timeIt(page, "", `c.openSection("bench_big_s0")`, ".item-slot", count);
+  const after = await busySoFar(cdp);
+  return [pair, after.map((v, i) => v - before[i]) as Busy];
 }
 
 /** Keystrokes typed before the timed ones, and how many are timed. */
@@ -316,9 +333,22 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-db-"));
   const password = process.env.TARNWICK_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
   const cloud = await startCloud({ port: 0, dataDir, staticDir: dist, demoPassword: password, quiet: true });
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baselineData = baselineDir ? mkdtempSync(join(tmpdir(), "tarnwick-bench-db-")) : null;
+  const baseline =
+    baselineDir && baselineData
+      ? await startCloud({
+          port: 0,
+          dataDir: baselineData,
+          staticDir: baselineDir,
+          demoPassword: password,
+          quiet: true,
+        })
+      : null;
   const browser = await launchChromium();
   const figures: [string, number, number?][] = [];
   const keyP95 = new Map<string, number>();
+  const breakdown: string[] = [];
   try {
     const runs = async (
       label: string,
@@ -336,22 +366,32 @@ async function main() {
     await runs("submissions, 1,000 items", async () => undefined, submissions1000);
     // The long section and the short one in turns, each in a page of its own: the ratio of the two
     // is the figure, and a machine that slows down for a few seconds slows both alike.
-    const sectionPages: [string, number, Page][] = [];
-    for (const [label, count] of [
-      ["section, 300 questions", 300],
-      ["section, 8 questions", 8],
+    const sectionPages: [string, number, Page, CDPSession][] = [];
+    for (const [label, count, url] of [
+      ["section, 300 questions", 300, cloud.url],
+      ["section, 8 questions", 8, cloud.url],
+      ...(baseline
+        ? ([
+            ["section, 300 questions, baseline build", 300, baseline.url],
+            ["section, 8 questions, baseline build", 8, baseline.url],
+          ] as const)
+        : []),
     ] as const) {
-      const page = await freshPage(browser, cloud.url, password);
+      const page = await freshPage(browser, url, password);
       await prepareBigSection(page, count);
-      sectionPages.push([label, count, page]);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      sectionPages.push([label, count, page, cdp]);
     }
-    const sectionTimes = sectionPages.map((): Pair[] => []);
+    const sectionTimes = sectionPages.map((): [Pair, Busy][] => []);
     for (let i = 0; i < SECTION_RUNS; i++)
-      for (const [k, [, count, page]] of sectionPages.entries())
-        sectionTimes[k].push(await openSection(count)(page));
+      for (const [k, [, count, page, cdp]] of sectionPages.entries())
+        sectionTimes[k].push(await openSection(page, cdp, count));
     for (const [k, [label, , page]] of sectionPages.entries()) {
       const times = sectionTimes[k];
-      figures.push([label, median(times.map((t) => t[0])), median(times.map((t) => t[1]))]);
+      figures.push([label, median(times.map((t) => t[0][0])), median(times.map((t) => t[0][1]))]);
+      const part = (i: number) => median(times.map((t) => t[1][i])).toFixed(1);
+      breakdown.push(`${label}: ${part(0)} ms (script ${part(1)}, style ${part(2)}, layout ${part(3)})`);
       await page.context().close();
     }
 
@@ -378,7 +418,9 @@ async function main() {
   } finally {
     await browser.close();
     await cloud.close();
+    await baseline?.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (baselineData) rmSync(baselineData, { recursive: true, force: true });
   }
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, viewport ${sizes.tablet.width}x${sizes.tablet.height}, median of ${RUNS} (sections: ${SECTION_RUNS}, in turns)`,
@@ -388,12 +430,18 @@ async function main() {
     const all = whole === undefined ? "" : `${whole.toFixed(1).padStart(8)} ms`;
     console.log(`  ${label.padEnd(68)} ${ms.toFixed(1).padStart(8)} ms ${all}`);
   }
+  console.log("main thread busy while a section opens, to all rows (median)");
+  for (const line of breakdown) console.log(`  ${line}`);
   const whole = (label: string) => figures.find((f) => f[0] === label)?.[2] ?? Number.NaN;
   const frame = 1000 / 60;
   console.log("ratios");
   console.log(
     `  opening, all cards usable: 300 questions / 8 questions = ${(whole("section, 300 questions") / whole("section, 8 questions")).toFixed(2)}`,
   );
+  if (baseline)
+    console.log(
+      `  the same, baseline build = ${(whole("section, 300 questions, baseline build") / whole("section, 8 questions, baseline build")).toFixed(2)}`,
+    );
   console.log(
     `  keystroke p95 to next frame / one frame (16.7 ms): 300 questions ${((keyP95.get("300") ?? 0) / frame).toFixed(2)}, 8 questions ${((keyP95.get("8") ?? 0) / frame).toFixed(2)}, 8 with 1,000 queued ${((keyP95.get("8q") ?? 0) / frame).toFixed(2)}`,
   );

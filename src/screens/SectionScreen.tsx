@@ -263,8 +263,15 @@ function RubricToolbar({ c, items }: { c: CollectorController; items: FormItem[]
   );
 }
 
-/** Cards per group: the unit that the browser skips off screen, and that fills in per frame. */
+/** Cards per group: the unit that the browser skips off screen. */
 const GROUP = 20;
+
+/**
+ * Cards filled in per step after the first screenful. Each step costs a frame of its own, so a
+ * 300-question section comes in one; a tap during the fill waits for one step, about a tenth of
+ * a second on a slow tablet.
+ */
+const FILL_STEP = 15 * GROUP;
 
 /**
  * The group of each item, from its place in the section as the form has it, before rules hide
@@ -328,7 +335,7 @@ const ItemList = memo(function ItemList(props: {
   dense: boolean;
 }) {
   const { c, items, groups, layout } = props;
-  const shown = useProgressive(items.length, GROUP, 5 * GROUP);
+  const shown = useProgressive(items.length, GROUP, FILL_STEP);
   const runs = [];
   for (let from = 0; from < shown; ) {
     let to = from + 1;
