@@ -317,6 +317,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: "es2022",
       sourcemap: false,
+      // Every browser of the es2022 target preloads modules itself; the polyfill would only scan
+      // the page and watch it for new links at the start.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: { index: resolve(process.cwd(), "index.html"), review: resolve(process.cwd(), "review.html") },
         output: {

@@ -105,6 +105,14 @@ describe("a photo answer", () => {
       const page = await context.newPage();
       await signIn(page, cloud.url, AMARA);
       const id = await openLabSection(page, "lab_sec_profile");
+      // The capture widgets' styles come with the section's chunk: their file input stays out of sight.
+      const input = photoCard(page).locator('input[data-capture="gallery"]');
+      expect(
+        await input.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return [style.opacity, style.position, style.pointerEvents];
+        }),
+      ).toEqual(["0", "absolute", "none"]);
       const original = await fixtureJpeg(page);
       const workers: string[] = [];
       page.on("worker", (worker) => workers.push(worker.url()));

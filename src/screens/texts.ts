@@ -424,14 +424,20 @@ export function statusTag(item: Pick<QueueItem, "state" | "answersCompleted">): 
   return item.answersCompleted === 0 ? "Not started" : "In progress";
 }
 
-const collator = new Intl.Collator(undefined);
+// Made on the first sort by name: building a collator loads the locale's collation data, a
+// cost the start would otherwise pay for a sort the launcher does not use.
+let collator: Intl.Collator | undefined;
+function compareTitles(a: string, b: string): number {
+  if (!collator) collator = new Intl.Collator(undefined);
+  return collator.compare(a, b);
+}
 
 /** Search by title, then a stable sort; the queue order breaks ties. */
 export function filterAndSort(
   items: readonly QueueItem[],
   search: string,
   sort: SubmissionsSort,
-  compareText: (a: string, b: string) => number = collator.compare,
+  compareText: (a: string, b: string) => number = compareTitles,
 ): QueueItem[] {
   const query = search.trim().toLowerCase();
   const kept =

@@ -1,3 +1,4 @@
+import "./media.css";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "../../ui/Icon";
 import { type MediaAccess, notOnDeviceText, useMedia, useStoredFileUrl } from "./context";

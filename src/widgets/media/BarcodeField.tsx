@@ -1,3 +1,4 @@
+import "./media.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { JsonValue } from "../../form/types";
 import { Icon } from "../../ui/Icon";

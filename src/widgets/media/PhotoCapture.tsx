@@ -1,3 +1,4 @@
+import "./media.css";
 import { useRef, useState } from "preact/hooks";
 import type { JsonValue, Question } from "../../form/types";
 import { Icon } from "../../ui/Icon";

@@ -1,3 +1,4 @@
+import "./media.css";
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "../../ui/Icon";
 import { notOnDeviceText, useMedia, useStoredFileUrl } from "./context";

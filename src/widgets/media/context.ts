@@ -1,4 +1,3 @@
-import "./media.css";
 import { createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
 import type { Question } from "../../form/types";
