@@ -293,10 +293,7 @@ export class Database {
     this.writeCount += 1;
     if (!upkeep) this.lastWriteAt = performance.now();
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
-    // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
-    if (this.batch && !this.sqlite.inTransaction)
-      this.endBatch(new Error("The write batch was rolled back."));
-    this.openBatch();
+    this.joinBatch();
     // Inside the batch each write is a savepoint: one that fails is undone alone.
     this.sql("SAVEPOINT write").run();
     try {
@@ -310,6 +307,28 @@ export class Database {
       }
       throw error;
     }
+  }
+
+  /**
+   * One statement as a write of its own. Inside the batch it needs no savepoint: SQLite undoes a
+   * statement that fails, its triggers' work included, and keeps the rest of the transaction.
+   */
+  private writeStatement(text: string, ...params: unknown[]): void {
+    if (!this.grouping) {
+      this.transaction(() => this.sql(text).run(...params));
+      return;
+    }
+    this.writeCount += 1;
+    this.lastWriteAt = performance.now();
+    this.joinBatch();
+    this.sql(text).run(...params);
+  }
+
+  private joinBatch(): void {
+    // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
+    if (this.batch && !this.sqlite.inTransaction)
+      this.endBatch(new Error("The write batch was rolled back."));
+    this.openBatch();
   }
 
   /** Counts the transactions begun: a caller that sees it unchanged knows nothing was written meanwhile. */
@@ -655,11 +674,12 @@ export class Database {
 
   /** A record arriving again under the same id replaces its row and keeps the row's place. */
   upsertSheetRow(recordId: string, receivedAt: string, fields: [string, unknown][]): void {
-    this.transaction(() =>
-      this.sql(
-        `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
-         ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
-      ).run(recordId, receivedAt, JSON.stringify(fields)),
+    this.writeStatement(
+      `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
+       ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
+      recordId,
+      receivedAt,
+      JSON.stringify(fields),
     );
   }
 
