@@ -135,11 +135,18 @@ export function hashToken(token: string): string {
   return sha256Hex(token);
 }
 
+const sha256: (text: string) => Buffer =
+  typeof nodeCrypto.hash === "function"
+    ? (text) => nodeCrypto.hash("sha256", text, "buffer")
+    : (text) => createHash("sha256").update(text).digest();
+
+/** The expected side's digest, which stays the same from one sheet post to the next. */
+let expectedDigest: { text: string; digest: Buffer } | null = null;
+
 /** Constant-time text comparison; hashing first keeps the length out of the timing too. */
 export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(sha256Hex(given), "hex");
-  const b = Buffer.from(sha256Hex(expected), "hex");
-  return timingSafeEqual(a, b);
+  if (expectedDigest?.text !== expected) expectedDigest = { text: expected, digest: sha256(expected) };
+  return timingSafeEqual(sha256(given), expectedDigest.digest);
 }
 
 export interface ThrottleRule {

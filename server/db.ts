@@ -19,14 +19,20 @@ export interface SheetRow {
   fields: [string, unknown][];
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
+/**
+ * With row ids: a document of a few kilobytes does not fit a page of a table without them, and
+ * such a table keeps whole rows in its inner pages too, so every read walked a deep tree.
+ */
+const DOCUMENTS_COLUMNS = `(
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   updated_at TEXT NOT NULL,
   PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
+)`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents ${DOCUMENTS_COLUMNS};
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -179,6 +185,7 @@ export class Database {
     this.sqlite.pragma("busy_timeout = 5000");
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.exec(SCHEMA);
+    this.moveDocumentsToRowIds();
     this.sqlite.exec(INDEXES);
     this.pinPlannerStats();
     this.sqlite.function("forget_session", { varargs: false }, (tokenHash: unknown) => {
@@ -203,6 +210,38 @@ export class Database {
     this.sessionCache.clear();
     this.statements.clear();
     this.sqlite.close();
+  }
+
+  /**
+   * A file made before the documents table had row ids gets the new table once, with the same
+   * rows and the triggers other code put on it (its indexes follow from INDEXES). Copying fires
+   * no trigger: the documents stay the same.
+   */
+  private moveDocumentsToRowIds(): void {
+    const withoutRowIds = () => {
+      const table = this.sqlite
+        .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
+        .pluck()
+        .get() as string;
+      return /\bWITHOUT\s+ROWID\s*$/i.test(table);
+    };
+    if (!withoutRowIds()) return;
+    this.sqlite
+      .transaction(() => {
+        // Another process may have moved it meanwhile.
+        if (!withoutRowIds()) return;
+        const triggers = this.sqlite
+          .prepare("SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'documents'")
+          .pluck()
+          .all() as string[];
+        this.sqlite.exec(`CREATE TABLE documents_with_row_ids ${DOCUMENTS_COLUMNS};
+          INSERT INTO documents_with_row_ids (collection, id, data, updated_at)
+            SELECT collection, id, data, updated_at FROM documents ORDER BY collection, id;
+          DROP TABLE documents;
+          ALTER TABLE documents_with_row_ids RENAME TO documents;`);
+        for (const trigger of triggers) this.sqlite.exec(trigger);
+      })
+      .immediate();
   }
 
   private pinPlannerStats(): void {
@@ -254,10 +293,7 @@ export class Database {
     this.writeCount += 1;
     if (!upkeep) this.lastWriteAt = performance.now();
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
-    // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
-    if (this.batch && !this.sqlite.inTransaction)
-      this.endBatch(new Error("The write batch was rolled back."));
-    this.openBatch();
+    this.joinBatch();
     // Inside the batch each write is a savepoint: one that fails is undone alone.
     this.sql("SAVEPOINT write").run();
     try {
@@ -271,6 +307,28 @@ export class Database {
       }
       throw error;
     }
+  }
+
+  /**
+   * One statement as a write of its own. Inside the batch it needs no savepoint: SQLite undoes a
+   * statement that fails, its triggers' work included, and keeps the rest of the transaction.
+   */
+  private writeStatement(text: string, ...params: unknown[]): void {
+    if (!this.grouping) {
+      this.transaction(() => this.sql(text).run(...params));
+      return;
+    }
+    this.writeCount += 1;
+    this.lastWriteAt = performance.now();
+    this.joinBatch();
+    this.sql(text).run(...params);
+  }
+
+  private joinBatch(): void {
+    // SQLite rolled the whole batch back on its own (a full disk, say): its writers learn of it.
+    if (this.batch && !this.sqlite.inTransaction)
+      this.endBatch(new Error("The write batch was rolled back."));
+    this.openBatch();
   }
 
   /** Counts the transactions begun: a caller that sees it unchanged knows nothing was written meanwhile. */
@@ -616,11 +674,12 @@ export class Database {
 
   /** A record arriving again under the same id replaces its row and keeps the row's place. */
   upsertSheetRow(recordId: string, receivedAt: string, fields: [string, unknown][]): void {
-    this.transaction(() =>
-      this.sql(
-        `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
-         ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
-      ).run(recordId, receivedAt, JSON.stringify(fields)),
+    this.writeStatement(
+      `INSERT INTO sheet_rows (record_id, received_at, fields) VALUES (?, ?, ?)
+       ON CONFLICT (record_id) DO UPDATE SET received_at = excluded.received_at, fields = excluded.fields`,
+      recordId,
+      receivedAt,
+      JSON.stringify(fields),
     );
   }
 

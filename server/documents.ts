@@ -72,7 +72,8 @@ export function writeDocument(
       throw new InputError(`The document would be nested deeper than ${MAX_DEPTH} levels.`);
     }
     const text = JSON.stringify(after);
-    if (Buffer.byteLength(text) > MAX_BODY_BYTES) {
+    // Each UTF-16 unit takes at most three bytes, so a shorter text needs no count.
+    if (text.length > MAX_BODY_BYTES / 3 && Buffer.byteLength(text) > MAX_BODY_BYTES) {
       throw new InputError("The document would be larger than 1 MB.", 413);
     }
     if (!canWrite(user, collection, id, before, after, (c, i) => db.getDoc(c, i)))

@@ -80,7 +80,9 @@ function readWriteValue(raw: unknown, inList = false): WriteValue {
 // Names like __proto__ are reserved, as in the hosted database; they would also reach object prototypes.
 function checkFieldName(key: string): void {
   if (key === "") throw new InputError("Field names cannot be empty.");
-  if (/^__.*__$/.test(key)) throw new InputError(`Field name ${key} is reserved.`);
+  // Checked on every key of every write: the pattern runs only for names that start like one.
+  if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && /^__.*__$/.test(key))
+    throw new InputError(`Field name ${key} is reserved.`);
 }
 
 export function readWriteData(raw: unknown): WriteData {

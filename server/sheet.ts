@@ -50,9 +50,17 @@ function mayWriteRow(db: Database, user: RuleUser, record: Record<string, JsonVa
   return mission !== null && isMissionLead(user, mission);
 }
 
-function storedRow(db: Database, recordId: string): Record<string, JsonValue> | null {
+/** The fields of the stored row that decide who may write it; null when there is no row. */
+function storedOwner(db: Database, recordId: string): Record<string, JsonValue> | null {
   const fields = db.sheetRowFields(recordId);
-  return fields ? Object.fromEntries(fields as [string, JsonValue][]) : null;
+  if (fields === null) return null;
+  const owner: Record<string, JsonValue> = {};
+  for (const [key, value] of fields) {
+    if (key === "collectorUserId" || key === "teamMission" || key === "missionCode") {
+      owner[key] = value as JsonValue;
+    }
+  }
+  return owner;
 }
 
 /**
@@ -76,9 +84,12 @@ export function ingestSheetRecord(
   const id = record.id;
   // Records without an id cannot be matched to an earlier row, so each one gets its own.
   const recordId = typeof id === "string" && id !== "" ? `id:${id}` : `anon:${randomUUID()}`;
-  const values = Object.fromEntries(fields);
-  const before = storedRow(db, recordId);
-  if (!mayWriteRow(db, user, values) || (before !== null && !mayWriteRow(db, user, before))) {
+  // The key is no field that decides, so the record itself stands for its row.
+  const before = storedOwner(db, recordId);
+  if (
+    !mayWriteRow(db, user, record as Record<string, JsonValue>) ||
+    (before !== null && !mayWriteRow(db, user, before))
+  ) {
     throw new InputError("Only the record's collector or its mission's lead may write its row.", 403);
   }
   db.upsertSheetRow(recordId, now, fields);
