@@ -23,6 +23,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { builtCollector } from "../e2e/build";
 import { hashPassword } from "../server/auth";
 import { runCli } from "../server/cli";
@@ -532,6 +533,26 @@ function fillTo(dataDir: string, total: number, ownUid: string, from: number): v
   db.close();
 }
 
+/**
+ * Waits for the server's background catch-up of the review tables over the documents written
+ * behind its back, so the figures time the query, not requests queued behind the catch-up.
+ */
+async function reviewCaughtUp(dataDir: string): Promise<void> {
+  const file = new BetterSqlite3(join(dataDir, "tarnwick.sqlite"), { readonly: true });
+  try {
+    const stale = file.prepare(
+      "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers)",
+    );
+    for (const until = Date.now() + 300_000; Date.now() < until; ) {
+      if (stale.pluck().get() === 0) return;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    throw new Error("the review tables did not catch up within 5 minutes");
+  } finally {
+    file.close();
+  }
+}
+
 async function queryRun(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-query-"));
   let child: ChildProcess | null = null;
@@ -573,6 +594,7 @@ async function queryRun(): Promise<void> {
       // The server holds the file open meanwhile, as the deployer command's writes would find it.
       fillTo(dataDir, size, user.uid, filled);
       filled = size;
+      await reviewCaughtUp(dataDir);
       const samples = new Samples();
       const filters = { filters: [{ field: "collectorUserId", op: "==", value: user.uid }] };
       const own = "submission_fill000007";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "../test/kits/csv";
-import { prepareReviewTables, refreshReviewTables } from "./review";
+import { nextStepSize, prepareReviewTables, refreshReviewTables } from "./review";
 import {
   eventually,
   GRACE,
@@ -302,6 +302,18 @@ describe("the review tables", () => {
     } finally {
       cloud.db.setDoc("poe_assessments", "s2", s2);
     }
+  });
+});
+
+describe("the catch-up's step", () => {
+  it.each([
+    // submissions last time, its milliseconds, submissions next time
+    [10, 1, 20], // quick: grows, at most doubling
+    [100, 16, 25], // 40 answers each took 16 ms: cut to about 4 ms
+    [400, 0, 500], // an empty batch says nothing but never passes the cap
+    [5, 400, 1], // a stalled step still leaves one per step
+  ])("after %i in %i ms takes %i", (perStep, took, next) => {
+    expect(nextStepSize(perStep, took)).toBe(next);
   });
 });
 

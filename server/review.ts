@@ -105,8 +105,13 @@ END;
  */
 const TABLES_VERSION = "3";
 
-/** Submissions brought up to date per step of the background catch-up: a few milliseconds each. */
-const CATCH_UP_STEP = 100;
+/**
+ * How long one step of the background catch-up may hold the event loop: a request that arrives
+ * meanwhile waits for it. The submissions per step follow from the last step's time, since a
+ * submission's cost grows with its answers (about 0.15 ms for 40 of them).
+ */
+const CATCH_UP_STEP_MS = 4;
+const CATCH_UP_STEP_MAX = 500;
 /** How long the writes must have paused before the background catch-up takes a step. */
 const CATCH_UP_QUIET_MS = 300;
 
@@ -157,8 +162,16 @@ export function refreshReviewTables(db: Database, limit = -1): number {
   ).n;
 }
 
+/** The submissions for the next catch-up step, so that it takes about CATCH_UP_STEP_MS. */
+export function nextStepSize(perStep: number, tookMs: number): number {
+  const fitted = Math.floor((perStep * CATCH_UP_STEP_MS) / Math.max(tookMs, 0.1));
+  // At most doubling: one quick step on a nearly empty batch says little about the next.
+  return Math.max(1, Math.min(fitted, perStep * 2, CATCH_UP_STEP_MAX));
+}
+
 /** Brings the tables up to date in small steps whenever the writes pause, until the database closes. */
 function catchUpInPauses(db: Database): void {
+  let perStep = 10;
   const step = () => {
     if (!db.isOpen) return;
     if (db.quietFor() < CATCH_UP_QUIET_MS) {
@@ -166,7 +179,10 @@ function catchUpInPauses(db: Database): void {
       return;
     }
     try {
-      if (refreshReviewTables(db, CATCH_UP_STEP) > 0) setImmediate(step);
+      const started = performance.now();
+      const left = refreshReviewTables(db, perStep);
+      perStep = nextStepSize(perStep, performance.now() - started);
+      if (left > 0) setImmediate(step);
       else setTimeout(step, 1000).unref();
     } catch {
       // A busy or closing database: the next review read brings the tables up to date anyway.
