@@ -35,6 +35,9 @@
  *                                 committed each write (before the page hears `complete`), and
  *                                 per span of the slowest keystrokes, the garbage collection, the
  *                                 main thread's busy time and the long timeline events in it
+ *   BENCH_CPU_PROFILE=1           samples the page's JavaScript while typing (CDP Profiler) and
+ *                                 prints, per keystroke, the functions with the most self time and
+ *                                 the app's functions with the most time inside
  *   BENCH_SIZES=100,1000,5000
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -62,6 +65,7 @@ const gapMs = Number(process.env.BENCH_GAP_MS ?? 100);
 /** Waits for the keystroke's write as the first version of this bench did: polling in rAF. */
 const pollRaf = process.env.BENCH_POLL === "raf";
 const tracing = process.env.BENCH_TRACE === "1";
+const profiling = process.env.BENCH_CPU_PROFILE === "1";
 const answersPerDraft = 100;
 const throttle = 4;
 const frameMs = 1000 / 60;
@@ -716,6 +720,56 @@ function traceTail(events: TraceEvent[], syncAt: number, done: Keystroke[], vari
   return rows;
 }
 
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions with the most self time over the typing, and with the most time inside, per keystroke. */
+function profileTop(profile: CpuProfile, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const label = (id: number) => {
+    const frame = byNode.get(id)!.callFrame;
+    const file = frame.url.split("/").at(-1) ?? "";
+    return `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const ms = (profile.timeDeltas?.[i + 1] ?? 0) / 1000;
+    const name = label(id);
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byNode.get(at)!.callFrame;
+      if (!frame.url.includes("/assets/")) continue;
+      const own = label(at);
+      if (seen.has(own)) continue;
+      seen.add(own);
+      total.set(own, (total.get(own) ?? 0) + ms);
+    }
+  });
+  const top = (map: Map<string, number>) =>
+    [...map]
+      .filter(([name]) => !name.startsWith("(idle)") && !name.startsWith("(program)"))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 45)
+      .map(([name, ms]) => `    ${(ms / count).toFixed(3)}  ${name}`);
+  return [
+    `  CPU profile of ${count} keystrokes, self time per keystroke (ms):`,
+    ...top(self),
+    "  the app's functions, time inside per keystroke (ms):",
+    ...top(total),
+  ];
+}
+
 const app = await startApp(process.env.BENCH_STATIC_DIR ? { staticDir: process.env.BENCH_STATIC_DIR } : {});
 const browser = onDisk ? null : await launchBrowser();
 const variants = writeModes.flatMap((mode) =>
@@ -748,8 +802,14 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
       const syncAt = tracing ? await startTrace(page, cdp) : 0;
+      if (profiling) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+        await cdp.send("Profiler.start");
+      }
       const done = await typeAll(page, variants);
       const trace = tracing ? await stopTrace(cdp) : [];
+      const profile = profiling ? (await cdp.send("Profiler.stop")).profile : null;
       const local = await localStorageOfQueue(page);
       const times = done.filter((k) => k.variant === main).map((k) => k.ok - k.key);
       const frames = done.filter((k) => k.variant === main).map((k) => k.painted - k.key);
@@ -781,6 +841,7 @@ try {
       rows.push(`  by key (${main}): ${byKey.join("; ")}`);
       rows.push(`  slowest keystrokes of ${main}:`);
       rows.push(...tail(done, main));
+      if (profile) rows.push(...profileTop(profile, done.length));
       if (tracing)
         rows.push(...backendTable(trace, syncAt, done, names), ...traceTail(trace, syncAt, done, main));
     } finally {
