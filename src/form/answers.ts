@@ -23,8 +23,27 @@ export function isAnswered(question: Question, value: JsonValue | undefined): bo
   }
 }
 
+// Section trees are never changed in place, so what a figure counts is worked out once per tree,
+// not on every answer.
+const requiredIn = new WeakMap<Section, Question[]>();
+const answerableIn = new WeakMap<Section[], Question[]>();
+
 function requiredAnswerable(section: Section): Question[] {
-  return section.questions.filter((q) => q.required && isAnswerable(q));
+  let list = requiredIn.get(section);
+  if (!list) {
+    list = section.questions.filter((q) => q.required && isAnswerable(q));
+    requiredIn.set(section, list);
+  }
+  return list;
+}
+
+function answerableOf(sections: Section[]): Question[] {
+  let list = answerableIn.get(sections);
+  if (!list) {
+    list = flattenQuestions(sections).filter(isAnswerable);
+    answerableIn.set(sections, list);
+  }
+  return list;
 }
 
 /** The stored answer of a name; inherited object keys are never answers. */
@@ -32,10 +51,16 @@ export function answerOf(answers: Answers, name: string): JsonValue | undefined 
   return Object.hasOwn(answers, name) ? answers[name] : undefined;
 }
 
+function countAnswered(questions: Question[], answers: Answers): number {
+  let count = 0;
+  for (const question of questions) if (isAnswered(question, answerOf(answers, question.name))) count += 1;
+  return count;
+}
+
 export function sectionProgressOf(section: Section, answers: Answers, signedOff = false): SectionProgress {
   const required = requiredAnswerable(section);
   return {
-    answeredRequired: required.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
+    answeredRequired: countAnswered(required, answers),
     totalRequired: required.length,
     signedOff,
   };
@@ -74,9 +99,9 @@ export interface AnswerCounts {
 }
 
 export function answerCounts(sections: Section[], answers: Answers): AnswerCounts {
-  const answerable = flattenQuestions(sections).filter(isAnswerable);
+  const answerable = answerableOf(sections);
   return {
-    answered: answerable.filter((q) => isAnswered(q, answerOf(answers, q.name))).length,
+    answered: countAnswered(answerable, answers),
     total: answerable.length,
   };
 }

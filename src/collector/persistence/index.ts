@@ -222,7 +222,10 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     const before = times.get(item.id) ?? {};
     if (!previous || previous.answers === item.answers) return before;
     let next: AnswerTimes | null = null;
-    for (const [name, value] of Object.entries(item.answers)) {
+    const { answers } = item;
+    // Keys, not entries: a keystroke would otherwise build a pair for every answer of the item.
+    for (const name of Object.keys(answers)) {
+      const value = answers[name];
       if (Object.hasOwn(previous.answers, name) && previous.answers[name] === value) continue;
       next ??= { ...before };
       next[name] = now;
