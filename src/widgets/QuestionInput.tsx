@@ -268,19 +268,7 @@ function singleChoice({ question, value, onChange, labelledBy, describedBy }: Qu
   return buttonGroup(
     { class: "tw-group tw-choices", labelledBy, describedBy },
     (at) => onChange(options[at].value),
-    options.map((option, i) => {
-      const chosen = option.value === value;
-      return (
-        <button
-          key={`${i}:${option.value}`}
-          type="button"
-          class={`tw-choice${chosen ? " is-chosen" : ""}`}
-          aria-pressed={chosen}
-        >
-          {option.label}
-        </button>
-      );
-    }),
+    choiceButtons(options, (option) => option.value === value),
   );
 }
 
@@ -290,20 +278,25 @@ function multipleChoice({ question, value, onChange, labelledBy, describedBy }: 
   return buttonGroup(
     { class: "tw-group tw-choices is-multiple", labelledBy, describedBy },
     (at) => onChange(toggleChoice(selection, options[at].value)),
-    options.map((option, i) => {
-      const chosen = selection.includes(option.value);
-      return (
-        <button
-          key={`${i}:${option.value}`}
-          type="button"
-          class={`tw-choice${chosen ? " is-chosen" : ""}`}
-          aria-pressed={chosen}
-        >
-          {option.label}
-        </button>
-      );
-    }),
+    choiceButtons(options, (option) => selection.includes(option.value)),
   );
+}
+
+/** A choice group's buttons; the group's one listener finds the pressed one by its place. */
+function choiceButtons(options: QuestionOption[], isChosen: (option: QuestionOption) => boolean) {
+  return options.map((option, i) => {
+    const chosen = isChosen(option);
+    return (
+      <button
+        key={`${i}:${option.value}`}
+        type="button"
+        class={`tw-choice${chosen ? " is-chosen" : ""}`}
+        aria-pressed={chosen}
+      >
+        {option.label}
+      </button>
+    );
+  });
 }
 
 function RepeatGroup({ question, value, onChange, inputId }: QuestionInputProps) {
