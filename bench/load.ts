@@ -28,6 +28,7 @@ import { builtCollector } from "../e2e/build";
 import { hashPassword } from "../server/auth";
 import { runCli } from "../server/cli";
 import { Database } from "../server/db";
+import { STALE_COUNT } from "../server/review";
 import { seedIfEmpty } from "../server/seed";
 import type { JsonRecord } from "../src/form/types";
 
@@ -540,9 +541,7 @@ function fillTo(dataDir: string, total: number, ownUid: string, from: number): v
 async function reviewCaughtUp(dataDir: string): Promise<void> {
   const file = new BetterSqlite3(join(dataDir, "tarnwick.sqlite"), { readonly: true });
   try {
-    const stale = file.prepare(
-      "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers)",
-    );
+    const stale = file.prepare(STALE_COUNT);
     for (const until = Date.now() + 300_000; Date.now() < until; ) {
       if (stale.pluck().get() === 0) return;
       await new Promise((done) => setTimeout(done, 200));

@@ -290,8 +290,7 @@ export class Database {
    * passes `upkeep`, so it does not count as the writes it waits for a pause in.
    */
   transaction<T>(work: () => T, upkeep = false): T {
-    this.writeCount += 1;
-    if (!upkeep) this.lastWriteAt = performance.now();
+    this.noteWrite(upkeep);
     if (!this.grouping) return this.sqlite.transaction(work).immediate();
     this.joinBatch();
     // Inside the batch each write is a savepoint: one that fails is undone alone.
@@ -318,8 +317,7 @@ export class Database {
       this.transaction(() => this.sql(text).run(...params));
       return;
     }
-    this.writeCount += 1;
-    this.lastWriteAt = performance.now();
+    this.noteWrite();
     this.joinBatch();
     this.sql(text).run(...params);
   }
@@ -329,6 +327,12 @@ export class Database {
     if (this.batch && !this.sqlite.inTransaction)
       this.endBatch(new Error("The write batch was rolled back."));
     this.openBatch();
+  }
+
+  /** Upkeep counts as a write but not as the activity a pause is measured from. */
+  private noteWrite(upkeep = false): void {
+    this.writeCount += 1;
+    if (!upkeep) this.lastWriteAt = performance.now();
   }
 
   /** Counts the transactions begun: a caller that sees it unchanged knows nothing was written meanwhile. */
@@ -510,8 +514,7 @@ export class Database {
    * document's JSON where the caller has made it already.
    */
   putDoc(collection: string, id: string, data: JsonRecord, text = JSON.stringify(data)): void {
-    this.writeCount += 1;
-    this.lastWriteAt = performance.now();
+    this.noteWrite();
     this.sql(
       `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,

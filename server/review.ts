@@ -118,6 +118,10 @@ const CATCH_UP_QUIET_MS = 300;
 /** The connections whose step tables exist: they are temporary, one set per connection. */
 const withStepTables = new WeakSet<Database>();
 
+/** How many notes of changed submissions wait for the tables (a row note and an answers note each). */
+export const STALE_COUNT =
+  "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers) AS n";
+
 /**
  * Rebuilds the rows of the submissions written since the last call, at most `limit` of them
  * (all by default); returns how many are still waiting. The triggers only note which
@@ -153,13 +157,7 @@ export function refreshReviewTables(db: Database, limit = -1): number {
     db.sql("DELETE FROM review_step_answers").run();
   }, true);
   if (limit < 0) return 0;
-  return (
-    db
-      .sql(
-        "SELECT (SELECT count(*) FROM review_stale_rows) + (SELECT count(*) FROM review_stale_answers) AS n",
-      )
-      .get() as { n: number }
-  ).n;
+  return (db.sql(STALE_COUNT).get() as { n: number }).n;
 }
 
 /** The submissions for the next catch-up step, so that it takes about CATCH_UP_STEP_MS. */

@@ -129,11 +129,8 @@ interface Loaded {
   unloaded: Set<string>;
 }
 
-/**
- * Reads the keys and values of `ranges` (all when none), in one transaction with their
- * revisions; with `deferred`, the keys in it and every revision (their summaries stand in).
- */
-async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: IDBKeyRange | null) {
+/** Reads the keys and values of `ranges` (all when none), in one transaction with their revisions. */
+async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null) {
   const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
   const values = tx.objectStore(objectStoreName);
   const revisions = tx.objectStore(revisionStoreName);
@@ -143,11 +140,7 @@ async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: I
         Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]),
       ),
     );
-  const [parts, deferredKeys, revParts] = await Promise.all([
-    within(values, ranges),
-    deferred ? requestResult(values.getAllKeys(deferred)) : Promise.resolve([]),
-    within(revisions, deferred ? null : ranges),
-  ]);
+  const [parts, revParts] = await Promise.all([within(values, ranges), within(revisions, ranges)]);
   const loaded: Loaded = { mirror: new Map(), revs: new Map(), summaries: new Map(), unloaded: new Set() };
   for (const [keys, texts] of parts) {
     keys.forEach((key, index) => {
@@ -155,7 +148,6 @@ async function readAt(db: IDBDatabase, ranges: IDBKeyRange[] | null, deferred: I
       if (typeof key === "string" && typeof text === "string") loaded.mirror.set(key, text);
     });
   }
-  for (const key of deferredKeys) if (typeof key === "string") loaded.unloaded.add(key);
   for (const [revKeys, revRows] of revParts) takeRevisions(loaded, revKeys, revRows);
   return loaded;
 }
@@ -270,11 +262,11 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   const prefix = options.deferPrefix;
   const opening = prefix
     ? await readOpening(db, prefix)
-    : { loaded: await readAt(db, null, null), fromHeads: false };
+    : { loaded: await readAt(db, null), fromHeads: false };
   let loaded = opening.loaded;
   // A value written without a summary (by an older build) has nothing to show in its place: then
   // everything is read now, as before.
-  if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null, null);
+  if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null);
   const store = new IndexedDbKeyValueStore(db, loaded, options);
   // Without a heads row the next start reads every row again: it is taken once the load is in.
   if (prefix && !opening.fromHeads) store.wantHeads();
@@ -401,7 +393,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     if (this.unloaded.size === 0) return Promise.resolve();
     const prefix = this.deferPrefix;
     if (this.loading || prefix === undefined) return this.loading ?? Promise.resolve();
-    const loading = readAt(this.db, [prefixRange(prefix)], null).then((loaded) => {
+    const loading = readAt(this.db, [prefixRange(prefix)]).then((loaded) => {
       const changed: string[] = [];
       for (const key of [...this.unloaded]) {
         this.unloaded.delete(key);

@@ -2,6 +2,7 @@ import {
   answerOf,
   findSection,
   formLogicChunk,
+  formOf,
   isAnswerable,
   isAnswered,
   sectionProgressOf,
@@ -10,8 +11,6 @@ import type { Section } from "../../form/types";
 import type { QueueItem } from "../../model";
 import type { AnswerTimes } from "../../store";
 import type { CollectorInternals } from "../types";
-
-/** When each answer of an item last changed, as the tabs that wrote it knew. */
 
 export interface ItemMerge {
   item: QueueItem;
@@ -84,8 +83,7 @@ export function mergeQueues(
 /** A draft's counts and section progress for its answers, over the sections it tracks. */
 export function recountDraft(c: CollectorInternals, item: QueueItem): QueueItem {
   const assignment = c.assignments.peek().find((entry) => entry.id === item.assignmentId);
-  const forms = c.formsById.peek();
-  const form = assignment && Object.hasOwn(forms, assignment.formId) ? forms[assignment.formId] : undefined;
+  const form = assignment ? formOf(c.formsById.peek(), assignment) : undefined;
   if (!form) return item;
   // Answers joined from two tabs are evaluated again: each tab calculated with its own.
   const { FormLogic, effectiveSections } = formLogicChunk.require();
