@@ -304,15 +304,12 @@ describe("automatic sync", () => {
     await storeFile(files, "att_aaaaaaaa.jpg", photo, "s1");
     cloudFiles.failNext.add("att_aaaaaaaa.jpg");
     await h.clock.advance(0);
-    await settle();
-    await settle();
-    expect(c.queue.value.map((item) => item.state)).toEqual(["failed", "synced"]);
+    // Hashing the bytes takes real time, more of it on a busy machine.
+    await vi.waitFor(() => expect(c.queue.value.map((item) => item.state)).toEqual(["failed", "synced"]));
 
     // The 5-minute round finds the failed item due again (its first wait was one minute).
     await h.clock.advance(5 * 60_000);
-    await settle();
-    await settle();
-    expect(c.queue.value[0].state).toBe("synced");
+    await vi.waitFor(() => expect(c.queue.value[0].state).toBe("synced"));
   });
 
   it("stays off when the user turned it off", async () => {
