@@ -517,45 +517,54 @@ export function createApp(
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = new Database(options.dataDir);
-  await seedIfEmpty(db, {
-    demoPassword: options.demoPassword,
-    log: options.quiet ? () => {} : log,
-    hashPassword,
-  });
-  adoptFormsWithoutOrganisation(db);
-  // The start's own writes (the review tables) commit at once, so nothing holds the lock when the
-  // server starts listening.
-  const { app, stop } = createApp(db, options);
-  db.groupCommits();
-  if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
-    (options.log ?? console.warn)(
-      `Warning: TARNWICK_SHEET_KEY is "${PUBLISHED_SHEET_KEY}", the key published with the collector. ` +
-        "Set another, or unset it to use the key kept in the data directory.",
-    );
-  }
-  const host = options.host ?? "127.0.0.1";
-  const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });
-  await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
-  });
-  const { port } = server.address() as AddressInfo;
-  const shownHost =
-    host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    db,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        stop();
-        server.close(() => {
-          db.close();
-          resolve();
+  let stop = () => {};
+  try {
+    await seedIfEmpty(db, {
+      demoPassword: options.demoPassword,
+      log: options.quiet ? () => {} : log,
+      hashPassword,
+    });
+    adoptFormsWithoutOrganisation(db);
+    // The start's own writes (the review tables) commit at once, so nothing holds the lock when the
+    // server starts listening.
+    const made = createApp(db, options);
+    stop = made.stop;
+    db.groupCommits();
+    if (options.sheetApiKey === PUBLISHED_SHEET_KEY) {
+      (options.log ?? console.warn)(
+        `Warning: TARNWICK_SHEET_KEY is "${PUBLISHED_SHEET_KEY}", the key published with the collector. ` +
+          "Set another, or unset it to use the key kept in the data directory.",
+      );
+    }
+    const host = options.host ?? "127.0.0.1";
+    const server = serve({ fetch: made.app.fetch, port: options.port ?? 8080, hostname: host });
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+    const { port } = server.address() as AddressInfo;
+    const shownHost =
+      host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${shownHost}:${port}`,
+      db,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          stop();
+          server.close(() => {
+            db.close();
+            resolve();
+          });
+          if ("closeAllConnections" in server) server.closeAllConnections();
         });
-        if ("closeAllConnections" in server) server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
+        return closing;
+      },
+    };
+  } catch (error) {
+    // A start that fails (the port taken, say) leaves no database or checkpoint thread open behind it.
+    stop();
+    db.close();
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -149,6 +150,24 @@ describe("demo seed", () => {
       "org_kestrel_health",
     );
     await second.cloud.close();
+  });
+});
+
+describe("a start that fails", () => {
+  it("rejects with the port's error and leaves the database closed", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as { port: number };
+    const dataDir = tempDir();
+    try {
+      await expect(
+        startCloud({ port, dataDir, staticDir: join(dataDir, "none"), quiet: true, log: () => {} }),
+      ).rejects.toMatchObject({ code: "EADDRINUSE" });
+      // The write-ahead log goes only when the last connection, the checkpoint thread's too, has closed.
+      expect(existsSync(join(dataDir, "tarnwick.sqlite-wal"))).toBe(false);
+    } finally {
+      taken.close();
+    }
   });
 });
 
