@@ -61,6 +61,8 @@ export interface IndexedDbStoreOptions {
 export interface HeadsDigest {
   /** The group of a deferred key; null for a key of none. */
   groupOf(key: string): string | null;
+  /** What every key of the group, and no other key, starts with. */
+  prefixOf(group: string): string;
   /** Keys whose values the digests read too: their writes drop the heads row as well. */
   alongPrefix: string;
   /** The key of the value a group's digest is made with. */
@@ -163,25 +165,26 @@ interface Loaded {
   digests?: Map<string, string>;
 }
 
-/** Stands for a set of keys: their number and a hash of them in order. */
+/** Stands for a list of keys (no key holds a line break). */
 function keysMark(keys: readonly string[]): string {
-  let hash = 0x811c9dc5;
-  for (const key of keys) {
-    for (let i = 0; i < key.length; i += 1) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
-    hash = Math.imul(hash ^ 0x0a, 0x01000193);
-  }
-  return `${keys.length}:${(hash >>> 0).toString(36)}`;
+  return keys.join("\n");
 }
 
-/** The deferred keys by group, in the order given; keys of no group under null. */
+/**
+ * The deferred keys by group, in the order given; keys of no group under null. The keys come
+ * sorted, so those of a group follow each other: most are placed by their group's prefix alone.
+ */
 function groupKeys(keys: Iterable<string>, digest: HeadsDigest): Map<string | null, string[]> {
   const groups = new Map<string | null, string[]>();
+  let prefix: string | null = null;
+  let list: string[] = [];
   for (const key of keys) {
-    const group = digest.groupOf(key);
-    let list = groups.get(group);
-    if (!list) {
-      list = [];
-      groups.set(group, list);
+    if (prefix === null || !key.startsWith(prefix)) {
+      const group = digest.groupOf(key);
+      prefix = group === null ? null : digest.prefixOf(group);
+      const known = groups.get(group);
+      list = known ?? [];
+      if (!known) groups.set(group, list);
     }
     list.push(key);
   }
@@ -189,25 +192,25 @@ function groupKeys(keys: Iterable<string>, digest: HeadsDigest): Map<string | nu
 }
 
 /**
- * The digests of the heads row that hold for the deferred keys listed now: a group whose keys
- * differ from those its digest was made from (a tab of an older build, which keeps no digests,
- * added or removed one) has none.
+ * The digests of the heads row that hold for the deferred keys listed now, or null when a key
+ * has none: a group whose keys differ from those its digest was made from (a tab of an older
+ * build, which keeps no digests, added or removed one) has none.
  */
-function digestsFor(row: unknown, keys: readonly string[], digest: HeadsDigest): Map<string, string> {
+function digestsFor(row: unknown, keys: readonly string[], digest: HeadsDigest): Map<string, string> | null {
   const trusted = new Map<string, string>();
   const text = (row as Partial<HeadsRow> | undefined)?.digests;
-  if (typeof text !== "string") return trusted;
+  if (typeof text !== "string") return null;
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
-    return trusted;
+    return null;
   }
-  if (typeof stored !== "object" || stored === null) return trusted;
+  if (typeof stored !== "object" || stored === null) return null;
   for (const [group, list] of groupKeys(keys, digest)) {
-    if (group === null || !Object.hasOwn(stored, group)) continue;
+    if (group === null || !Object.hasOwn(stored, group)) return null;
     const entry: unknown = (stored as Record<string, unknown>)[group];
-    if (!Array.isArray(entry) || typeof entry[1] !== "string" || entry[0] !== keysMark(list)) continue;
+    if (!Array.isArray(entry) || typeof entry[1] !== "string" || entry[0] !== keysMark(list)) return null;
     trusted.set(group, entry[1]);
   }
   return trusted;
@@ -294,7 +297,7 @@ function readOpening(
         const digests = digestsFor(headsRow.result, [...loaded.unloaded], digest);
         // Every key of a group whose digest holds had its summary when the row was taken: the
         // entries wait until something asks for them.
-        if ([...loaded.unloaded].every((key) => digests.has(digest.groupOf(key) ?? ""))) {
+        if (digests) {
           loaded.heads = headsText;
           loaded.digests = digests;
           resolve({ loaded, fromHeads: true });
@@ -487,7 +490,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string, summary?: string): void {
-    this.takeInHeads();
+    if (this.isDeferred(key)) this.takeInHeads();
     this.mirror.set(key, value);
     this.unloaded.delete(key);
     if (summary === undefined) this.summaries.delete(key);
@@ -496,7 +499,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   removeItem(key: string): void {
-    this.takeInHeads();
+    if (this.isDeferred(key)) this.takeInHeads();
     this.mirror.delete(key);
     this.unloaded.delete(key);
     this.summaries.delete(key);
@@ -929,7 +932,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private receive(message: ChangeMessage): void {
     if (!message || typeof message.key !== "string" || typeof message.rev !== "number") return;
     if (message.by === this.tabId) return;
-    this.takeInHeads();
+    if (this.isDeferred(message.key)) this.takeInHeads();
     const { key, rev } = message;
     if (rev <= (this.revs.get(key) ?? 0) || rev <= (this.announced.get(key) ?? 0)) return;
     this.announced.set(key, rev);

@@ -219,6 +219,7 @@ export const queueDigest: HeadsDigest = {
     const at = rest.indexOf(":");
     return at < 0 ? null : rest.slice(0, at);
   },
+  prefixOf: (group) => `${queueItemPrefix}${group}:`,
   alongPrefix: queueOrderPrefix,
   alongKeyOf: (group) => `${queueOrderPrefix}${group}`,
   make: summaryOfHeads,
