@@ -81,7 +81,7 @@ export interface KeyValueStore {
   isLoaded(key: string): boolean;
   /**
    * The digest of a group of deferred keys as the store found it at open, made from exactly the
-   * keys found then; null without one (see `HeadsDigest`).
+   * keys found then; null without one, once one of them changed, and once the values are loaded.
    */
   digestAtOpen(group: string): string | null;
   /** Whether this store may leave values unread at open: values that want summaries. */

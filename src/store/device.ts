@@ -223,7 +223,7 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
       // The older one-text layout is moved into records first, by `readQueue`.
       if (kv.getItem(legacyQueueKey(userId)) !== null) return null;
       const summary = parseQueueSummary(kv.digestAtOpen(queueGroup(userId)));
-      if (!summary || this.queueLoaded()) return null;
+      if (!summary) return null;
       const items = summary.items.map((item) => headItem(item as never));
       return items.every((item) => item !== null) ? { states: summary.states, items } : null;
     },

@@ -314,6 +314,15 @@ describe("IndexedDB store", () => {
           expect(store.getItem("item:a:2")).toBe("older tab");
         });
 
+        it("holds no digest once a key it was made from changed here", async () => {
+          const factory = new IDBFactory();
+          await seedGroups(factory);
+          const store = await open(factory, { channel: null, ...digested });
+          expect(store.digestAtOpen("a")).not.toBeNull();
+          store.setItem("order:a", "[1,2]");
+          expect(store.digestAtOpen("a")).toBeNull();
+        });
+
         it.each([
           [
             "another tab wrote one of its records",

@@ -489,8 +489,14 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     return this.digests.get(group) ?? null;
   }
 
-  setItem(key: string, value: string, summary?: string): void {
+  /** Before a key changes here: a change the digests were not made from ends them. */
+  private changing(key: string): void {
     if (this.isDeferred(key)) this.takeInHeads();
+    if (this.dropsHeads(key)) this.digests.clear();
+  }
+
+  setItem(key: string, value: string, summary?: string): void {
+    this.changing(key);
     this.mirror.set(key, value);
     this.unloaded.delete(key);
     if (summary === undefined) this.summaries.delete(key);
@@ -499,7 +505,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   removeItem(key: string): void {
-    if (this.isDeferred(key)) this.takeInHeads();
+    this.changing(key);
     this.mirror.delete(key);
     this.unloaded.delete(key);
     this.summaries.delete(key);
@@ -548,6 +554,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
           changed.push(key);
         }
       }
+      // The values stand for themselves now.
+      this.digests.clear();
       if (changed.length > 0) this.externals.emit(changed);
       if (this.headsWanted) this.takeHeads();
     });
@@ -968,6 +976,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   private adopt(key: string, row: StoredRow): void {
+    if (this.dropsHeads(key)) this.digests.clear();
     this.revs.set(key, row.rev);
     // A waiting write was made from the copy just replaced; the owner writes again if needed.
     this.pending.delete(key);

@@ -139,5 +139,6 @@ export class HeldQueueStore extends MemoryKeyValueStore {
     this.loadAsked = true;
     await this.released.promise;
     this.held.clear();
+    this.digests.clear();
   }
 }
