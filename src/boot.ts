@@ -4,7 +4,7 @@ import type { CollectorController } from "./collector/types";
 import { autoSyncDefault, syncTimeoutMs } from "./config";
 import { cryptoRandom } from "./form";
 import type { Clock, FileStore, KeyValueStore, NetworkStatus } from "./model";
-import { MemoryKeyValueStore, openIndexedDbStore, queueItemPrefix } from "./store";
+import { MemoryKeyValueStore, openIndexedDbStore, queueDigest, queueItemPrefix } from "./store";
 import { openIndexedDbFileStore } from "./store/attachments";
 import { MemoryFileStore } from "./store/files";
 import { createInstallPrompt } from "./updates/install";
@@ -70,8 +70,9 @@ function warn(message: string, error?: unknown): void {
  */
 export async function openDeviceStore(): Promise<KeyValueStore> {
   try {
-    // The queue's records are read after the first screen; their heads stand in until then.
-    return await openIndexedDbStore({ deferPrefix: queueItemPrefix });
+    // The queue's records are read after the first screen; its summary, or their heads, stand in
+    // until then.
+    return await openIndexedDbStore({ deferPrefix: queueItemPrefix, digest: queueDigest });
   } catch (error) {
     warn("[Collector] device storage unavailable", error);
     const memory = new MemoryKeyValueStore();

@@ -19,7 +19,7 @@ import type {
   TeamSession,
   VersionState,
 } from "../model";
-import { createDeviceStore } from "../store";
+import { countsOf, createDeviceStore, type QueueSummary, queueCounts, tallyStates } from "../store";
 import { activeTeamSessionOf, visibleSectionsOf } from "../team/model";
 import { startAutoSync } from "./actions/autoSync";
 import * as media from "./actions/media";
@@ -46,6 +46,16 @@ import type {
 export const noticeMs = 4000;
 
 export const interruptedSyncMessage = "Sync was interrupted. Sync again to finish.";
+
+/**
+ * A start's summary as its queue reads once adopted: no sync is in flight before the records
+ * load, so every item left "syncing" counts as failed.
+ */
+function recoveredSummary(summary: QueueSummary, recover: (item: QueueItem) => QueueItem): QueueSummary {
+  const { syncing = 0, ...states } = summary.states;
+  if (syncing > 0) states.failed = (states.failed ?? 0) + syncing;
+  return { states, items: summary.items.map(recover) };
+}
 
 /** The team actions: the launcher never needs them. They load once the first screen is up. */
 export const teamActionsChunk = lazyModule("The team actions", () => import("./actions/team"));
@@ -93,6 +103,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
   const assignments = signal<Assignment[]>(start.assignments);
   const formsById = signal<Record<string, Form>>(start.formsById);
   const queue = signal<QueueItem[]>([]);
+  const queueSummary = signal<QueueSummary | null>(null);
   const activeAssignmentId = signal<string | null>(cachedSession?.activeAssignmentId ?? null);
   const teamSession = signal<TeamSession | null>(start.teamSession);
   const currentSectionId = signal<string | null>(null);
@@ -164,6 +175,16 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
     formsById,
     queue,
     queueLoaded: signal(start.queueLoaded),
+    queueSummary,
+    shownQueue: computed(() => {
+      const items = queue.value;
+      const summary = queueSummary.value;
+      if (!summary) return { counts: queueCounts(items), items };
+      const tally = tallyStates(items);
+      for (const [state, n] of Object.entries(summary.states) as [QueueItem["state"], number][])
+        tally[state] = (tally[state] ?? 0) + n;
+      return { counts: countsOf(tally), items: [...items, ...summary.items] };
+    }),
     activeAssignmentId,
     workMode,
     teamAction: signal<TeamAction | null>(null),
@@ -222,17 +243,17 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
       ),
     ),
 
-    adoptIdentity(next, items) {
+    adoptIdentity(next, items, summary = null) {
       // An item still "syncing" here was left by a page that closed during its sync.
-      const recovered = items.map((item) =>
+      const recover = (item: QueueItem): QueueItem =>
         item.state === "syncing" && !syncsInFlight.has(item.id)
           ? { ...item, state: "failed" as const, syncError: interruptedSyncMessage }
-          : item,
-      );
+          : item;
       batch(() => {
         queueOwner = next.userId;
         identity.value = next;
-        queue.value = recovered;
+        queue.value = items.map(recover);
+        queueSummary.value = summary && recoveredSummary(summary, recover);
       });
     },
     clearIdentity() {
@@ -240,6 +261,7 @@ export function createCollectorForTest(services: CollectorServices): CollectorIn
         queueOwner = null;
         identity.value = null;
         queue.value = [];
+        queueSummary.value = null;
       });
     },
 

@@ -25,7 +25,15 @@ import type {
   VersionCheck,
   VersionState,
 } from "../model";
+import type { QueueCounts, QueueSummary } from "../store/queueSummary";
 import type { CachedSession, PendingSignOut } from "../store/types";
+
+/** What the launcher draws of the queue: the counts, and the items its rules pick from. */
+export interface ShownQueue {
+  counts: QueueCounts;
+  /** In queue order; with a summary, its few items after the ones made since the start. */
+  items: readonly QueueItem[];
+}
 
 /** A run of "Sync All Pending" or of the automatic sync. */
 export interface SyncRun {
@@ -122,6 +130,8 @@ export interface InputActions {
  */
 export interface DevicePersistence {
   readQueue(userId: string): QueueItem[];
+  /** Before the records load: the device's summary of the user's queue when it holds; else null. */
+  readQueueSummary(userId: string): QueueSummary | null;
   readAssignments(): Assignment[];
   readForms(): Record<string, Form>;
   readBranding(organizationId: string): Branding;
@@ -202,6 +212,14 @@ export interface CollectorState {
    * (loaded right after the first screen is painted); true from then on.
    */
   queueLoaded: Signal<boolean>;
+  /**
+   * At start, before the records load: the device's summary of the queue, drawn by the launcher,
+   * header and sync bar in their place. The queue then holds only the items made since, and its
+   * order is not written until the records are in and the summary is gone.
+   */
+  queueSummary: Signal<QueueSummary | null>;
+  /** The queue as the launcher, header and sync bar draw it: with the summary while there is one. */
+  shownQueue: ReadonlySignal<ShownQueue>;
   activeAssignmentId: Signal<string | null>;
   workMode: Signal<WorkMode | null>;
   teamAction: Signal<TeamAction | null>;
@@ -291,7 +309,7 @@ export interface CollectorController extends ReadonlyState, InputActions {
    * Sets the identity and the queue loaded for it in one step, so a queue is never written under
    * a user it was not loaded for. Items left "syncing" by an earlier page become "failed".
    */
-  adoptIdentity(identity: Identity, queue: QueueItem[]): void;
+  adoptIdentity(identity: Identity, queue: QueueItem[], summary?: QueueSummary | null): void;
   /** Drops the identity and the queue together; nothing is written afterwards. */
   clearIdentity(): void;
 

@@ -79,6 +79,11 @@ export interface KeyValueStore {
   getSummary(key: string): string | null;
   /** False while the key's value is on the device but not yet in memory. */
   isLoaded(key: string): boolean;
+  /**
+   * The digest of a group of deferred keys as the store found it at open, made from exactly the
+   * keys found then; null without one, once one of them changed, and once the values are loaded.
+   */
+  digestAtOpen(group: string): string | null;
   /** Whether this store may leave values unread at open: values that want summaries. */
   readonly defersValues: boolean;
   /** Loads every value not in memory yet; resolves once all are (at once when none is left). */

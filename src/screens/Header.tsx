@@ -10,7 +10,6 @@ import {
   firstName,
   headerTitle,
   latestSave,
-  queueCounts,
   screenTitle,
   summaryLine,
 } from "./texts";
@@ -70,8 +69,8 @@ export function Header({ c }: { c: CollectorController }) {
   const title = headerTitle(screen, branding, c.activeAssignment.value);
   const brow = eyebrow(branding, title);
   const online = c.online.value;
-  const queue = c.queue.value;
-  const saved = latestSave(queue);
+  const shown = c.shownQueue.value;
+  const saved = latestSave(shown.items);
   const titleBlock = (
     <>
       {brow && <span class="hdr-eyebrow">{brow}</span>}
@@ -109,7 +108,7 @@ export function Header({ c }: { c: CollectorController }) {
         {onLauncher && (
           <div class="hdr-welcome">
             <h1>Welcome back, {firstName(displayName(c.assessorProfile.value, c.identity.value))}</h1>
-            <p>{summaryLine(queueCounts(queue))}</p>
+            <p>{summaryLine(shown.counts)}</p>
           </div>
         )}
       </div>

@@ -11,7 +11,6 @@ import {
   firstItemByAssignment,
   itemsLine,
   pendingLine,
-  queueCounts,
   resumeCard,
   sortAssignments,
 } from "./texts";
@@ -52,7 +51,7 @@ function Ring({ value }: { value: number }) {
 
 function ResumeDraftCard({ c }: { c: CollectorController }) {
   const now = useMinuteClock(() => c.services.clock.now());
-  const card = resumeCard(c.queue.value, c.assignments.value, c.formsById.value, now);
+  const card = resumeCard(c.shownQueue.value.items, c.assignments.value, c.formsById.value, now);
   if (!card) return null;
   return (
     <section class="card resume-card" aria-labelledby="resume-caption">
@@ -83,7 +82,7 @@ function ResumeDraftCard({ c }: { c: CollectorController }) {
 }
 
 function InProgressCard({ c }: { c: CollectorController }) {
-  const open = queueCounts(c.queue.value).open;
+  const open = c.shownQueue.value.counts.open;
   if (open > 0) {
     return (
       <button type="button" class="card progress-card as-button" onClick={() => c.navigate("submissions")}>
@@ -153,7 +152,7 @@ const AssignmentRowView = memo(function AssignmentRowView(props: {
 
 function AssignmentList({ c }: { c: CollectorController }) {
   const sorted = useComputed(() => sortAssignments(c.assignments.value));
-  const firstItems = useComputed(() => firstItemByAssignment(c.queue.value));
+  const firstItems = useComputed(() => firstItemByAssignment(c.shownQueue.value.items));
   const forms = c.formsById.value;
   const activeId = c.activeAssignmentId.value;
   const list = sorted.value;
@@ -190,7 +189,7 @@ function AssignmentList({ c }: { c: CollectorController }) {
 }
 
 function PendingSyncBar({ c }: { c: CollectorController }) {
-  const counts = queueCounts(c.queue.value);
+  const counts = c.shownQueue.value.counts;
   const { ready, failed } = counts;
   if (ready === 0) return null;
   const disabled = c.busy.value || !c.online.value;

@@ -4,6 +4,15 @@ import type { SubmissionsSort, TeamAvailability, WorkMode } from "../collector/t
 import { formOf, relativeTime, sectionProgressOf, sectionsWithQuestions } from "../form";
 import type { Form, Section, SectionProgress } from "../form/types";
 import type { AssessorProfile, Assignment, Branding, Identity, QueueItem, TeamSession } from "../model";
+import { latestDraft, type QueueCounts, timeOf } from "../store/queueSummary";
+
+export {
+  firstItemByAssignment,
+  latestDraft,
+  latestSave,
+  type QueueCounts,
+  queueCounts,
+} from "../store/queueSummary";
 
 export const JOIN = " · ";
 
@@ -18,12 +27,6 @@ export function percent(done: number, total: number): number {
   if (Number.isInteger(done) && Number.isInteger(total))
     return Math.floor((200 * done + total) / (2 * total));
   return Math.floor((done / total) * 100 + 0.5);
-}
-
-function timeOf(text: string | null | undefined): number {
-  if (!text) return 0;
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? 0 : t;
 }
 
 // ---- names and header ----
@@ -99,28 +102,6 @@ export function deviceLine(identity: Identity | null): string {
     .toUpperCase();
 }
 
-export interface QueueCounts {
-  drafts: number;
-  ready: number;
-  /** Of the ready items, those whose last sync failed. */
-  failed: number;
-  open: number;
-}
-
-export function queueCounts(queue: readonly QueueItem[]): QueueCounts {
-  let drafts = 0;
-  let ready = 0;
-  let failed = 0;
-  let open = 0;
-  for (const item of queue) {
-    if (item.state === "draft") drafts += 1;
-    if (item.state === "pending" || item.state === "failed") ready += 1;
-    if (item.state === "failed") failed += 1;
-    if (item.state !== "synced") open += 1;
-  }
-  return { drafts, ready, failed, open };
-}
-
 export function summaryLine({ drafts, ready }: QueueCounts): string {
   const parts: string[] = [];
   if (drafts > 0) parts.push(`${drafts} ${drafts === 1 ? "draft" : "drafts"} resumable`);
@@ -128,38 +109,7 @@ export function summaryLine({ drafts, ready }: QueueCounts): string {
   return parts.length > 0 ? parts.join(JOIN) : "You're all caught up";
 }
 
-/** The latest `updatedAt` of the queue, as its text; items without one are skipped. */
-export function latestSave(queue: readonly QueueItem[]): string | null {
-  let best: string | null = null;
-  let bestTime = Number.NEGATIVE_INFINITY;
-  for (const item of queue) {
-    if (!item.updatedAt) continue;
-    const t = Date.parse(item.updatedAt);
-    if (Number.isNaN(t)) continue;
-    if (t > bestTime) {
-      bestTime = t;
-      best = item.updatedAt;
-    }
-  }
-  return best;
-}
-
 // ---- launcher cards and list ----
-
-/** The draft with the latest `updatedAt`; on equal times the one earlier in the queue. */
-export function latestDraft(queue: readonly QueueItem[]): QueueItem | null {
-  let best: QueueItem | null = null;
-  let bestTime = Number.NEGATIVE_INFINITY;
-  for (const item of queue) {
-    if (item.state !== "draft") continue;
-    const t = timeOf(item.updatedAt);
-    if (best === null || t > bestTime) {
-      best = item;
-      bestTime = t;
-    }
-  }
-  return best;
-}
 
 export interface ResumeCard {
   draft: QueueItem;
@@ -216,13 +166,6 @@ export function sortAssignments(assignments: readonly Assignment[]): Assignment[
 export interface AssignmentRow {
   team: boolean;
   line: string;
-}
-
-/** First queue item of each assignment, in queue order: it decides the team flag. */
-export function firstItemByAssignment(queue: readonly QueueItem[]): Map<string, QueueItem> {
-  const map = new Map<string, QueueItem>();
-  for (const item of queue) if (!map.has(item.assignmentId)) map.set(item.assignmentId, item);
-  return map;
 }
 
 export function teamFlag(

@@ -4,9 +4,11 @@ import type { AssessorProfile, Assignment, Branding, KeyValueStore, QueueItem, T
 import {
   type AnswerTimes,
   addMissingHeads,
+  headItem,
   isQueueItemKey,
   legacyQueueKey,
   migrateLegacyQueue,
+  queueGroup,
   readJson,
   readQueueItem,
   readQueueOrder,
@@ -14,6 +16,7 @@ import {
   writeQueueItem,
   writeQueueOrder,
 } from "./queueRecords";
+import { parseQueueSummary, type QueueSummary } from "./queueSummary";
 import { appBuildVersion, type CachedSession, type PendingSignOut } from "./types";
 
 export const storeKeys = {
@@ -88,6 +91,11 @@ export interface DeviceStore {
   queueLoaded(): boolean;
   /** Loads every queue record; then gives the records an older build wrote their heads. */
   loadQueue(): Promise<void>;
+  /**
+   * Before the records load: what the launcher draws of a user's queue, from the summary the
+   * device kept of it, when that summary holds for the records there; null otherwise.
+   */
+  readQueueSummary(userId: string): QueueSummary | null;
   readTeamSession(): TeamSession | null;
   writeTeamSession(session: TeamSession): void;
   clearTeamSession(): void;
@@ -210,6 +218,14 @@ export function createDeviceStore(kv: KeyValueStore): DeviceStore {
     },
     queueLoaded() {
       return kv.keys().every((key) => !isQueueItemKey(key) || kv.isLoaded(key));
+    },
+    readQueueSummary(userId) {
+      // The older one-text layout is moved into records first, by `readQueue`.
+      if (kv.getItem(legacyQueueKey(userId)) !== null) return null;
+      const summary = parseQueueSummary(kv.digestAtOpen(queueGroup(userId)));
+      if (!summary) return null;
+      const items = summary.items.map((item) => headItem(item as never));
+      return items.every((item) => item !== null) ? { states: summary.states, items } : null;
     },
     async loadQueue() {
       await kv.loadAll();

@@ -259,6 +259,121 @@ describe("IndexedDB store", () => {
         },
       );
 
+      describe("with digests", () => {
+        /** Keys `item:<group>:<id>`; a group's digest lists its heads and its `order:<group>` value. */
+        const digest = {
+          groupOf: (key: string) => key.split(":")[1] ?? null,
+          prefixOf: (group: string) => `item:${group}:`,
+          alongPrefix: "order:",
+          alongKeyOf: (group: string) => `order:${group}`,
+          make: (heads: readonly string[], along: string | null) => JSON.stringify({ heads, along }),
+        };
+        const digested = { ...quiet, digest } as const;
+        const seedGroups = async (factory: IDBFactory) => {
+          const first = await open(factory, { channel: null, ...digested });
+          first.setItem("item:a:1", "whole a1", "head a1");
+          first.setItem("item:a:2", "whole a2", "head a2");
+          first.setItem("order:a", "[2,1]");
+          first.setItem("item:b:1", "whole b1", "head b1");
+          await first.flush();
+          await untilTaken(factory);
+        };
+        const removeBehind = async (factory: IDBFactory, key: string) => {
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const request = factory.open("test-db", 1);
+            request.onsuccess = () => resolve(request.result);
+          });
+          const tx = db.transaction(objectStoreName, "readwrite");
+          tx.objectStore(objectStoreName).delete(key);
+          await new Promise((done) => {
+            tx.oncomplete = done;
+          });
+          db.close();
+        };
+
+        it("keeps one per group with the heads, read at the next open before any head", async () => {
+          const factory = new IDBFactory();
+          await seedGroups(factory);
+          await writeBehind(factory, "item:a:2", "older tab", {
+            rev: 9,
+            by: "tab_old",
+            summary: "head older",
+          });
+          const store = await open(factory, { channel: null, ...digested });
+          expect(store.digestAtOpen("a")).toBe(
+            JSON.stringify({ heads: ["head a1", "head a2"], along: "[2,1]" }),
+          );
+          expect(store.digestAtOpen("b")).toBe(JSON.stringify({ heads: ["head b1"], along: null }));
+          expect(store.digestAtOpen("c")).toBeNull();
+          // The heads are there when asked for, and the load still tells another tab's write apart.
+          expect(store.getSummary("item:b:1")).toBe("head b1");
+          const heard: string[][] = [];
+          store.onExternalChange((keys) => heard.push(keys));
+          await store.loadAll();
+          expect(heard).toEqual([["item:a:2"]]);
+          expect(store.getItem("item:a:2")).toBe("older tab");
+        });
+
+        it("holds no digest once a key it was made from changed here", async () => {
+          const factory = new IDBFactory();
+          await seedGroups(factory);
+          const store = await open(factory, { channel: null, ...digested });
+          expect(store.digestAtOpen("a")).not.toBeNull();
+          store.setItem("order:a", "[1,2]");
+          expect(store.digestAtOpen("a")).toBeNull();
+        });
+
+        it.each([
+          [
+            "another tab wrote one of its records",
+            async (factory: IDBFactory) => {
+              const other = await open(factory, { tabId: "tab_other", channel: null, ...later });
+              other.setItem("item:a:1", "typed elsewhere", "head typed");
+              await other.flush();
+            },
+          ],
+          [
+            "another tab wrote its order",
+            async (factory: IDBFactory) => {
+              const other = await open(factory, {
+                tabId: "tab_other",
+                channel: null,
+                ...digested,
+                headsQuietMs: 60_000,
+              });
+              other.setItem("order:a", "[1,2]");
+              await other.flush();
+            },
+          ],
+          [
+            "an older build added a record",
+            (factory: IDBFactory) =>
+              writeBehind(factory, "item:a:3", "older tab", { rev: 1, by: "tab_old", summary: "head a3" }),
+          ],
+          ["an older build removed a record", (factory: IDBFactory) => removeBehind(factory, "item:a:2")],
+          [
+            "a page went before its writes were quiet",
+            async (factory: IDBFactory) => {
+              const leaving = await open(factory, {
+                tabId: "tab_leaving",
+                channel: null,
+                ...digested,
+                headsQuietMs: 60_000,
+              });
+              leaving.setItem("item:a:3", "new draft", "head a3");
+              await leaving.flush();
+            },
+          ],
+        ])("is not trusted at the next open once %s", async (_label, change) => {
+          const factory = new IDBFactory();
+          await seedGroups(factory);
+          await change(factory);
+          const store = await open(factory, { channel: null, ...digested });
+          expect(store.digestAtOpen("a")).toBeNull();
+          expect(store.getSummary("item:a:1")).not.toBeNull();
+        });
+      });
+
       it("is not taken while a record an older build wrote has no summary", async () => {
         const factory = new IDBFactory();
         await seed(factory, false);

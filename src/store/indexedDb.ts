@@ -49,6 +49,26 @@ export interface IndexedDbStoreOptions {
   deferPrefix?: string;
   /** How long the deferred keys' writes are quiet before their heads row is taken again. */
   headsQuietMs?: number;
+  /** Small summaries of groups of deferred keys, taken with the heads row (see `digestAtOpen`). */
+  digest?: HeadsDigest;
+}
+
+/**
+ * How the deferred keys fall into groups (a user's queue, say) and what a group's digest is:
+ * a small text made from its keys' summaries and one more value, taken in the heads row's
+ * transaction, so that a start can draw from it without reading a summary per key.
+ */
+export interface HeadsDigest {
+  /** The group of a deferred key; null for a key of none. */
+  groupOf(key: string): string | null;
+  /** What every key of the group, and no other key, starts with. */
+  prefixOf(group: string): string;
+  /** Keys whose values the digests read too: their writes drop the heads row as well. */
+  alongPrefix: string;
+  /** The key of the value a group's digest is made with. */
+  alongKeyOf(group: string): string;
+  /** The digest of a group from its keys' summaries (in key order) and its value (null: none). */
+  make(summaries: readonly string[], along: string | null): string;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -92,7 +112,8 @@ function outsidePrefix(prefix: string): IDBKeyRange[] {
 /**
  * The key of the heads row in the revisions: a copy of every revision row of the deferred keys,
  * taken in one transaction, so a start reads one row instead of one per key. Every write of a
- * deferred key removes it in its own transaction; it is taken again once the writes are quiet.
+ * deferred key (and of a value the digests read) removes it in its own transaction; it is taken
+ * again once the writes are quiet.
  * A tab of an older build does not remove it: a copy older than the rows is read as an open
  * before those writes, which the load and the catch-up then take in as another tab's.
  */
@@ -103,9 +124,20 @@ function headsKey(prefix: string): string {
 /** Key, revision and summary (null without one) of each deferred key's revision row. */
 type HeadEntry = [string, number, string | null];
 
-function headsOf(row: unknown): HeadEntry[] | null {
+/** The heads row: the entries, and per group the digest with the keys it was made from. */
+interface HeadsRow {
+  heads: string;
+  /** JSON of a record from group to `[keysMark(keys), digest]`. */
+  digests?: string;
+}
+
+function headsTextOf(row: unknown): string | null {
   const text = (row as { heads?: unknown } | undefined)?.heads;
-  if (typeof text !== "string") return null;
+  return typeof text === "string" ? text : null;
+}
+
+function headsOf(text: string | null): HeadEntry[] | null {
+  if (text === null) return null;
   try {
     const entries: unknown = JSON.parse(text);
     if (!Array.isArray(entries)) return null;
@@ -127,6 +159,61 @@ interface Loaded {
   summaries: Map<string, string>;
   /** Keys whose values are on the device and not read yet. */
   unloaded: Set<string>;
+  /** The heads row's entries, not read yet: they stand for the deferred keys' revision rows. */
+  heads?: string;
+  /** The digests that hold for the keys found at open, by group. */
+  digests?: Map<string, string>;
+}
+
+/** Stands for a list of keys (no key holds a line break). */
+function keysMark(keys: readonly string[]): string {
+  return keys.join("\n");
+}
+
+/**
+ * The deferred keys by group, in the order given; keys of no group under null. The keys come
+ * sorted, so those of a group follow each other: most are placed by their group's prefix alone.
+ */
+function groupKeys(keys: Iterable<string>, digest: HeadsDigest): Map<string | null, string[]> {
+  const groups = new Map<string | null, string[]>();
+  let prefix: string | null = null;
+  let list: string[] = [];
+  for (const key of keys) {
+    if (prefix === null || !key.startsWith(prefix)) {
+      const group = digest.groupOf(key);
+      prefix = group === null ? null : digest.prefixOf(group);
+      const known = groups.get(group);
+      list = known ?? [];
+      if (!known) groups.set(group, list);
+    }
+    list.push(key);
+  }
+  return groups;
+}
+
+/**
+ * The digests of the heads row that hold for the deferred keys listed now, or null when a key
+ * has none: a group whose keys differ from those its digest was made from (a tab of an older
+ * build, which keeps no digests, added or removed one) has none.
+ */
+function digestsFor(row: unknown, keys: readonly string[], digest: HeadsDigest): Map<string, string> | null {
+  const trusted = new Map<string, string>();
+  const text = (row as Partial<HeadsRow> | undefined)?.digests;
+  if (typeof text !== "string") return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== "object" || stored === null) return null;
+  for (const [group, list] of groupKeys(keys, digest)) {
+    if (group === null || !Object.hasOwn(stored, group)) return null;
+    const entry: unknown = (stored as Record<string, unknown>)[group];
+    if (!Array.isArray(entry) || typeof entry[1] !== "string" || entry[0] !== keysMark(list)) return null;
+    trusted.set(group, entry[1]);
+  }
+  return trusted;
 }
 
 /** Reads the keys and values of `ranges` (all when none), in one transaction with their revisions. */
@@ -167,7 +254,11 @@ function takeRevisions(loaded: Loaded, keys: IDBValidKey[], rows: unknown[]): vo
  * deferred keys, and their revisions and summaries from the heads row, or from their own rows
  * when there is none.
  */
-function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded; fromHeads: boolean }> {
+function readOpening(
+  db: IDBDatabase,
+  prefix: string,
+  digest: HeadsDigest | undefined,
+): Promise<{ loaded: Loaded; fromHeads: boolean }> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([objectStoreName, revisionStoreName], "readonly");
     const values = tx.objectStore(objectStoreName);
@@ -181,10 +272,11 @@ function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded;
     // since has no summary there, and then every row is read.
     const deferredKeys = values.getAllKeys(prefixRange(prefix));
     const headsRow = revisions.get(headsKey(prefix));
+    let headsText: string | null = null;
     let heads: HeadEntry[] | null = null;
     headsRow.onsuccess = () => {
-      heads = headsOf(headsRow.result);
-      if (!heads) revParts.push(both(revisions, prefixRange(prefix)));
+      headsText = headsTextOf(headsRow.result);
+      if (headsText === null) revParts.push(both(revisions, prefixRange(prefix)));
     };
     tx.oncomplete = () => {
       const loaded: Loaded = {
@@ -201,15 +293,33 @@ function readOpening(db: IDBDatabase, prefix: string): Promise<{ loaded: Loaded;
       }
       for (const key of deferredKeys.result) if (typeof key === "string") loaded.unloaded.add(key);
       for (const [keys, rows] of revParts) takeRevisions(loaded, keys.result, rows.result);
-      for (const [key, rev, summary] of heads ?? []) {
-        loaded.revs.set(key, rev);
-        if (summary !== null) loaded.summaries.set(key, summary);
+      if (headsText !== null && digest) {
+        const digests = digestsFor(headsRow.result, [...loaded.unloaded], digest);
+        // Every key of a group whose digest holds had its summary when the row was taken: the
+        // entries wait until something asks for them.
+        if (digests) {
+          loaded.heads = headsText;
+          loaded.digests = digests;
+          resolve({ loaded, fromHeads: true });
+          return;
+        }
       }
+      heads = headsOf(headsText);
+      takeHeadEntries(loaded, heads ?? []);
       resolve({ loaded, fromHeads: heads !== null });
     };
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new DOMException("Read aborted", "AbortError"));
   });
+}
+
+/** The heads row's revisions and summaries, for keys not known newer already. */
+function takeHeadEntries(loaded: Pick<Loaded, "revs" | "summaries">, heads: readonly HeadEntry[]): void {
+  for (const [key, rev, summary] of heads) {
+    if (loaded.revs.has(key)) continue;
+    loaded.revs.set(key, rev);
+    if (summary !== null && !loaded.summaries.has(key)) loaded.summaries.set(key, summary);
+  }
 }
 
 function randomTabId(): string {
@@ -261,12 +371,13 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   const db = await openDatabase(factory, options.name ?? defaultDatabaseName);
   const prefix = options.deferPrefix;
   const opening = prefix
-    ? await readOpening(db, prefix)
+    ? await readOpening(db, prefix, options.digest)
     : { loaded: await readAt(db, null), fromHeads: false };
   let loaded = opening.loaded;
   // A value written without a summary (by an older build) has nothing to show in its place: then
   // everything is read now, as before.
-  if ([...loaded.unloaded].some((key) => !loaded.summaries.has(key))) loaded = await readAt(db, null);
+  if (loaded.heads === undefined && [...loaded.unloaded].some((key) => !loaded.summaries.has(key)))
+    loaded = await readAt(db, null);
   const store = new IndexedDbKeyValueStore(db, loaded, options);
   // Without a heads row the next start reads every row again: it is taken once the load is in.
   if (prefix && !opening.fromHeads) store.wantHeads();
@@ -312,6 +423,10 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private headsWanted = false;
   private headsTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly headsQuietMs: number;
+  private readonly digest: HeadsDigest | undefined;
+  /** The heads row's entries read at open and not taken in yet (see `takeInHeads`). */
+  private headsText: string | null;
+  private readonly digests: Map<string, string>;
 
   constructor(
     private readonly db: IDBDatabase,
@@ -325,6 +440,9 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     this.deferPrefix = options.deferPrefix;
     this.defersValues = options.deferPrefix !== undefined;
     this.headsQuietMs = options.headsQuietMs ?? 2000;
+    this.digest = options.digest;
+    this.headsText = loaded.heads ?? null;
+    this.digests = loaded.digests ?? new Map();
     this.tabId = options.tabId ?? randomTabId();
     const makeChannel =
       options.channel === undefined
@@ -356,7 +474,29 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     return this.mirror.get(key) ?? null;
   }
 
+  /**
+   * The deferred keys' revisions and summaries from the heads row read at open, once something
+   * needs them: a start that draws from digests alone never reads them.
+   */
+  private takeInHeads(): void {
+    if (this.headsText === null) return;
+    const heads = headsOf(this.headsText);
+    this.headsText = null;
+    takeHeadEntries({ revs: this.revs, summaries: this.summaries }, heads ?? []);
+  }
+
+  digestAtOpen(group: string): string | null {
+    return this.digests.get(group) ?? null;
+  }
+
+  /** Before a key changes here: a change the digests were not made from ends them. */
+  private changing(key: string): void {
+    if (this.isDeferred(key)) this.takeInHeads();
+    if (this.dropsHeads(key)) this.digests.clear();
+  }
+
   setItem(key: string, value: string, summary?: string): void {
+    this.changing(key);
     this.mirror.set(key, value);
     this.unloaded.delete(key);
     if (summary === undefined) this.summaries.delete(key);
@@ -365,6 +505,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   removeItem(key: string): void {
+    this.changing(key);
     this.mirror.delete(key);
     this.unloaded.delete(key);
     this.summaries.delete(key);
@@ -378,6 +519,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   getSummary(key: string): string | null {
+    this.takeInHeads();
     return this.summaries.get(key) ?? null;
   }
 
@@ -391,6 +533,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
    */
   loadAll(): Promise<void> {
     if (this.unloaded.size === 0) return Promise.resolve();
+    // Its revisions tell which keys another tab wrote since the open.
+    this.takeInHeads();
     const prefix = this.deferPrefix;
     if (this.loading || prefix === undefined) return this.loading ?? Promise.resolve();
     const loading = readAt(this.db, [prefixRange(prefix)]).then((loaded) => {
@@ -410,6 +554,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
           changed.push(key);
         }
       }
+      // The values stand for themselves now.
+      this.digests.clear();
       if (changed.length > 0) this.externals.emit(changed);
       if (this.headsWanted) this.takeHeads();
     });
@@ -423,6 +569,11 @@ class IndexedDbKeyValueStore implements KeyValueStore {
 
   private isDeferred(key: string): boolean {
     return this.deferPrefix !== undefined && key.startsWith(this.deferPrefix);
+  }
+
+  /** Whether a write of the key leaves the heads row (and its digests) behind. */
+  private dropsHeads(key: string): boolean {
+    return this.isDeferred(key) || (this.digest !== undefined && key.startsWith(this.digest.alongPrefix));
   }
 
   /** The heads row is taken again once the deferred keys' writes have been quiet a while. */
@@ -446,7 +597,8 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       return;
     }
     const revisions = tx.objectStore(revisionStoreName);
-    const valueKeys = tx.objectStore(objectStoreName).getAllKeys(prefixRange(prefix));
+    const values = tx.objectStore(objectStoreName);
+    const valueKeys = values.getAllKeys(prefixRange(prefix));
     const keys = revisions.getAllKeys(prefixRange(prefix));
     const rows = revisions.getAll(prefixRange(prefix));
     rows.onsuccess = () => {
@@ -461,8 +613,37 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       });
       // The row lists the values by their summaries: with a value an older build wrote without
       // one, there is no row, and a start reads every row as before.
-      if (valueKeys.result.every((key) => summed.has(key)))
-        revisions.put({ heads: JSON.stringify(entries) }, headsKey(prefix));
+      if (!valueKeys.result.every((key) => summed.has(key))) return;
+      const row: HeadsRow = { heads: JSON.stringify(entries) };
+      const digest = this.digest;
+      const groups = digest
+        ? [
+            ...groupKeys(
+              valueKeys.result.filter((key): key is string => typeof key === "string"),
+              digest,
+            ),
+          ].filter((entry): entry is [string, string[]] => entry[0] !== null)
+        : [];
+      if (!digest || groups.length === 0) {
+        revisions.put(row, headsKey(prefix));
+        return;
+      }
+      const summaryOfKey = new Map(entries.map(([key, , summary]) => [key, summary ?? ""]));
+      const alongs = groups.map(([group]) => values.get(digest.alongKeyOf(group)));
+      // Requests finish in order: the last one's callback sees every value.
+      alongs[alongs.length - 1].onsuccess = () => {
+        const digests: Record<string, [string, string]> = {};
+        groups.forEach(([group, keys], index) => {
+          const along: unknown = alongs[index].result;
+          const made = digest.make(
+            keys.map((key) => summaryOfKey.get(key) ?? ""),
+            typeof along === "string" ? along : null,
+          );
+          digests[group] = [keysMark(keys), made];
+        });
+        row.digests = JSON.stringify(digests);
+        revisions.put(row, headsKey(prefix));
+      };
     };
     // Refused (the device is full, say): the next write of a deferred key asks again.
     tx.onabort = () => undefined;
@@ -565,7 +746,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
           revisions.put(revision, key);
           rows.push({ key, value, ...revision });
         }
-        if (this.deferPrefix !== undefined && entries.some(([key]) => this.isDeferred(key)))
+        if (this.deferPrefix !== undefined && entries.some(([key]) => this.dropsHeads(key)))
           revisions.delete(headsKey(this.deferPrefix));
         tx.commit?.();
       } catch (error) {
@@ -583,7 +764,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       begun.oncomplete = () => {
         this.open.delete(begun);
         for (const { key, ...row } of rows) this.settled(key, { outcome: "ok", row });
-        if (entries.some(([key]) => this.isDeferred(key))) this.wantHeads();
+        if (entries.some(([key]) => this.dropsHeads(key))) this.wantHeads();
         resolve();
       };
       begun.onabort = () => {
@@ -666,13 +847,13 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       // share the transaction, so no other tab's write comes between; a stale write is rolled back.
       let stale: Revision | null = null;
       const read = revisions.get(key);
-      const deferred = this.isDeferred(key);
+      const dropsHeads = this.dropsHeads(key);
       try {
         if (value === null) values.delete(key);
         else values.put(value, key);
         revisions.put(revision, key);
         // In the same transaction: a heads row never outlives a write it does not hold.
-        if (deferred && this.deferPrefix !== undefined) revisions.delete(headsKey(this.deferPrefix));
+        if (dropsHeads && this.deferPrefix !== undefined) revisions.delete(headsKey(this.deferPrefix));
       } catch (error) {
         try {
           tx.abort();
@@ -699,7 +880,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
       if (leaving) tx.commit?.();
       tx.oncomplete = () => {
         finished();
-        if (deferred) this.wantHeads();
+        if (dropsHeads) this.wantHeads();
         resolve({ outcome: "ok", row: { value, ...revision } });
       };
       tx.onerror = () => {
@@ -739,7 +920,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     if (prefix !== undefined) {
       const headsRow = revisions.get(headsKey(prefix));
       headsRow.onsuccess = () => {
-        heads = headsOf(headsRow.result);
+        heads = headsOf(headsTextOf(headsRow.result));
         if (!heads) parts.push(both(prefixRange(prefix)));
       };
     }
@@ -759,6 +940,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private receive(message: ChangeMessage): void {
     if (!message || typeof message.key !== "string" || typeof message.rev !== "number") return;
     if (message.by === this.tabId) return;
+    if (this.isDeferred(message.key)) this.takeInHeads();
     const { key, rev } = message;
     if (rev <= (this.revs.get(key) ?? 0) || rev <= (this.announced.get(key) ?? 0)) return;
     this.announced.set(key, rev);
@@ -794,6 +976,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   private adopt(key: string, row: StoredRow): void {
+    if (this.dropsHeads(key)) this.digests.clear();
     this.revs.set(key, row.rev);
     // A waiting write was made from the copy just replaced; the owner writes again if needed.
     this.pending.delete(key);

@@ -54,6 +54,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return true;
   }
 
+  digestAtOpen(_group: string): string | null {
+    return null;
+  }
+
   loadAll(): Promise<void> {
     return Promise.resolve();
   }

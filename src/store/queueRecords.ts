@@ -1,6 +1,8 @@
 import { isRecord } from "../form/model";
 import type { JsonValue } from "../form/types";
 import type { KeyValueStore, QueueItem } from "../model";
+import type { HeadsDigest } from "./indexedDb";
+import { summarizeQueue } from "./queueSummary";
 
 /**
  * The queue on the device: one record per item, so a keystroke writes one item whatever the
@@ -119,7 +121,11 @@ export function isQueueItemKey(key: string): boolean {
 
 /** The item of a record not loaded yet, from its head: its answers are the unloaded map. */
 function readHead(kv: KeyValueStore, key: string): QueueItem | null {
-  const parsed = readJson(kv.getSummary(key), undefined);
+  return headItem(readJson(kv.getSummary(key), undefined));
+}
+
+/** The item a head holds, with the unloaded answers; null when the value is not a head. */
+export function headItem(parsed: JsonValue | undefined): QueueItem | null {
   if (!isRecord(parsed) || typeof parsed.id !== "string") return null;
   const item = normalise(parsed);
   const answers = Object.freeze({});
@@ -178,8 +184,12 @@ export function readQueueRecords(kv: KeyValueStore, userId: string): QueueItem[]
     const item = readRecord(kv, key);
     if (item) byId.set(item.id, item);
   }
+  return arrange(byId, readQueueOrder(kv, userId));
+}
+
+function arrange(byId: Map<string, QueueItem>, order: readonly string[]): QueueItem[] {
   const ordered: QueueItem[] = [];
-  for (const id of readQueueOrder(kv, userId)) {
+  for (const id of order) {
     const item = byId.get(id);
     if (!item) continue;
     ordered.push(item);
@@ -187,6 +197,37 @@ export function readQueueRecords(kv: KeyValueStore, userId: string): QueueItem[]
   }
   const unplaced = [...byId.values()].sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)));
   return [...unplaced, ...ordered];
+}
+
+/** The launcher's summary of a queue from its heads and its order's text, as a start would read them. */
+function summaryOfHeads(heads: readonly string[], orderText: string | null): string {
+  const byId = new Map<string, QueueItem>();
+  for (const head of heads) {
+    const item = headItem(readJson(head, undefined));
+    if (item) byId.set(item.id, item);
+  }
+  const order = readJson(orderText, undefined);
+  const ids = Array.isArray(order) ? order.filter((id): id is string => typeof id === "string") : [];
+  return JSON.stringify(summarizeQueue(arrange(byId, ids)));
+}
+
+/** The queue's summaries, one per user, taken by the store with the heads. */
+export const queueDigest: HeadsDigest = {
+  groupOf(key) {
+    if (!key.startsWith(queueItemPrefix)) return null;
+    const rest = key.slice(queueItemPrefix.length);
+    const at = rest.indexOf(":");
+    return at < 0 ? null : rest.slice(0, at);
+  },
+  prefixOf: (group) => `${queueItemPrefix}${group}:`,
+  alongPrefix: queueOrderPrefix,
+  alongKeyOf: (group) => `${queueOrderPrefix}${group}`,
+  make: summaryOfHeads,
+};
+
+/** The group under which the store keeps the summary of a user's queue. */
+export function queueGroup(userId: string): string {
+  return encodeURIComponent(userId);
 }
 
 /**

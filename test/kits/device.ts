@@ -2,7 +2,7 @@
 
 import type { JsonRecord } from "../../src/form/types";
 import type { Assignment, CloudUser, QueueItem } from "../../src/model";
-import { isQueueItemKey, MemoryKeyValueStore, queueKey, storeKeys } from "../../src/store";
+import { isQueueItemKey, MemoryKeyValueStore, queueDigest, queueKey, storeKeys } from "../../src/store";
 import type { CachedSession } from "../../src/store/types";
 import { deferred } from "./cloud";
 
@@ -91,10 +91,26 @@ export class HeldQueueStore extends MemoryKeyValueStore {
   private readonly released = deferred();
   loadAsked = false;
 
-  constructor(from: MemoryKeyValueStore) {
+  /** The queue's summaries the browser's store would find in its heads row, when asked for. */
+  private readonly digests = new Map<string, string>();
+
+  constructor(from: MemoryKeyValueStore, options: { summarized?: boolean } = {}) {
     super(Object.fromEntries(from.persisted));
     for (const [key, summary] of from.summaries) this.summaries.set(key, summary);
     for (const key of this.values.keys()) if (isQueueItemKey(key)) this.held.add(key);
+    if (!options.summarized) return;
+    const keys = [...this.held].sort();
+    for (const group of new Set(keys.map((key) => queueDigest.groupOf(key)))) {
+      if (group === null) continue;
+      const heads = keys
+        .filter((key) => queueDigest.groupOf(key) === group)
+        .map((key) => this.getSummary(key) ?? "");
+      this.digests.set(group, queueDigest.make(heads, this.getItem(queueDigest.alongKeyOf(group))));
+    }
+  }
+
+  override digestAtOpen(group: string): string | null {
+    return this.digests.get(group) ?? null;
   }
 
   release(): void {
@@ -123,5 +139,6 @@ export class HeldQueueStore extends MemoryKeyValueStore {
     this.loadAsked = true;
     await this.released.promise;
     this.held.clear();
+    this.digests.clear();
   }
 }

@@ -2,6 +2,7 @@ import { batch } from "@preact/signals-core";
 import { errorMessage } from "../../cloud/errors";
 import type { Form } from "../../form/types";
 import type { Assignment, CloudUser, Identity, QueueItem, SessionMode } from "../../model";
+import type { QueueSummary } from "../../store/queueSummary";
 import type { CachedSession } from "../../store/types";
 import type { CollectorInternals, Notice } from "../types";
 import { type CloudRuntime, loadCloudRuntime } from "./load";
@@ -78,14 +79,28 @@ function identityFromCache(session: CachedSession): Identity {
 
 /** Sets the collector up from the device store as it was left by the cached session. */
 export function applyCachedSession(c: CollectorInternals, session: CachedSession): void {
-  applyCached(c, session, storeOf(c).readQueue(session.identity.userId));
+  applyCached(c, session, startQueue(c, session));
+}
+
+/** The queue a start shows: the device's summary of it while the records load, when it holds. */
+interface StartQueue {
+  items: QueueItem[];
+  summary: QueueSummary | null;
+}
+
+function startQueue(c: CollectorInternals, session: CachedSession): StartQueue {
+  const store = storeOf(c);
+  const summary = store.readQueueSummary(session.identity.userId);
+  return summary
+    ? { items: [], summary }
+    : { items: store.readQueue(session.identity.userId), summary: null };
 }
 
 /** `catalogue`: the assignments and forms when read already (at start); else they are read now. */
 function applyCached(
   c: CollectorInternals,
   session: CachedSession,
-  queue: QueueItem[],
+  queue: StartQueue,
   catalogue?: { assignments: Assignment[]; forms: Record<string, Form> },
 ): void {
   const store = storeOf(c);
@@ -93,7 +108,7 @@ function applyCached(
   batch(() => {
     c.assignments.value = catalogue?.assignments ?? store.readAssignments();
     c.formsById.value = catalogue?.forms ?? store.readForms();
-    c.adoptIdentity(identity, queue);
+    c.adoptIdentity(identity, queue.items, queue.summary);
     c.activeAssignmentId.value = session.activeAssignmentId ?? null;
     if (identity.organizationId) c.branding.value = store.readBranding(identity.organizationId);
     c.screen.value = "launcher";
@@ -168,9 +183,12 @@ function showingEarlyCache(c: CollectorInternals, cached: CachedSession): boolea
  * "syncing": another tab may still be sending it, or a closed page left it so, and only the
  * adoption after the check tells the two apart for this tab's queue.
  */
-function earlyQueue(c: CollectorInternals, session: CachedSession): QueueItem[] | null {
-  const queue = storeOf(c).readQueue(session.identity.userId);
-  return queue.some((item) => item.state === "syncing") ? null : queue;
+function earlyQueue(c: CollectorInternals, session: CachedSession): StartQueue | null {
+  const queue = startQueue(c, session);
+  const syncing = queue.summary
+    ? (queue.summary.states.syncing ?? 0) > 0
+    : queue.items.some((item) => item.state === "syncing");
+  return syncing ? null : queue;
 }
 
 async function handleReport(c: CollectorInternals, user: CloudUser | null): Promise<void> {

@@ -111,6 +111,7 @@ export function createPersistence(store: DeviceStore, services: CollectorService
 
   const device: DevicePersistence = {
     readQueue: (userId) => store.readQueue(userId),
+    readQueueSummary: (userId) => store.readQueueSummary(userId),
     readAssignments: () => store.readAssignments(),
     readForms: () => store.readForms(),
     readBranding: (organizationId) => store.readBranding(organizationId),
@@ -256,6 +257,23 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     });
   };
 
+  /**
+   * Puts the records in the summary's place, behind the items made since the start (written
+   * already, but not placed in the order).
+   */
+  const takeInSummarized = () => {
+    const userId = hooks.queueOwner();
+    const identity = c.identity.peek();
+    if (c.queueSummary.peek() === null) return;
+    if (userId === null || identity === null || identity.userId !== userId) {
+      c.queueSummary.value = null;
+      return;
+    }
+    const made = c.queue.peek();
+    const ids = new Set(made.map((item) => item.id));
+    c.adoptIdentity(identity, [...made, ...store.readQueue(userId).filter((item) => !ids.has(item.id))]);
+  };
+
   let takingIn = false;
   const writeChanges = (userId: string, queue: QueueItem[]) => {
     if (owner !== userId) {
@@ -311,6 +329,8 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
         failed(key, error);
       }
     }
+    // The queue stands in for records not loaded yet: its order is not theirs.
+    if (c.queueSummary.peek() !== null) return;
     if (sameIds && orderIsLast) return;
     let sameOrder = writtenOrder.length === queue.length;
     for (let i = 0; sameOrder && i < queue.length; i += 1) sameOrder = writtenOrder[i] === queue[i].id;
@@ -442,6 +462,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
             if (stopped) return;
             batch(() => {
               c.queueLoaded.value = true;
+              takeInSummarized();
               takeInRecords();
             });
             resolve();

@@ -1,9 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../../test/kits/cloud";
 import { createHarness } from "../../../test/kits/collector";
-import { HeldQueueStore, queueItem, registryDoc, storedDevice, uid } from "../../../test/kits/device";
+import {
+  cachedSession,
+  HeldQueueStore,
+  queueItem,
+  registryDoc,
+  storedDevice,
+  uid,
+} from "../../../test/kits/device";
 import type { QueueItem } from "../../model";
-import { answersLoaded, createDeviceStore, MemoryKeyValueStore, queueItemKey } from "../../store";
+import {
+  answersLoaded,
+  createDeviceStore,
+  MemoryKeyValueStore,
+  queueItemKey,
+  queueKey,
+  queueOrderKey,
+} from "../../store";
 
 const assignmentId = `${uid}_form_1`;
 
@@ -67,6 +81,80 @@ describe("a queue whose records load after the first screen", () => {
     kv.release();
     await settle();
     expect(c.queue.value[0].answers).toEqual({ site_name: "Well 7", remarks: "from the other tab" });
+    c.dispose();
+  });
+});
+
+describe("a start that draws the launcher from the queue's summary", () => {
+  const stored = [
+    queueItem("d1", assignmentId, { state: "draft", updatedAt: "2026-04-17T10:00:00.000Z" }),
+    queueItem("s1", assignmentId, { state: "syncing" }),
+    queueItem("p1", assignmentId, { state: "pending", teamSessionCode: "TEAM1" }),
+  ];
+
+  async function startSummarized() {
+    const earlier = new MemoryKeyValueStore(storedDevice([], [], cachedSession(assignmentId)));
+    earlier.removeItem(queueKey(uid));
+    createDeviceStore(earlier).writeQueue(uid, stored);
+    const kv = new HeldQueueStore(earlier, { summarized: true });
+    const h = createHarness({ user: null, services: { kv } });
+    const c = await h.start();
+    const order = () => JSON.parse(kv.persisted.get(queueOrderKey(uid)) ?? "null");
+    return { h, c, kv, order };
+  }
+
+  it("counts from the summary, then the same from the records, with an interrupted sync failed in both", async () => {
+    const { h, c, kv } = await startSummarized();
+    expect([c.queueLoaded.value, c.queue.value, c.queueSummary.value?.items.map((item) => item.id)]).toEqual([
+      false,
+      [],
+      ["d1"],
+    ]);
+    const drawn = () => ({
+      counts: c.shownQueue.value.counts,
+      ids: c.shownQueue.value.items.map((item) => item.id),
+    });
+    const before = drawn();
+    expect(before.counts).toEqual({ drafts: 1, ready: 2, failed: 1, open: 3 });
+    await h.clock.advance(100);
+    kv.release();
+    await settle();
+    expect([c.queueLoaded.value, c.queueSummary.value]).toEqual([true, null]);
+    expect(c.queue.value.map((item) => [item.id, item.state])).toEqual([
+      ["d1", "draft"],
+      ["s1", "failed"],
+      ["p1", "pending"],
+    ]);
+    expect(drawn().counts).toEqual(before.counts);
+    c.dispose();
+  });
+
+  it("writes no order before the records are in, and puts a draft made meanwhile in front of them", async () => {
+    const { h, c, kv, order } = await startSummarized();
+    const made = queueItem("new", assignmentId, { state: "draft", updatedAt: "2026-04-18T09:00:00.000Z" });
+    c.queue.value = [made, ...c.queue.value];
+    await settle();
+    expect(JSON.parse(kv.persisted.get(queueItemKey(uid, "new")) ?? "null")).toMatchObject({ id: "new" });
+    expect(order()).toEqual(["d1", "s1", "p1"]);
+    expect(c.shownQueue.value.counts).toEqual({ drafts: 2, ready: 2, failed: 1, open: 4 });
+    await h.clock.advance(100);
+    kv.release();
+    await settle();
+    expect(c.queue.value.map((item) => item.id)).toEqual(["new", "d1", "s1", "p1"]);
+    expect(order()).toEqual(["new", "d1", "s1", "p1"]);
+    expect(c.queue.value.every(answersLoaded)).toBe(true);
+    c.dispose();
+  });
+
+  it("makes a sync wait for the records", async () => {
+    const { h, c, kv } = await startSummarized();
+    const run = c.syncAllPending();
+    await settle();
+    expect(c.syncRun.value).toBeNull();
+    await h.clock.advance(100);
+    kv.release();
+    await run;
+    expect(c.queue.value.find((item) => item.id === "p1")?.state).not.toBe("pending");
     c.dispose();
   });
 });
