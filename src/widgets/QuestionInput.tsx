@@ -1,9 +1,9 @@
-import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
+import { drawButtons, drawField, type GroupButton } from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -67,12 +67,12 @@ const asRecord = (value: JsonValue): JsonRecord =>
 /**
  * A group of option buttons with one click listener for all of them rather than one per button:
  * a tap, or a key that presses a button, reaches it from the button, and `pick` gets the place
- * of that button among the group's children.
+ * of that button among the group's children. The buttons are drawn by the group (see drawn.ts).
  */
 export function buttonGroup(
   group: { class: string; labelledBy?: string; describedBy?: string },
   pick: (at: number) => void,
-  buttons: ComponentChildren,
+  buttons: GroupButton[],
 ) {
   const onClick = (event: MouseEvent) => {
     const list = event.currentTarget as Element;
@@ -86,9 +86,10 @@ export function buttonGroup(
       aria-labelledby={group.labelledBy}
       aria-describedby={group.describedBy}
       onClick={onClick}
-    >
-      {buttons}
-    </fieldset>
+      ref={(list) => {
+        if (list) drawButtons(list, buttons);
+      }}
+    />
   );
 }
 
@@ -157,14 +158,25 @@ export function QuestionInput(props: QuestionInputProps) {
     case "date":
     case "time":
       return (
-        <input
-          id={inputId}
-          class="tw-field tw-field-picker"
-          type={question.type}
-          value={textOf(value)}
-          onClick={(event) => openPlatformPicker(event.currentTarget)}
-          onInput={(event) => onChange(event.currentTarget.value)}
-          {...field}
+        // The field sits in a box of its own that lays out as if absent: it is drawn outside Preact.
+        <span
+          class="tw-field-slot"
+          ref={(slot) => {
+            if (!slot) return;
+            drawField(slot, {
+              type: question.type === "time" ? "time" : "date",
+              class: "tw-field tw-field-picker",
+              value: textOf(value),
+              attrs: {
+                id: inputId ?? null,
+                "aria-labelledby": labelledBy ?? null,
+                "aria-describedby": describedBy ?? null,
+                "aria-required": question.required ? "true" : null,
+              },
+              onInput: (field) => onChange(field.value),
+              onClick: openPlatformPicker,
+            });
+          }}
         />
       );
     case "select_one":
@@ -187,24 +199,18 @@ export function QuestionInput(props: QuestionInputProps) {
         { class: "tw-group tw-yesno", labelledBy, describedBy },
         (at) => onChange(at === 0),
         [
-          <button
-            key="yes"
-            type="button"
-            class={`tw-yesno-button${value === true ? " is-yes" : ""}`}
-            aria-pressed={value === true}
-          >
-            {Icon({ name: "check" })}
-            Yes
-          </button>,
-          <button
-            key="no"
-            type="button"
-            class={`tw-yesno-button${value === false ? " is-no" : ""}`}
-            aria-pressed={value === false}
-          >
-            {Icon({ name: "close" })}
-            No
-          </button>,
+          {
+            class: `tw-yesno-button${value === true ? " is-yes" : ""}`,
+            pressed: value === true,
+            lead: { class: "icon", text: "check", hidden: true },
+            text: "Yes",
+          },
+          {
+            class: `tw-yesno-button${value === false ? " is-no" : ""}`,
+            pressed: value === false,
+            lead: { class: "icon", text: "close", hidden: true },
+            text: "No",
+          },
         ],
       );
     case "geopoint":
@@ -283,19 +289,13 @@ function multipleChoice({ question, value, onChange, labelledBy, describedBy }: 
 }
 
 /** A choice group's buttons; the group's one listener finds the pressed one by its place. */
-function choiceButtons(options: QuestionOption[], isChosen: (option: QuestionOption) => boolean) {
-  return options.map((option, i) => {
+function choiceButtons(
+  options: QuestionOption[],
+  isChosen: (option: QuestionOption) => boolean,
+): GroupButton[] {
+  return options.map((option) => {
     const chosen = isChosen(option);
-    return (
-      <button
-        key={`${i}:${option.value}`}
-        type="button"
-        class={`tw-choice${chosen ? " is-chosen" : ""}`}
-        aria-pressed={chosen}
-      >
-        {option.label}
-      </button>
-    );
+    return { class: `tw-choice${chosen ? " is-chosen" : ""}`, pressed: chosen, text: option.label };
   });
 }
 
