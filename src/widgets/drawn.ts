@@ -118,30 +118,47 @@ export function drawHead(card: Element, key: string, parts: () => HeadPart[]) {
   drawnHeads.set(card, { key, nodes });
 }
 
-/** A date or time field as it should be now; null attributes are left off. */
+/** A date, time or number field as it should be now; null attributes are left off. */
 export interface FieldState {
-  type: "date" | "time";
+  type: "date" | "time" | "number";
   class: string;
   value: string;
+  /** Whether the field's own text may stay although it is not `value` ("2.50" for 2.5). */
+  keeps?(text: string): boolean;
   attrs: Record<string, string | null>;
   onInput(field: HTMLInputElement): void;
-  onClick(field: HTMLInputElement): void;
+  onClick?(field: HTMLInputElement): void;
 }
 
 const drawnFields = new WeakMap<Element, FieldState>();
 
+/** Fields parsed ahead, per type: one parse for many fields, as a long section needs them. */
+const parsed = new Map<string, HTMLInputElement[]>();
+const PARSE_AHEAD = 32;
+
+function parsedField(type: FieldState["type"]): HTMLInputElement {
+  let pool = parsed.get(type);
+  if (!pool?.length) {
+    const parser = document.createElement("div");
+    parser.innerHTML = `<input type="${type}">`.repeat(PARSE_AHEAD);
+    pool = Array.from(parser.children as HTMLCollectionOf<HTMLInputElement>);
+    parsed.set(type, pool);
+  }
+  const field = pool.pop() as HTMLInputElement;
+  field.remove();
+  return field;
+}
+
 /**
- * Keeps one date or time field inside `slot`. Made by the HTML parser, not by setting `type` on a
- * new input: Chromium then builds the field's inner parts only once it is laid out, which a card
- * far down a long section is not, instead of at once for every field of the section.
+ * Keeps one date, time or number field inside `slot`. Made by the HTML parser, not by setting
+ * `type` on a new input: Chromium then builds the field's inner parts only once it is laid out,
+ * which a card far down a long section is not, instead of at once for every field of the section.
  */
 export function drawField(slot: Element, want: FieldState) {
   const had = drawnFields.get(slot);
   let field = slot.firstElementChild as HTMLInputElement | null;
   if (!had || !field || had.type !== want.type) {
-    const parser = document.createElement("div");
-    parser.innerHTML = `<input type="${want.type}">`;
-    field = parser.firstElementChild as HTMLInputElement;
+    field = parsedField(want.type);
     field.className = want.class;
     for (const name in want.attrs) {
       const value = want.attrs[name];
@@ -151,7 +168,7 @@ export function drawField(slot: Element, want: FieldState) {
     // The listeners call whatever the last draw was given.
     const made = field;
     made.addEventListener("input", () => drawnFields.get(slot)?.onInput(made));
-    made.addEventListener("click", () => drawnFields.get(slot)?.onClick(made));
+    made.addEventListener("click", () => drawnFields.get(slot)?.onClick?.(made));
     slot.replaceChildren(made);
   } else {
     if (had.class !== want.class) field.className = want.class;
@@ -161,7 +178,8 @@ export function drawField(slot: Element, want: FieldState) {
       if (value === null) field.removeAttribute(name);
       else field.setAttribute(name, value);
     }
-    if (field.value !== want.value) field.value = want.value;
+    const text = field.value;
+    if (text !== want.value && !want.keeps?.(text)) field.value = want.value;
   }
   drawnFields.set(slot, want);
 }
