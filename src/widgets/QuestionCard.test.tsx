@@ -305,7 +305,7 @@ describe("question card with form logic", () => {
 });
 
 describe("a card drawn again", () => {
-  // The head, the option buttons and the date and number fields are drawn outside Preact.
+  // The head and the option buttons are drawn outside Preact.
   const parts = (card: Element) => Array.from(card.children, (child) => child.classList[0]);
 
   it.each<[QuestionType, Partial<Question>]>([
@@ -337,7 +337,7 @@ describe("a card drawn again", () => {
         />,
       );
       expect(card.querySelector("input, fieldset")).toBe(field);
-      const kind = type === "select_one" || type === "yes_no" ? "tw-group" : "tw-field-slot";
+      const kind = type === "select_one" || type === "yes_no" ? "tw-group" : "tw-field";
       expect(parts(card)).toEqual(["tw-tag", "tw-card-title", "tw-hint", "tw-guidance", kind, "tw-error"]);
       expect(card.querySelector(".tw-card-title")?.textContent).toBe("Autre langue");
       expect(card.querySelector(".tw-hint")?.textContent).toBe("Un indice");

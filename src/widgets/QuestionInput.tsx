@@ -1,8 +1,9 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { drawButtons, drawField, type FieldState, type GroupButton } from "./drawn";
+import { drawButtons, type GroupButton } from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -153,15 +154,20 @@ export function QuestionInput(props: QuestionInputProps) {
       );
     case "integer":
     case "decimal":
-      return numberField(props);
+      return <NumberField {...props} />;
     case "date":
     case "time":
-      return drawnField(props, {
-        type: question.type === "time" ? "time" : "date",
-        class: "tw-field tw-field-picker",
-        value: textOf(value),
-        onClick: openPlatformPicker,
-      });
+      return (
+        <input
+          id={inputId}
+          class="tw-field tw-field-picker"
+          type={question.type}
+          value={textOf(value)}
+          onClick={(event) => openPlatformPicker(event.currentTarget)}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          {...field}
+        />
+      );
     case "select_one":
       return usesPicker(question) ? (
         <OptionPicker
@@ -223,49 +229,32 @@ function openPlatformPicker(field: HTMLInputElement) {
   }
 }
 
-/** A field made outside Preact (see drawField), in a box that lays out as if it were not there. */
-function drawnField(
-  { question, onChange, inputId, labelledBy, describedBy }: QuestionInputProps,
-  field: Pick<FieldState, "type" | "class" | "value" | "keeps" | "onClick"> & { attrs?: FieldState["attrs"] },
-  read: (text: string) => JsonValue = (text) => text,
-) {
-  const state: FieldState = {
-    ...field,
-    attrs: {
-      ...field.attrs,
-      id: inputId ?? null,
-      "aria-labelledby": labelledBy ?? null,
-      "aria-describedby": describedBy ?? null,
-      "aria-required": question.required ? "true" : null,
-    },
-    onInput: (input) => onChange(read(input.value)),
-  };
-  return (
-    <span
-      class="tw-field-slot"
-      ref={(slot) => {
-        if (slot) drawField(slot, state);
-      }}
-    />
-  );
-}
-
 /**
  * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
  * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown.
  */
-function numberField(props: QuestionInputProps) {
-  const { question, value } = props;
-  return drawnField(
-    props,
-    {
-      type: "number",
-      class: "tw-field",
-      value: typeof value === "number" ? String(value) : textOf(value),
-      keeps: (text) => typeof value === "number" && numberFromField(text) === value,
-      attrs: { step: question.type === "integer" ? "1" : "any", placeholder: "Enter number..." },
-    },
-    numberFromField,
+function NumberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  const shown = typeof value === "number" ? String(value) : textOf(value);
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field || field.value === shown) return;
+    if (typeof value === "number" && numberFromField(field.value) === value) return;
+    field.value = shown;
+  });
+  return (
+    <input
+      ref={ref}
+      id={inputId}
+      class="tw-field"
+      type="number"
+      step={question.type === "integer" ? "1" : "any"}
+      placeholder="Enter number..."
+      onInput={(event) => onChange(numberFromField(event.currentTarget.value))}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      aria-required={question.required ? true : undefined}
+    />
   );
 }
 
