@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
@@ -154,7 +153,7 @@ export function QuestionInput(props: QuestionInputProps) {
       );
     case "integer":
     case "decimal":
-      return <NumberField {...props} />;
+      return numberField(props);
     case "date":
     case "time":
       return (
@@ -231,20 +230,18 @@ function openPlatformPicker(field: HTMLInputElement) {
 
 /**
  * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
- * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown.
+ * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown. A
+ * function, not a component: its ref, new on every render, does what a layout effect would.
  */
-function NumberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
-  const ref = useRef<HTMLInputElement>(null);
+function numberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
   const shown = typeof value === "number" ? String(value) : textOf(value);
-  useLayoutEffect(() => {
-    const field = ref.current;
-    if (!field || field.value === shown) return;
-    if (typeof value === "number" && numberFromField(field.value) === value) return;
-    field.value = shown;
-  });
   return (
     <input
-      ref={ref}
+      ref={(field) => {
+        if (!field || field.value === shown) return;
+        if (typeof value === "number" && numberFromField(field.value) === value) return;
+        field.value = shown;
+      }}
       id={inputId}
       class="tw-field"
       type="number"
