@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Controlled, numbered, options, question } from "../../test/kits/widgets";
-import type { JsonValue, QuestionType } from "../form/types";
+import type { JsonValue, Question, QuestionType } from "../form/types";
 import { QuestionCard } from "./QuestionCard";
 
 afterEach(cleanup);
@@ -301,5 +301,64 @@ describe("question card with form logic", () => {
     expect(field.getAttribute("aria-describedby")).toContain(alert.id);
     fireEvent.focusOut(field, { relatedTarget: screen.getByRole("button", { name: "elsewhere" }) });
     expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a card drawn again", () => {
+  // The head and the option buttons are drawn outside Preact.
+  const parts = (card: Element) => Array.from(card.children, (child) => child.classList[0]);
+
+  it.each<[QuestionType, Partial<Question>]>([
+    ["select_one", { options: options("a", "b") }],
+    ["yes_no", {}],
+    ["date", {}],
+    ["integer", {}],
+  ])(
+    "a %s card keeps its order, its field and what is pressed when the language and its message change",
+    (type, extra) => {
+      const first = question(type, { ...extra, guidanceHint: "Look closely.", hint: "A hint" });
+      const { container, rerender } = render(
+        <QuestionCard question={first} value={type === "yes_no" ? true : undefined} onChange={() => {}} />,
+      );
+      const card = container.querySelector("article") as Element;
+      const field = card.querySelector("input, fieldset");
+      const other = {
+        ...first,
+        label: "Autre langue",
+        hint: "Un indice",
+        options: (first.options ?? []).map((o) => ({ ...o, label: `Étiquette ${o.value}` })),
+      };
+      rerender(
+        <QuestionCard
+          question={other}
+          value={type === "yes_no" ? true : undefined}
+          onChange={() => {}}
+          error="Too far."
+        />,
+      );
+      expect(card.querySelector("input, fieldset")).toBe(field);
+      const kind = type === "select_one" || type === "yes_no" ? "tw-group" : "tw-field";
+      expect(parts(card)).toEqual(["tw-tag", "tw-card-title", "tw-hint", "tw-guidance", kind, "tw-error"]);
+      expect(card.querySelector(".tw-card-title")?.textContent).toBe("Autre langue");
+      expect(card.querySelector(".tw-hint")?.textContent).toBe("Un indice");
+      if (type === "select_one") expect(screen.getByRole("button", { name: "Étiquette b" })).toBeTruthy();
+      if (type === "yes_no")
+        expect(screen.getByRole("button", { name: "Yes" }).getAttribute("aria-pressed")).toBe("true");
+      const described =
+        (card.querySelector("input, fieldset") as Element).getAttribute("aria-describedby") ?? "";
+      expect(described.split(" ")).toContain(screen.getByRole("alert").id);
+    },
+  );
+
+  it.each<[QuestionType, JsonValue, string]>([
+    ["date", "2026-03-14", "2026-03-15"],
+    ["integer", 4, "5"],
+  ])("a %s field shows the stored answer, and writes and keeps what is typed", (type, before, after) => {
+    const { written } = mount(question(type), before);
+    const field = screen.getByLabelText(`The ${type} question`, { selector: "input" }) as HTMLInputElement;
+    expect(field.value).toBe(String(before));
+    fireEvent.input(field, { target: { value: after } });
+    expect(written).toEqual([type === "integer" ? Number(after) : after]);
+    expect(field.value).toBe(after);
   });
 });

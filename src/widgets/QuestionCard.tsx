@@ -3,6 +3,7 @@ import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
+import { drawHead, type HeadPart } from "./drawn";
 import { QuestionInput } from "./QuestionInput";
 
 export interface QuestionCardProps {
@@ -96,10 +97,36 @@ export function QuestionCard({
     [!single && question.required ? `${base}-required` : "", hintId ?? "", errorId ?? ""]
       .filter(Boolean)
       .join(" ") || undefined;
-  const typeTag = <span class="tw-tag">{typeLabel(question.type)}</span>;
   const leave = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
+  };
+  // The tags, title and hint are drawn by the card itself (see drawn.ts), ahead of its children.
+  const headKey = `${base}|${single}|${question.required}|${question.type}|${question.label}|${question.hint}`;
+  const head = (): HeadPart[] => {
+    const typeTag: HeadPart = { tag: "span", class: "tw-tag", text: typeLabel(question.type) };
+    return [
+      // A row of tags only for two of them: most cards show one, and one element fewer.
+      question.required
+        ? {
+            tag: "div",
+            class: "tw-tags",
+            children: [
+              typeTag,
+              {
+                tag: "span",
+                class: "tw-tag tw-tag-required",
+                text: "Required",
+                attrs: { id: `${base}-required` },
+              },
+            ],
+          }
+        : typeTag,
+      single
+        ? { tag: "label", class: "tw-card-title", text: question.label, attrs: { id: titleId, for: inputId } }
+        : { tag: "h2", class: "tw-card-title", text: question.label, attrs: { id: titleId } },
+      ...(hintId ? [{ tag: "p", class: "tw-hint", text: question.hint, attrs: { id: hintId } }] : []),
+    ];
   };
 
   return (
@@ -107,32 +134,10 @@ export function QuestionCard({
       class={`tw-card tw-question${error ? " is-invalid" : ""}${more}`}
       aria-labelledby={titleId}
       onFocusOut={onLeave ? leave : undefined}
+      ref={(card) => {
+        if (card) drawHead(card, headKey, head);
+      }}
     >
-      {/* A row of tags only for two of them: most cards show one, and one element fewer. */}
-      {question.required ? (
-        <div class="tw-tags">
-          {typeTag}
-          <span id={`${base}-required`} class="tw-tag tw-tag-required">
-            Required
-          </span>
-        </div>
-      ) : (
-        typeTag
-      )}
-      {single ? (
-        <label id={titleId} for={inputId} class="tw-card-title">
-          {question.label}
-        </label>
-      ) : (
-        <h2 id={titleId} class="tw-card-title">
-          {question.label}
-        </h2>
-      )}
-      {hintId && (
-        <p id={hintId} class="tw-hint">
-          {question.hint}
-        </p>
-      )}
       {guidance !== "" && <Guidance base={base} text={guidance} />}
       {readOnly ? (
         <p class="tw-readonly" aria-describedby={describedBy}>

@@ -1,9 +1,8 @@
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
+import { drawButtons, type GroupButton } from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -67,12 +66,12 @@ const asRecord = (value: JsonValue): JsonRecord =>
 /**
  * A group of option buttons with one click listener for all of them rather than one per button:
  * a tap, or a key that presses a button, reaches it from the button, and `pick` gets the place
- * of that button among the group's children.
+ * of that button among the group's children. The buttons are drawn by the group (see drawn.ts).
  */
 export function buttonGroup(
   group: { class: string; labelledBy?: string; describedBy?: string },
   pick: (at: number) => void,
-  buttons: ComponentChildren,
+  buttons: GroupButton[],
 ) {
   const onClick = (event: MouseEvent) => {
     const list = event.currentTarget as Element;
@@ -86,9 +85,10 @@ export function buttonGroup(
       aria-labelledby={group.labelledBy}
       aria-describedby={group.describedBy}
       onClick={onClick}
-    >
-      {buttons}
-    </fieldset>
+      ref={(list) => {
+        if (list) drawButtons(list, buttons);
+      }}
+    />
   );
 }
 
@@ -153,7 +153,7 @@ export function QuestionInput(props: QuestionInputProps) {
       );
     case "integer":
     case "decimal":
-      return <NumberField {...props} />;
+      return numberField(props);
     case "date":
     case "time":
       return (
@@ -187,24 +187,18 @@ export function QuestionInput(props: QuestionInputProps) {
         { class: "tw-group tw-yesno", labelledBy, describedBy },
         (at) => onChange(at === 0),
         [
-          <button
-            key="yes"
-            type="button"
-            class={`tw-yesno-button${value === true ? " is-yes" : ""}`}
-            aria-pressed={value === true}
-          >
-            {Icon({ name: "check" })}
-            Yes
-          </button>,
-          <button
-            key="no"
-            type="button"
-            class={`tw-yesno-button${value === false ? " is-no" : ""}`}
-            aria-pressed={value === false}
-          >
-            {Icon({ name: "close" })}
-            No
-          </button>,
+          {
+            class: `tw-yesno-button${value === true ? " is-yes" : ""}`,
+            pressed: value === true,
+            lead: { class: "icon", text: "check", hidden: true },
+            text: "Yes",
+          },
+          {
+            class: `tw-yesno-button${value === false ? " is-no" : ""}`,
+            pressed: value === false,
+            lead: { class: "icon", text: "close", hidden: true },
+            text: "No",
+          },
         ],
       );
     case "geopoint":
@@ -236,20 +230,18 @@ function openPlatformPicker(field: HTMLInputElement) {
 
 /**
  * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
- * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown.
+ * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown. A
+ * function, not a component: its ref, new on every render, does what a layout effect would.
  */
-function NumberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
-  const ref = useRef<HTMLInputElement>(null);
+function numberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
   const shown = typeof value === "number" ? String(value) : textOf(value);
-  useLayoutEffect(() => {
-    const field = ref.current;
-    if (!field || field.value === shown) return;
-    if (typeof value === "number" && numberFromField(field.value) === value) return;
-    field.value = shown;
-  });
   return (
     <input
-      ref={ref}
+      ref={(field) => {
+        if (!field || field.value === shown) return;
+        if (typeof value === "number" && numberFromField(field.value) === value) return;
+        field.value = shown;
+      }}
       id={inputId}
       class="tw-field"
       type="number"
@@ -283,19 +275,13 @@ function multipleChoice({ question, value, onChange, labelledBy, describedBy }: 
 }
 
 /** A choice group's buttons; the group's one listener finds the pressed one by its place. */
-function choiceButtons(options: QuestionOption[], isChosen: (option: QuestionOption) => boolean) {
-  return options.map((option, i) => {
+function choiceButtons(
+  options: QuestionOption[],
+  isChosen: (option: QuestionOption) => boolean,
+): GroupButton[] {
+  return options.map((option) => {
     const chosen = isChosen(option);
-    return (
-      <button
-        key={`${i}:${option.value}`}
-        type="button"
-        class={`tw-choice${chosen ? " is-chosen" : ""}`}
-        aria-pressed={chosen}
-      >
-        {option.label}
-      </button>
-    );
+    return { class: `tw-choice${chosen ? " is-chosen" : ""}`, pressed: chosen, text: option.label };
   });
 }
 

@@ -2,6 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../ui/Icon";
+import { drawButtons, drawHead, type GroupButton } from "./drawn";
 import { buttonGroup } from "./QuestionInput";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
@@ -17,6 +18,22 @@ export interface RubricCardProps {
 }
 
 const domId = (id: string) => `tw-r-${id}`;
+
+/** The head's toggles: scoring criteria, and guidance when the question has some. */
+function toolButtons(criteriaShown: boolean, guidanceShown: boolean | null): GroupButton[] {
+  const toggle = (name: string, icon: string, on: boolean): GroupButton => ({
+    class: `tw-icon-button${on ? " is-on" : ""}`,
+    pressed: on,
+    label: name,
+    title: name,
+    lead: { class: "icon", text: icon, hidden: true },
+    text: "",
+  });
+  const criteria = toggle("Show scoring criteria", "rubric", criteriaShown);
+  return guidanceShown === null
+    ? [criteria]
+    : [criteria, toggle("Assessor guidance", "tips_and_updates", guidanceShown)];
+}
 
 export function RubricCard({ score, comment, answers, layout, onChange, class: extra }: RubricCardProps) {
   const stored = answers[score.name];
@@ -43,62 +60,54 @@ export function RubricCard({ score, comment, answers, layout, onChange, class: e
 
   return (
     <article class={`tw-card tw-rubric${extra ? ` ${extra}` : ""}`} aria-labelledby={`${base}-title`}>
-      <header class="tw-rubric-head">
-        <span class="tw-tag tw-tag-strong">Q{number}</span>
-        <h2 id={`${base}-title`} class="tw-card-title">
-          {score.label}
-        </h2>
-        <div class="tw-rubric-tools">
-          <button
-            type="button"
-            class={`tw-icon-button${criteriaShown ? " is-on" : ""}`}
-            title="Show scoring criteria"
-            aria-label="Show scoring criteria"
-            aria-pressed={criteriaShown}
-            onClick={() => setCriteriaShown(!criteriaShown)}
-          >
-            {Icon({ name: "rubric" })}
-          </button>
-          {guidance !== "" && (
-            <button
-              type="button"
-              class={`tw-icon-button${guidanceShown ? " is-on" : ""}`}
-              title="Assessor guidance"
-              aria-label="Assessor guidance"
-              aria-pressed={guidanceShown}
-              onClick={() => setGuidanceShown(!guidanceShown)}
-            >
-              <Icon name="tips_and_updates" />
-            </button>
-          )}
-        </div>
+      <header
+        class="tw-rubric-head"
+        ref={(head) => {
+          if (head)
+            drawHead(head, `${base}|${number}|${score.label}`, () => [
+              { tag: "span", class: "tw-tag tw-tag-strong", text: `Q${number}` },
+              { tag: "h2", class: "tw-card-title", text: score.label, attrs: { id: `${base}-title` } },
+            ]);
+        }}
+      >
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the clicks come from its buttons, which keys press too */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the listener only forwards its buttons' clicks */}
+        <div
+          class="tw-rubric-tools"
+          onClick={(event) => {
+            const button = (event.target as Element).closest("button");
+            if (!button || button.parentElement !== event.currentTarget) return;
+            if (button === event.currentTarget.firstElementChild) setCriteriaShown(!criteriaShown);
+            else setGuidanceShown(!guidanceShown);
+          }}
+          ref={(tools) => {
+            if (tools) drawButtons(tools, toolButtons(criteriaShown, guidance !== "" ? guidanceShown : null));
+          }}
+        />
       </header>
       {score.hint !== "" && <p class="tw-hint">{score.hint}</p>}
 
       {compact ? (
         <div class="tw-rubric-compact">
           {buttonGroup({ class: "tw-group tw-score-row", labelledBy: `${base}-title` }, pick, [
-            scores.map((option, i) => (
-              <button
-                key={`${i}:${option.value}`}
-                type="button"
-                class={`tw-score tw-tone-${scoreTone(option.value)}${option.value === stored ? " is-filled" : ""}`}
-                aria-pressed={option.value === stored}
-                aria-label={`Score ${scoreLabel(option.value)}: ${option.label}`}
-              >
-                {scoreLabel(option.value)}
-              </button>
-            )),
-            na && (
-              <button
-                type="button"
-                class={`tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`}
-                aria-pressed={na.value === stored}
-                aria-label="N/A (not applicable)"
-              >
-                N/A
-              </button>
+            ...scores.map(
+              (option): GroupButton => ({
+                class: `tw-score tw-tone-${scoreTone(option.value)}${option.value === stored ? " is-filled" : ""}`,
+                pressed: option.value === stored,
+                label: `Score ${scoreLabel(option.value)}: ${option.label}`,
+                text: scoreLabel(option.value),
+              }),
             ),
+            ...(na
+              ? [
+                  {
+                    class: `tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`,
+                    pressed: na.value === stored,
+                    label: "N/A (not applicable)",
+                    text: "N/A",
+                  },
+                ]
+              : []),
           ])}
           {chosen && !isNaValue(chosen.value) && (
             <p class="tw-score-line">
@@ -123,27 +132,24 @@ export function RubricCard({ score, comment, answers, layout, onChange, class: e
         </div>
       ) : (
         buttonGroup({ class: "tw-group tw-rubric-rows", labelledBy: `${base}-title` }, pick, [
-          scores.map((option, i) => (
-            <button
-              key={`${i}:${option.value}`}
-              type="button"
-              class={`tw-rubric-row${option.value === stored ? " is-chosen" : ""}`}
-              aria-pressed={option.value === stored}
-            >
-              <span class={`tw-badge tw-tone-${scoreTone(option.value)}`}>{scoreLabel(option.value)}</span>
-              {option.label}
-            </button>
-          )),
-          na && (
-            <button
-              type="button"
-              class={`tw-rubric-row tw-rubric-row-na${na.value === stored ? " is-chosen" : ""}`}
-              aria-pressed={na.value === stored}
-            >
-              <span class="tw-badge tw-tone-na">N/A</span>
-              Not applicable (N/A)
-            </button>
+          ...scores.map(
+            (option): GroupButton => ({
+              class: `tw-rubric-row${option.value === stored ? " is-chosen" : ""}`,
+              pressed: option.value === stored,
+              lead: { class: `tw-badge tw-tone-${scoreTone(option.value)}`, text: scoreLabel(option.value) },
+              text: option.label,
+            }),
           ),
+          ...(na
+            ? [
+                {
+                  class: `tw-rubric-row tw-rubric-row-na${na.value === stored ? " is-chosen" : ""}`,
+                  pressed: na.value === stored,
+                  lead: { class: "tw-badge tw-tone-na", text: "N/A" },
+                  text: "Not applicable (N/A)",
+                },
+              ]
+            : []),
         ])
       )}
 

@@ -1,0 +1,119 @@
+/*
+ * Parts of a card that the card draws with plain DOM calls instead of Preact elements: its title
+ * and tags, and the buttons of an option group. A long section creates thousands of them, and
+ * Preact's own work per element comes on top of the DOM calls it makes. Preact owns the element
+ * they sit in and has no children of its own beside them there, or only after them (the head of
+ * a card), so it never moves or removes them. Each draw compares with what it drew last and
+ * touches only what changed: a pressed button, a label in another language.
+ */
+
+/** A span before a button's text: an icon (hidden from readers) or a score badge. */
+export interface Lead {
+  class: string;
+  text: string;
+  hidden?: boolean;
+}
+
+/** One button of an option group, as it should look now. */
+export interface GroupButton {
+  class: string;
+  pressed: boolean;
+  text: string;
+  /** Its name for readers when the text alone says too little (or there is none). */
+  label?: string;
+  /** Its tooltip; set once, when the button is made. */
+  title?: string;
+  lead?: Lead;
+}
+
+/** What each group's buttons show, as last drawn. */
+const drawnButtons = new WeakMap<Element, GroupButton[]>();
+
+function span(lead: Lead): HTMLSpanElement {
+  const out = document.createElement("span");
+  out.className = lead.class;
+  if (lead.hidden) out.setAttribute("aria-hidden", "true");
+  out.textContent = lead.text;
+  return out;
+}
+
+function fill(button: Element, want: GroupButton) {
+  if (want.lead) button.append(span(want.lead));
+  if (want.text !== "") button.append(want.text);
+}
+
+function newButton(want: GroupButton): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = want.class;
+  button.setAttribute("aria-pressed", want.pressed ? "true" : "false");
+  if (want.label) button.setAttribute("aria-label", want.label);
+  if (want.title) button.title = want.title;
+  fill(button, want);
+  return button;
+}
+
+const sameLead = (a?: Lead, b?: Lead) =>
+  a === b || (!!a && !!b && a.class === b.class && a.text === b.text && a.hidden === b.hidden);
+
+function redraw(button: Element, want: GroupButton, had: GroupButton) {
+  if (had.class !== want.class) button.className = want.class;
+  if (had.pressed !== want.pressed) button.setAttribute("aria-pressed", want.pressed ? "true" : "false");
+  if (had.label !== want.label) {
+    if (want.label) button.setAttribute("aria-label", want.label);
+    else button.removeAttribute("aria-label");
+  }
+  if (had.text !== want.text || !sameLead(had.lead, want.lead)) {
+    button.textContent = "";
+    fill(button, want);
+  }
+}
+
+/** Makes the group's children the given buttons, in order; buttons already there are kept. */
+export function drawButtons(group: Element, buttons: GroupButton[]) {
+  const had = drawnButtons.get(group);
+  drawnButtons.set(group, buttons);
+  if (!had) {
+    group.append(...buttons.map(newButton));
+    return;
+  }
+  const drawn = group.children;
+  while (drawn.length > buttons.length) drawn[drawn.length - 1].remove();
+  for (let i = 0; i < buttons.length; i++) {
+    if (i < had.length) redraw(drawn[i], buttons[i], had[i]);
+    else group.append(newButton(buttons[i]));
+  }
+}
+
+/** One element of a card's head: tag, class, text and attributes (id, for, ...). */
+export interface HeadPart {
+  tag: string;
+  class: string;
+  text?: string;
+  attrs?: Record<string, string>;
+  children?: HeadPart[];
+}
+
+function build(part: HeadPart): HTMLElement {
+  const out = document.createElement(part.tag);
+  out.className = part.class;
+  for (const name in part.attrs) out.setAttribute(name, part.attrs[name]);
+  if (part.children) out.append(...part.children.map(build));
+  else if (part.text !== undefined) out.textContent = part.text;
+  return out;
+}
+
+const drawnHeads = new WeakMap<Element, { key: string; nodes: Node[] }>();
+
+/**
+ * Puts the parts first in the card, before the children Preact owns; `key` stands for their
+ * content, and the same key leaves the head as it is.
+ */
+export function drawHead(card: Element, key: string, parts: () => HeadPart[]) {
+  const had = drawnHeads.get(card);
+  if (had?.key === key) return;
+  for (const node of had?.nodes ?? []) node.parentNode?.removeChild(node);
+  const nodes = parts().map(build);
+  card.prepend(...nodes);
+  drawnHeads.set(card, { key, nodes });
+}
