@@ -163,9 +163,14 @@ export function writeQueueItem(
   copiesOf(kv).set(key, { item, times });
 }
 
-export function readQueueOrder(kv: KeyValueStore, userId: string): string[] {
-  const parsed = readJson(kv.getItem(queueOrderKey(userId)), undefined);
+/** The ids of an order's text; none for a missing or unreadable one. */
+function parseQueueOrder(text: string | null): string[] {
+  const parsed = readJson(text, undefined);
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+}
+
+export function readQueueOrder(kv: KeyValueStore, userId: string): string[] {
+  return parseQueueOrder(kv.getItem(queueOrderKey(userId)));
 }
 
 export function writeQueueOrder(kv: KeyValueStore, userId: string, ids: readonly string[]): void {
@@ -206,9 +211,7 @@ function summaryOfHeads(heads: readonly string[], orderText: string | null): str
     const item = headItem(readJson(head, undefined));
     if (item) byId.set(item.id, item);
   }
-  const order = readJson(orderText, undefined);
-  const ids = Array.isArray(order) ? order.filter((id): id is string => typeof id === "string") : [];
-  return JSON.stringify(summarizeQueue(arrange(byId, ids)));
+  return JSON.stringify(summarizeQueue(arrange(byId, parseQueueOrder(orderText))));
 }
 
 /** The queue's summaries, one per user, taken by the store with the heads. */
