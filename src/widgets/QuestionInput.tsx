@@ -2,7 +2,7 @@ import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { drawButtons, type GroupButton } from "./drawn";
+import { drawButtons, type GroupButton, iconLead } from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -190,13 +190,13 @@ export function QuestionInput(props: QuestionInputProps) {
           {
             class: `tw-yesno-button${value === true ? " is-yes" : ""}`,
             pressed: value === true,
-            lead: { class: "icon", text: "check", hidden: true },
+            lead: iconLead("check"),
             text: "Yes",
           },
           {
             class: `tw-yesno-button${value === false ? " is-no" : ""}`,
             pressed: value === false,
-            lead: { class: "icon", text: "close", hidden: true },
+            lead: iconLead("close"),
             text: "No",
           },
         ],

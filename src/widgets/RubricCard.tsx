@@ -2,7 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../ui/Icon";
-import { drawButtons, drawHead, type GroupButton } from "./drawn";
+import { drawButtons, drawHead, type GroupButton, iconLead } from "./drawn";
 import { buttonGroup } from "./QuestionInput";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
@@ -26,7 +26,7 @@ function toolButtons(criteriaShown: boolean, guidanceShown: boolean | null): Gro
     pressed: on,
     label: name,
     title: name,
-    lead: { class: "icon", text: icon, hidden: true },
+    lead: iconLead(icon),
     text: "",
   });
   const criteria = toggle("Show scoring criteria", "rubric", criteriaShown);

@@ -21,13 +21,18 @@ export interface GroupButton {
   text: string;
   /** Its name for readers when the text alone says too little (or there is none). */
   label?: string;
-  /** Its tooltip; set once, when the button is made. */
+  /** Its tooltip. */
   title?: string;
   lead?: Lead;
 }
 
 /** What each group's buttons show, as last drawn. */
 const drawnButtons = new WeakMap<Element, GroupButton[]>();
+
+/** The lead of a button that starts with an icon of the icon font. */
+export function iconLead(name: string): Lead {
+  return { class: "icon", text: name, hidden: true };
+}
 
 function span(lead: Lead): HTMLSpanElement {
   const out = document.createElement("span");
@@ -63,6 +68,7 @@ function redraw(button: Element, want: GroupButton, had: GroupButton) {
     if (want.label) button.setAttribute("aria-label", want.label);
     else button.removeAttribute("aria-label");
   }
+  if (had.title !== want.title) (button as HTMLElement).title = want.title ?? "";
   if (had.text !== want.text || !sameLead(had.lead, want.lead)) {
     button.textContent = "";
     fill(button, want);
