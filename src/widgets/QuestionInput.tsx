@@ -63,6 +63,13 @@ export function repeatColumns(options: QuestionOption[] | undefined): RepeatColu
 const asRecord = (value: JsonValue): JsonRecord =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
 
+/** The place among the listening element's children of the button a click came from; -1 for none. */
+export function pressedAt(event: MouseEvent): number {
+  const list = event.currentTarget as Element;
+  const button = (event.target as Element).closest("button");
+  return button && button.parentElement === list ? Array.prototype.indexOf.call(list.children, button) : -1;
+}
+
 /**
  * A group of option buttons with one click listener for all of them rather than one per button:
  * a tap, or a key that presses a button, reaches it from the button, and `pick` gets the place
@@ -74,9 +81,8 @@ export function buttonGroup(
   buttons: GroupButton[],
 ) {
   const onClick = (event: MouseEvent) => {
-    const list = event.currentTarget as Element;
-    const button = (event.target as Element).closest("button");
-    if (button && button.parentElement === list) pick(Array.prototype.indexOf.call(list.children, button));
+    const at = pressedAt(event);
+    if (at >= 0) pick(at);
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the clicks come from the group's buttons, which keys press too

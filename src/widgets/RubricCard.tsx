@@ -3,7 +3,7 @@ import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../ui/Icon";
 import { drawButtons, drawHead, type GroupButton, iconLead } from "./drawn";
-import { buttonGroup } from "./QuestionInput";
+import { buttonGroup, pressedAt } from "./QuestionInput";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
 export interface RubricCardProps {
@@ -75,10 +75,9 @@ export function RubricCard({ score, comment, answers, layout, onChange, class: e
         <div
           class="tw-rubric-tools"
           onClick={(event) => {
-            const button = (event.target as Element).closest("button");
-            if (!button || button.parentElement !== event.currentTarget) return;
-            if (button === event.currentTarget.firstElementChild) setCriteriaShown(!criteriaShown);
-            else setGuidanceShown(!guidanceShown);
+            const at = pressedAt(event);
+            if (at === 0) setCriteriaShown(!criteriaShown);
+            else if (at > 0) setGuidanceShown(!guidanceShown);
           }}
           ref={(tools) => {
             if (tools) drawButtons(tools, toolButtons(criteriaShown, guidance !== "" ? guidanceShown : null));
