@@ -349,6 +349,7 @@ async function main() {
   const figures: [string, number, number?][] = [];
   const keyP95 = new Map<string, number>();
   const breakdown: string[] = [];
+  const busyOf = new Map<string, number>();
   try {
     const runs = async (
       label: string,
@@ -392,6 +393,7 @@ async function main() {
       figures.push([label, median(times.map((t) => t[0][0])), median(times.map((t) => t[0][1]))]);
       const part = (i: number) => median(times.map((t) => t[1][i])).toFixed(1);
       breakdown.push(`${label}: ${part(0)} ms (script ${part(1)}, style ${part(2)}, layout ${part(3)})`);
+      busyOf.set(label, median(times.map((t) => t[1][0])));
       await page.context().close();
     }
 
@@ -442,6 +444,11 @@ async function main() {
     console.log(
       `  the same, baseline build = ${(whole("section, 300 questions, baseline build") / whole("section, 8 questions, baseline build")).toFixed(2)}`,
     );
+  const busyLong = busyOf.get("section, 300 questions") ?? Number.NaN;
+  const busyShort = busyOf.get("section, 8 questions") ?? Number.NaN;
+  console.log(
+    `  main thread busy while opening: 300 questions / 8 questions = ${(busyLong / busyShort).toFixed(2)} (${busyLong.toFixed(1)} / ${busyShort.toFixed(1)} ms)`,
+  );
   console.log(
     `  keystroke p95 to next frame / one frame (16.7 ms): 300 questions ${((keyP95.get("300") ?? 0) / frame).toFixed(2)}, 8 questions ${((keyP95.get("8") ?? 0) / frame).toFixed(2)}, 8 with 1,000 queued ${((keyP95.get("8q") ?? 0) / frame).toFixed(2)}`,
   );
