@@ -9,6 +9,7 @@ import {
   expectAccounted,
   itemState,
   loaded,
+  openTab,
   queueOnDisk,
   queues,
   signIn,
@@ -43,9 +44,7 @@ describe("a page closed during a sync", () => {
       await page.evaluate(() => window.__tarnwick!.kv.flush());
       await page.close();
 
-      const reopened = await context.newPage();
-      await reopened.goto(cloud.url);
-      await loaded(reopened);
+      const reopened = await openTab(context, cloud.url);
       const back = await reopened.evaluate(
         (id) => window.__tarnwick!.controller.queue.value.find((e) => e.id === id),
         item.id,

@@ -287,6 +287,14 @@ export function itemState(page: Page, id: string): Promise<string | null> {
   );
 }
 
+/** Another tab of the collector in the same context, once it is up. */
+export async function openTab(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await loaded(page);
+  return page;
+}
+
 /** A fresh cloud and a browser context for one test, both gone after it. */
 export async function withCloud(
   shared: { readonly browser: Browser; readonly dir: string },

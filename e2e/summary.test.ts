@@ -1,18 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AMARA, browserAndBuild, closeAll, contextOptions, loaded, signIn, TestCloud } from "./faultsKit";
+import { describe, expect, it } from "vitest";
+import { AMARA, browserAndBuild, loaded, openTab, signIn, type TestCloud, withCloud } from "./faultsKit";
 
 const shared = browserAndBuild();
-let cloud: TestCloud;
-let uid: string;
-
-beforeEach(async () => {
-  cloud = new TestCloud(shared.dir);
-  await cloud.start();
-  uid = cloud.uidOf(AMARA);
-});
-
-afterEach(() => cloud.remove());
 
 const itemPrefix = "brelund_mobile_collector_queue_item_v2:";
 const headsKey = `${itemPrefix}\uffff`;
@@ -82,7 +72,12 @@ function summaryOnDisk(page: Page): Promise<boolean> {
 }
 
 /** Writes a record straight into IndexedDB, as a tab of another build would. */
-function writeRecord(page: Page, record: ReturnType<typeof item>, options: { dropHeads: boolean }) {
+function writeRecord(
+  page: Page,
+  cloud: TestCloud,
+  record: ReturnType<typeof item>,
+  options: { dropHeads: boolean },
+) {
   return page.evaluate(
     async ({ key, record, headsKey, dropHeads }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -101,21 +96,24 @@ function writeRecord(page: Page, record: ReturnType<typeof item>, options: { dro
       });
       db.close();
     },
-    { key: `${itemPrefix}${encodeURIComponent(uid)}:${record.id}`, record, headsKey, ...options },
+    {
+      key: `${itemPrefix}${encodeURIComponent(cloud.uidOf(AMARA))}:${record.id}`,
+      record,
+      headsKey,
+      ...options,
+    },
   );
 }
 
-type Change = (page: Page, context: BrowserContext) => Promise<void>;
+type Change = (page: Page, context: BrowserContext, cloud: TestCloud) => Promise<void>;
 
 const changes: [string, boolean, Change][] = [
   ["nothing changed", true, async () => {}],
   [
     "another tab added a draft and stayed open past its last write",
     true,
-    async (page, context) => {
-      const other = await context.newPage();
-      await other.goto(cloud.url);
-      await loaded(other);
+    async (page, context, cloud) => {
+      const other = await openTab(context, cloud.url);
       await other.evaluate(() => {
         const c = window.__tarnwick!.controller as unknown as { queue: { value: unknown[] } };
         const [first] = c.queue.value as { assignmentId: string }[];
@@ -138,10 +136,8 @@ const changes: [string, boolean, Change][] = [
   [
     "another tab sent an item just before the reload",
     false,
-    async (_page, context) => {
-      const other = await context.newPage();
-      await other.goto(cloud.url);
-      await loaded(other);
+    async (_page, context, cloud) => {
+      const other = await openTab(context, cloud.url);
       await other.evaluate(async () => {
         const { controller, kv } = window.__tarnwick!;
         controller.updateItem("draft_new", (entry) => ({ ...entry, state: "pending" }));
@@ -153,10 +149,11 @@ const changes: [string, boolean, Change][] = [
   [
     "a tab of an older build added a record",
     false,
-    async (page) => {
+    async (page, _context, cloud) => {
       const assignmentId = await page.evaluate(() => window.__tarnwick!.controller.assignments.value[1].id);
       await writeRecord(
         page,
+        cloud,
         item("older_build", assignmentId, "pending", "2026-03-10T00:00:00.000Z", null),
         {
           dropHeads: false,
@@ -167,11 +164,16 @@ const changes: [string, boolean, Change][] = [
   [
     "a page went after writing a record and before writing the order",
     false,
-    async (page) => {
+    async (page, _context, cloud) => {
       const assignmentId = await page.evaluate(() => window.__tarnwick!.controller.assignments.value[0].id);
-      await writeRecord(page, item("cut_short", assignmentId, "draft", "2026-03-11T00:00:00.000Z", "TEAM7"), {
-        dropHeads: true,
-      });
+      await writeRecord(
+        page,
+        cloud,
+        item("cut_short", assignmentId, "draft", "2026-03-11T00:00:00.000Z", "TEAM7"),
+        {
+          dropHeads: true,
+        },
+      );
     },
   ],
 ];
@@ -180,8 +182,7 @@ describe("the launcher at start", () => {
   it.each(changes)(
     "draws in its first frame what it draws from the queue once loaded, when %s (from the summary: %s)",
     async (_label, fromSummary, change) => {
-      const context = await shared.browser.newContext(contextOptions());
-      try {
+      await withCloud(shared, async (cloud, context) => {
         const page = await context.newPage();
         await signIn(page, cloud.url);
         await page.evaluate(
@@ -209,7 +210,7 @@ describe("the launcher at start", () => {
           },
         );
         await expect.poll(() => summaryOnDisk(page), { timeout: 10000 }).toBe(true);
-        await change(page, context);
+        await change(page, context, cloud);
         await context.addInitScript({ content: watchFirstFrame });
         await page.reload();
         await loaded(page);
@@ -219,9 +220,7 @@ describe("the launcher at start", () => {
         const after = await page.evaluate<Record<string, string | null>>(drawn);
         expect(first).toEqual({ fromSummary, drawn: after });
         expect(after.pending).toContain("failed");
-      } finally {
-        await closeAll(context);
-      }
+      });
     },
   );
 });

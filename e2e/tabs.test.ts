@@ -9,6 +9,7 @@ import {
   type Expected,
   expectAccounted,
   loaded,
+  openTab,
   queueOnDisk,
   queues,
   signIn,
@@ -34,9 +35,7 @@ async function twoTabs(): Promise<{ context: BrowserContext; a: Page; b: Page }>
   const context = await shared.browser.newContext(contextOptions());
   const a = await context.newPage();
   await signIn(a, cloud.url);
-  const b = await context.newPage();
-  await b.goto(cloud.url);
-  await loaded(b);
+  const b = await openTab(context, cloud.url);
   return { context, a, b };
 }
 
@@ -259,9 +258,7 @@ describe("two tabs of the collector on one device", () => {
     try {
       const a = await context.newPage();
       const { item, syncing, release } = await syncHeldAtSheet(a, "synced while B opens");
-      const b = await context.newPage();
-      await b.goto(cloud.url);
-      await loaded(b);
+      const b = await openTab(context, cloud.url);
       release();
       await syncing;
       await settle(a, b);
