@@ -920,7 +920,13 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     if (prefix !== undefined) {
       const headsRow = revisions.get(headsKey(prefix));
       headsRow.onsuccess = () => {
-        heads = headsOf(headsTextOf(headsRow.result));
+        const text = headsTextOf(headsRow.result);
+        // The very row the open read, its entries not needed yet: no write has come since.
+        if (text !== null && text === this.headsText) {
+          heads = [];
+          return;
+        }
+        heads = headsOf(text);
         if (!heads) parts.push(both(prefixRange(prefix)));
       };
     }
