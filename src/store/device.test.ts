@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../model";
 import { createDeviceStore, defaultBranding, queueKey, storeKeys } from "./device";
 import { MemoryKeyValueStore } from "./memory";
-import { queueItemPrefix, writeQueueItem } from "./queueRecords";
+import { queueDigest, queueItemPrefix, writeQueueItem } from "./queueRecords";
 
 const storeWith = (values: Record<string, string> = {}) => createDeviceStore(new MemoryKeyValueStore(values));
 
@@ -222,5 +222,25 @@ describe("moving a queue from the one-text layout into records", () => {
     store.writeQueue("a", [{ id: "b:c" } as never]);
     expect(ids(store.readQueue("a:b"))).toEqual(["c"]);
     expect(ids(store.readQueue("a"))).toEqual(["b:c"]);
+  });
+});
+
+describe("the queue's summary taken again", () => {
+  const head = (id: string, state: string, updatedAt: string) =>
+    JSON.stringify({ id, assignmentId: "a1", state, updatedAt, createdAt: "2026-01-01T00:00:00.000Z" });
+
+  it("is what a first take of the same heads makes, after a head changed and one went", () => {
+    const order = JSON.stringify(["i1", "i2", "i3"]);
+    const first = [
+      head("i1", "draft", "2026-03-01T00:00:00.000Z"),
+      head("i2", "pending", "2026-03-02T00:00:00.000Z"),
+    ];
+    queueDigest.make("taken-before", [...first, head("i3", "draft", "2026-03-03T00:00:00.000Z")], order);
+    const now = [head("i1", "failed", "2026-03-04T00:00:00.000Z"), first[1]];
+    expect(queueDigest.make("taken-before", now, order)).toBe(queueDigest.make("taken-first", now, order));
+    expect(JSON.parse(queueDigest.make("taken-before", now, order)).states).toEqual({
+      failed: 1,
+      pending: 1,
+    });
   });
 });

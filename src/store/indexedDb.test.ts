@@ -266,7 +266,8 @@ describe("IndexedDB store", () => {
           prefixOf: (group: string) => `item:${group}:`,
           alongPrefix: "order:",
           alongKeyOf: (group: string) => `order:${group}`,
-          make: (heads: readonly string[], along: string | null) => JSON.stringify({ heads, along }),
+          make: (_group: string, heads: readonly string[], along: string | null) =>
+            JSON.stringify({ heads, along }),
         };
         const digested = { ...quiet, digest } as const;
         const seedGroups = async (factory: IDBFactory) => {

@@ -68,7 +68,7 @@ export interface HeadsDigest {
   /** The key of the value a group's digest is made with. */
   alongKeyOf(group: string): string;
   /** The digest of a group from its keys' summaries (in key order) and its value (null: none). */
-  make(summaries: readonly string[], along: string | null): string;
+  make(group: string, summaries: readonly string[], along: string | null): string;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -636,6 +636,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
         groups.forEach(([group, keys], index) => {
           const along: unknown = alongs[index].result;
           const made = digest.make(
+            group,
             keys.map((key) => summaryOfKey.get(key) ?? ""),
             typeof along === "string" ? along : null,
           );

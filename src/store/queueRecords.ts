@@ -204,13 +204,25 @@ function arrange(byId: Map<string, QueueItem>, order: readonly string[]): QueueI
   return [...unplaced, ...ordered];
 }
 
+/**
+ * Each group's heads as parsed for its last summary. The summary is taken again after every
+ * quiet spell of typing, when all heads but one or two are as they were: parsing thousands of
+ * them again was a long task in the way of the next keystroke.
+ */
+const parsedHeads = new Map<string, Map<string, QueueItem | null>>();
+
 /** The launcher's summary of a queue from its heads and its order's text, as a start would read them. */
-function summaryOfHeads(heads: readonly string[], orderText: string | null): string {
+function summaryOfHeads(group: string, heads: readonly string[], orderText: string | null): string {
+  const before = parsedHeads.get(group);
+  const parsed = new Map<string, QueueItem | null>();
   const byId = new Map<string, QueueItem>();
   for (const head of heads) {
-    const item = headItem(readJson(head, undefined));
+    let item = before?.get(head);
+    if (item === undefined) item = headItem(readJson(head, undefined));
+    parsed.set(head, item);
     if (item) byId.set(item.id, item);
   }
+  parsedHeads.set(group, parsed);
   return JSON.stringify(summarizeQueue(arrange(byId, parseQueueOrder(orderText))));
 }
 

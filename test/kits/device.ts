@@ -105,7 +105,7 @@ export class HeldQueueStore extends MemoryKeyValueStore {
       const heads = keys
         .filter((key) => queueDigest.groupOf(key) === group)
         .map((key) => this.getSummary(key) ?? "");
-      this.digests.set(group, queueDigest.make(heads, this.getItem(queueDigest.alongKeyOf(group))));
+      this.digests.set(group, queueDigest.make(group, heads, this.getItem(queueDigest.alongKeyOf(group))));
     }
   }
 
