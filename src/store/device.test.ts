@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
-import type { KeyValueStore } from "../model";
+import { describe, expect, it, vi } from "vitest";
+import { HeldQueueStore } from "../../test/kits/device";
+import type { KeyValueStore, QueueItem } from "../model";
 import { createDeviceStore, defaultBranding, queueKey, storeKeys } from "./device";
 import { MemoryKeyValueStore } from "./memory";
-import { queueDigest, queueItemPrefix, writeQueueItem } from "./queueRecords";
+import { queueDigest, queueGroup, queueItemPrefix, queueOrderKey, writeQueueItem } from "./queueRecords";
 
 const storeWith = (values: Record<string, string> = {}) => createDeviceStore(new MemoryKeyValueStore(values));
 
@@ -242,5 +243,79 @@ describe("the queue's summary taken again", () => {
       failed: 1,
       pending: 1,
     });
+  });
+});
+
+describe("the first summary after a start", () => {
+  const item = (id: string, state: string, updatedAt: string, assignmentId = "a1") =>
+    ({
+      id,
+      assignmentId,
+      state,
+      updatedAt,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      answers: { q1: `answer of ${id}` },
+      sectionProgress: {},
+    }) as unknown as QueueItem;
+  const queue = [
+    item("i1", "draft", "2026-03-01T00:00:00.000Z"),
+    item("i2", "pending", "2026-03-02T00:00:00.000Z", "a2"),
+    item("i3", "synced", "2026-03-03T00:00:00.000Z"),
+  ];
+  const saved = (userId: string) => {
+    const kv = new MemoryKeyValueStore();
+    createDeviceStore(kv).writeQueue(userId, queue);
+    return kv;
+  };
+
+  it.each([
+    [
+      "written here, one of them twice",
+      (userId: string) => {
+        const kv = new HeldQueueStore(new MemoryKeyValueStore());
+        const store = createDeviceStore(kv);
+        store.writeQueue(userId, queue);
+        store.writeQueueItem(userId, { ...queue[0], state: "failed", updatedAt: "2026-03-04T00:00:00.000Z" });
+        return kv;
+      },
+    ],
+    [
+      "read from their heads before the load",
+      (userId: string) => {
+        const kv = new HeldQueueStore(saved(userId));
+        createDeviceStore(kv).readQueue(userId);
+        return kv;
+      },
+    ],
+    [
+      "loaded with their records",
+      async (userId: string) => {
+        const kv = new HeldQueueStore(saved(userId));
+        const store = createDeviceStore(kv);
+        kv.release();
+        await store.loadQueue();
+        store.readQueue(userId);
+        return kv;
+      },
+    ],
+  ])("takes the heads met %s as a first take would, parsing none of them", async (name, meet) => {
+    const userId = `met ${name}`;
+    const kv = await meet(userId);
+    const prefix = queueDigest.prefixOf(queueGroup(userId));
+    const heads = kv
+      .keys()
+      .filter((key) => key.startsWith(prefix))
+      .sort()
+      .map((key) => kv.getSummary(key) ?? "");
+    const order = kv.getItem(queueOrderKey(userId));
+    const parse = vi.spyOn(JSON, "parse");
+    let made: string;
+    try {
+      made = queueDigest.make(queueGroup(userId), heads, order);
+      expect(parse.mock.calls.filter(([text]) => heads.includes(text as string))).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(made).toBe(queueDigest.make(`never met ${name}`, heads, order));
   });
 });

@@ -121,7 +121,10 @@ export function isQueueItemKey(key: string): boolean {
 
 /** The item of a record not loaded yet, from its head: its answers are the unloaded map. */
 function readHead(kv: KeyValueStore, key: string): QueueItem | null {
-  return headItem(readJson(kv.getSummary(key), undefined));
+  const head = kv.getSummary(key);
+  const item = headItem(readJson(head, undefined));
+  if (item && head !== null) knowHead(kv, key, head, item);
+  return item;
 }
 
 /** The item a head holds, with the unloaded answers; null when the value is not a head. */
@@ -146,6 +149,9 @@ function readRecord(kv: KeyValueStore, key: string): QueueItem | null {
   const { [timesField]: times, ...rest } = parsed;
   const item = normalise(rest);
   copiesOf(kv).set(key, { item, times: timesFrom(times) });
+  // Its head was written with it, from the same item.
+  const head = kv.getSummary(key);
+  if (head !== null) knowHead(kv, key, head, item);
   return item;
 }
 
@@ -159,8 +165,10 @@ export function writeQueueItem(
   if (!answersLoaded(item)) throw new Error(`The answers of ${item.id} are not loaded`);
   const text = JSON.stringify({ ...item, [timesField]: times });
   const key = queueItemKey(userId, item.id);
-  kv.setItem(key, text, headOf(item));
+  const head = headOf(item);
+  kv.setItem(key, text, head);
   copiesOf(kv).set(key, { item, times });
+  knowHead(kv, key, head, item);
 }
 
 /** The ids of an order's text; none for a missing or unreadable one. */
@@ -211,14 +219,45 @@ function arrange(byId: Map<string, QueueItem>, order: readonly string[]): QueueI
  */
 const parsedHeads = new Map<string, Map<string, QueueItem | null>>();
 
+/**
+ * Per group, heads met since its last summary with an item of theirs at hand: read from the
+ * head, loaded with the record, or written from the item. The first summary after a start
+ * takes these rather than parsing every head once more. One per item, its latest: a long spell
+ * of typing without a summary keeps no more than the queue holds.
+ */
+const knownHeads = new Map<string, { byHead: Map<string, QueueItem>; headOfId: Map<string, string> }>();
+
+function knowHead(kv: KeyValueStore, key: string, head: string, item: QueueItem): void {
+  // Only a store that defers its values takes summaries; another would keep these for nothing.
+  if (!kv.defersValues) return;
+  const group = queueDigest.groupOf(key);
+  if (group === null) return;
+  let known = knownHeads.get(group);
+  if (!known) {
+    known = { byHead: new Map(), headOfId: new Map() };
+    knownHeads.set(group, known);
+  }
+  const previous = known.headOfId.get(item.id);
+  if (previous !== undefined && previous !== head) known.byHead.delete(previous);
+  known.headOfId.set(item.id, head);
+  known.byHead.set(head, item);
+}
+
 /** The launcher's summary of a queue from its heads and its order's text, as a start would read them. */
 function summaryOfHeads(group: string, heads: readonly string[], orderText: string | null): string {
   const before = parsedHeads.get(group);
+  const known = knownHeads.get(group);
   const parsed = new Map<string, QueueItem | null>();
   const byId = new Map<string, QueueItem>();
   for (const head of heads) {
     let item = before?.get(head);
-    if (item === undefined) item = headItem(readJson(head, undefined));
+    if (item === undefined) {
+      item = known?.byHead.get(head) ?? headItem(readJson(head, undefined));
+      if (item && known?.headOfId.get(item.id) === head) {
+        known.byHead.delete(head);
+        known.headOfId.delete(item.id);
+      }
+    }
     parsed.set(head, item);
     if (item) byId.set(item.id, item);
   }
