@@ -456,8 +456,22 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
       stopped = true;
     });
     c.runtime.queueReady = new Promise<void>((resolve) => {
+      // Each part is asked again only while it has not come: a chunk lost on a flaky network
+      // reads no record twice, and is not taken for the device failing.
+      let records: Promise<unknown> | null = null;
+      let logic: Promise<unknown> | null = null;
       const load = () => {
-        Promise.all([store.loadQueue(), formLogicChunk.load()]).then(
+        records ??= store.loadQueue().catch((error: unknown) => {
+          records = null;
+          c.services.log("[Collector] device storage read failed", error);
+          throw error;
+        });
+        logic ??= formLogicChunk.load().catch((error: unknown) => {
+          logic = null;
+          c.services.log("[Collector] form logic load failed", error);
+          throw error;
+        });
+        Promise.all([records, logic]).then(
           () => {
             if (stopped) return;
             batch(() => {
@@ -468,8 +482,7 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
             resolve();
             mergeHeard();
           },
-          (error: unknown) => {
-            c.services.log("[Collector] device storage read failed", error);
+          () => {
             // Tried again a little later; until then what needs answers waits.
             if (stopped) return;
             const retry = c.services.clock.setTimeout(load, 1000);

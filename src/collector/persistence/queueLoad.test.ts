@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../../test/kits/cloud";
 import { createHarness } from "../../../test/kits/collector";
 import {
@@ -9,6 +9,7 @@ import {
   storedDevice,
   uid,
 } from "../../../test/kits/device";
+import { formLogicChunk } from "../../form";
 import type { QueueItem } from "../../model";
 import {
   answersLoaded,
@@ -83,6 +84,40 @@ describe("a queue whose records load after the first screen", () => {
     expect(c.queue.value[0].answers).toEqual({ site_name: "Well 7", remarks: "from the other tab" });
     c.dispose();
   });
+});
+
+describe("a load that fails once", () => {
+  it.each([
+    ["the form logic chunk", "[Collector] form logic load failed", [1, 2]],
+    ["the device's records", "[Collector] device storage read failed", [2, 1]],
+  ] as const)(
+    "of %s says so, asks again for that alone a second later, and then loads",
+    async (_name, message, [reads, chunkLoads]) => {
+      const { h, c, kv } = await startHeld([
+        queueItem("d1", assignmentId, { state: "draft", answers: { site_name: "Well 7" } }),
+      ]);
+      const failure = new Error("lost");
+      const read = vi.spyOn(kv, "loadAll");
+      const chunk = vi.spyOn(formLogicChunk, "load");
+      (message.includes("form logic") ? chunk : read).mockRejectedValueOnce(failure);
+      try {
+        kv.release();
+        await h.clock.advance(100);
+        await settle();
+        expect(c.queueLoaded.value).toBe(false);
+        expect(h.log.mock.calls).toEqual([[message, failure]]);
+        await h.clock.advance(1000);
+        await settle();
+        expect(c.queueLoaded.value).toBe(true);
+        expect(c.queue.value[0].answers).toEqual({ site_name: "Well 7" });
+        expect([read.mock.calls.length, chunk.mock.calls.length]).toEqual([reads, chunkLoads]);
+        expect(h.log).toHaveBeenCalledTimes(1);
+      } finally {
+        chunk.mockRestore();
+      }
+      c.dispose();
+    },
+  );
 });
 
 describe("a start that draws the launcher from the queue's summary", () => {
