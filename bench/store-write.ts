@@ -123,6 +123,9 @@ interface BenchPage {
   current: Keystroke | null;
   done: Keystroke[];
   waiter: (() => void) | null;
+  /** Whether the keys are being typed; `typingLongTasks` are the long tasks meanwhile, in keystrokes or between. */
+  typing: boolean;
+  typingLongTasks: number[];
 }
 
 /** Runs in the page before the app: the wrappers and listeners that time each keystroke. */
@@ -135,6 +138,8 @@ function instrument(): void {
     current: null,
     done: [],
     waiter: null,
+    typing: false,
+    typingLongTasks: [],
   };
   (globalThis as unknown as { __bench: BenchPage }).__bench = B;
   const now = () => performance.now();
@@ -195,7 +200,10 @@ function instrument(): void {
     };
   }
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) B.current?.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      B.current?.longTasks.push(entry.duration);
+      if (B.typing) B.typingLongTasks.push(entry.duration);
+    }
   }).observe({ type: "longtask" });
   document.addEventListener(
     "keydown",
@@ -342,6 +350,7 @@ async function typeAll(page: Page, variants: Variant[]): Promise<Keystroke[]> {
   await page.evaluate(() => {
     const { kv } = window.__tarnwick!;
     const B = (window as unknown as { __bench: BenchPage }).__bench;
+    B.typing = true;
     kv.onWriteOk((key) => {
       // Either layout: one record per item, or the whole queue as one text.
       const k = B.current;
@@ -381,7 +390,16 @@ async function typeAll(page: Page, variants: Variant[]): Promise<Keystroke[]> {
       }
     }
   }
-  return page.evaluate(() => (window as unknown as { __bench: BenchPage }).__bench.done);
+  return page.evaluate(() => {
+    const B = (window as unknown as { __bench: BenchPage }).__bench;
+    B.typing = false;
+    return B.done;
+  });
+}
+
+/** The long tasks seen while typing, in keystrokes or between them (a summary retaken after a pause, say). */
+function typingLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __bench: BenchPage }).__bench.typingLongTasks);
 }
 
 /** localStorage.setItem of the same queue text, or the reason it does not fit. */
@@ -810,6 +828,7 @@ try {
       const done = await typeAll(page, variants);
       const trace = tracing ? await stopTrace(cdp) : [];
       const profile = profiling ? (await cdp.send("Profiler.stop")).profile : null;
+      const longWhileTyping = await typingLongTasks(page);
       const local = await localStorageOfQueue(page);
       const times = done.filter((k) => k.variant === main).map((k) => k.ok - k.key);
       const frames = done.filter((k) => k.variant === main).map((k) => k.painted - k.key);
@@ -825,6 +844,11 @@ try {
         `  key event -> IndexedDB complete (${main}): ${figures(times)}; p95 / one frame = ${(p95 / frameMs).toFixed(2)}`,
       );
       rows.push(`    of which key event -> the painted frame the write waits for: ${figures(frames)}`);
+      rows.push(
+        `  long tasks while typing, in keystrokes or between them (ms): ${
+          longWhileTyping.map((ms) => ms.toFixed(0)).join(", ") || "none"
+        }`,
+      );
       if (typeof local === "string") rows.push(`  localStorage.setItem of the queue text: ${local}`);
       else {
         rows.push(`  localStorage.setItem of the queue text: ${figures(local)}`);
