@@ -315,6 +315,34 @@ describe("IndexedDB store", () => {
           expect(store.getItem("item:a:2")).toBe("older tab");
         });
 
+        it("lists no record at the next open when they are the records its digests were made from", async () => {
+          const factory = new IDBFactory();
+          const first = await open(factory, { channel: null, ...digested });
+          // Groups that read as numbers come first in a record's fields, not in key order.
+          const records = ["item:10:1", "item:9:1", "item:9:2", "item:a:1", "item:b:1"];
+          for (const key of records) first.setItem(key, `whole ${key}`, `head ${key}`);
+          await first.flush();
+          await untilTaken(factory);
+          const listed = vi.spyOn(IDBObjectStore.prototype, "getAllKeys");
+          try {
+            const store = await open(factory, { channel: null, ...digested });
+            const ranges = listed.mock.calls.map(([range]) => range);
+            expect(ranges.some((range) => range instanceof IDBKeyRange && range.includes("item:a:1"))).toBe(
+              false,
+            );
+            expect(store.keys().filter((key) => key.startsWith("item:"))).toEqual(records.slice().sort());
+            expect(["10", "9", "a", "b"].map((group) => store.digestAtOpen(group) !== null)).toEqual([
+              true,
+              true,
+              true,
+              true,
+            ]);
+            expect(store.getSummary("item:9:2")).toBe("head item:9:2");
+          } finally {
+            listed.mockRestore();
+          }
+        });
+
         it("holds no digest once a key it was made from changed here", async () => {
           const factory = new IDBFactory();
           await seedGroups(factory);

@@ -192,12 +192,16 @@ function groupKeys(keys: Iterable<string>, digest: HeadsDigest): Map<string | nu
 }
 
 /**
- * The digests of the heads row that hold for the deferred keys listed now, or null when a key
- * has none: a group whose keys differ from those its digest was made from (a tab of an older
- * build, which keeps no digests, added or removed one) has none.
+ * The digests of the heads row and the deferred keys they were made from, when those are every
+ * deferred key there is now (`count` of them), or null. A write of a deferred key since the row
+ * was taken removed it, but a tab of a build older than the row does not: such a tab only ever
+ * adds a record, never removes one, so the same number of keys is the same keys.
  */
-function digestsFor(row: unknown, keys: readonly string[], digest: HeadsDigest): Map<string, string> | null {
-  const trusted = new Map<string, string>();
+function countedDigests(
+  row: unknown,
+  count: number,
+  digest: HeadsDigest,
+): { digests: Map<string, string>; keys: string[] } | null {
   const text = (row as Partial<HeadsRow> | undefined)?.digests;
   if (typeof text !== "string") return null;
   let stored: unknown;
@@ -207,13 +211,22 @@ function digestsFor(row: unknown, keys: readonly string[], digest: HeadsDigest):
     return null;
   }
   if (typeof stored !== "object" || stored === null) return null;
-  for (const [group, list] of groupKeys(keys, digest)) {
-    if (group === null || !Object.hasOwn(stored, group)) return null;
-    const entry: unknown = (stored as Record<string, unknown>)[group];
-    if (!Array.isArray(entry) || typeof entry[1] !== "string" || entry[0] !== keysMark(list)) return null;
-    trusted.set(group, entry[1]);
+  const digests = new Map<string, string>();
+  const keys: string[] = [];
+  for (const [group, entry] of Object.entries(stored)) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string") return null;
+    const prefix = digest.prefixOf(group);
+    for (const key of entry[0].split("\n")) {
+      if (!key.startsWith(prefix) || digest.groupOf(key) !== group) return null;
+      keys.push(key);
+    }
+    digests.set(group, entry[1]);
   }
-  return trusted;
+  if (keys.length !== count) return null;
+  // In the order a listing gives, and none twice: else fewer keys than counted are known.
+  keys.sort();
+  for (let i = 1; i < keys.length; i += 1) if (keys[i - 1] === keys[i]) return null;
+  return { digests, keys };
 }
 
 /** Reads the keys and values of `ranges` (all when none), in one transaction with their revisions. */
@@ -268,15 +281,22 @@ function readOpening(
     const outside = outsidePrefix(prefix);
     const valueParts = outside.map((range) => both(values, range));
     const revParts = outside.map((range) => both(revisions, range));
-    // The keys themselves, not the heads row's list: a record a tab of an older build added
-    // since has no summary there, and then every row is read.
-    const deferredKeys = values.getAllKeys(prefixRange(prefix));
     const headsRow = revisions.get(headsKey(prefix));
+    // Counted first: when the heads row's digests account for every deferred key, its key
+    // lists stand for them and nothing else is read.
+    const counted = values.count(prefixRange(prefix));
     let headsText: string | null = null;
-    let heads: HeadEntry[] | null = null;
+    let trusted: ReturnType<typeof countedDigests> = null;
+    let deferredKeys: IDBRequest<IDBValidKey[]> | null = null;
     headsRow.onsuccess = () => {
       headsText = headsTextOf(headsRow.result);
       if (headsText === null) revParts.push(both(revisions, prefixRange(prefix)));
+    };
+    counted.onsuccess = () => {
+      if (headsText !== null && digest) trusted = countedDigests(headsRow.result, counted.result, digest);
+      // The keys themselves otherwise, not the heads row's list: a record a tab of an older
+      // build added since has no summary there, and then every row is read.
+      if (!trusted) deferredKeys = values.getAllKeys(prefixRange(prefix));
     };
     tx.oncomplete = () => {
       const loaded: Loaded = {
@@ -291,20 +311,18 @@ function readOpening(
           if (typeof key === "string" && typeof text === "string") loaded.mirror.set(key, text);
         });
       }
-      for (const key of deferredKeys.result) if (typeof key === "string") loaded.unloaded.add(key);
       for (const [keys, rows] of revParts) takeRevisions(loaded, keys.result, rows.result);
-      if (headsText !== null && digest) {
-        const digests = digestsFor(headsRow.result, [...loaded.unloaded], digest);
-        // Every key of a group whose digest holds had its summary when the row was taken: the
-        // entries wait until something asks for them.
-        if (digests) {
-          loaded.heads = headsText;
-          loaded.digests = digests;
-          resolve({ loaded, fromHeads: true });
-          return;
-        }
+      if (trusted) {
+        // Every key of the digests had its summary when the row was taken: the entries wait
+        // until something asks for them.
+        loaded.unloaded = new Set(trusted.keys);
+        loaded.heads = headsText ?? undefined;
+        loaded.digests = trusted.digests;
+        resolve({ loaded, fromHeads: true });
+        return;
       }
-      heads = headsOf(headsText);
+      for (const key of deferredKeys?.result ?? []) if (typeof key === "string") loaded.unloaded.add(key);
+      const heads = headsOf(headsText);
       takeHeadEntries(loaded, heads ?? []);
       resolve({ loaded, fromHeads: heads !== null });
     };
