@@ -379,7 +379,10 @@ describe("IndexedDB store", () => {
             (factory: IDBFactory) =>
               writeBehind(factory, "item:a:3", "older tab", { rev: 1, by: "tab_old", summary: "head a3" }),
           ],
-          ["an older build removed a record", (factory: IDBFactory) => removeBehind(factory, "item:a:2")],
+          [
+            "a record gone behind the row's back (no build removes one: damaged storage)",
+            (factory: IDBFactory) => removeBehind(factory, "item:a:2"),
+          ],
           [
             "a page went before its writes were quiet",
             async (factory: IDBFactory) => {

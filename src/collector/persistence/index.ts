@@ -457,18 +457,32 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
     });
     c.runtime.queueReady = new Promise<void>((resolve) => {
       // Each part is asked again only while it has not come: a chunk lost on a flaky network
-      // reads no record twice, and is not taken for the device failing.
+      // reads no record twice, and is not taken for the device failing. A browser may keep a
+      // failed chunk failed until a reload, so the tries space out, and each kind of failure is
+      // told once rather than every second for the page's life.
       let records: Promise<unknown> | null = null;
       let logic: Promise<unknown> | null = null;
+      const told = new Set<string>();
+      const tell = (message: string, error: unknown) => {
+        if (told.has(message)) return;
+        told.add(message);
+        c.services.log(message, error);
+      };
+      let delay = 1000;
+      let retry: ReturnType<typeof c.services.clock.setTimeout> | undefined;
+      stops.push(() => {
+        if (retry !== undefined) c.services.clock.clearTimeout(retry);
+      });
       const load = () => {
+        retry = undefined;
         records ??= store.loadQueue().catch((error: unknown) => {
           records = null;
-          c.services.log("[Collector] device storage read failed", error);
+          tell("[Collector] device storage read failed", error);
           throw error;
         });
         logic ??= formLogicChunk.load().catch((error: unknown) => {
           logic = null;
-          c.services.log("[Collector] form logic load failed", error);
+          tell("[Collector] form logic load failed", error);
           throw error;
         });
         Promise.all([records, logic]).then(
@@ -485,8 +499,8 @@ function follow(c: CollectorInternals, hooks: PersistenceHooks, store: DeviceSto
           () => {
             // Tried again a little later; until then what needs answers waits.
             if (stopped) return;
-            const retry = c.services.clock.setTimeout(load, 1000);
-            stops.push(() => c.services.clock.clearTimeout(retry));
+            retry = c.services.clock.setTimeout(load, delay);
+            delay = Math.min(delay * 2, 30_000);
           },
         );
       };

@@ -86,12 +86,12 @@ describe("a queue whose records load after the first screen", () => {
   });
 });
 
-describe("a load that fails once", () => {
+describe("a load that fails", () => {
   it.each([
     ["the form logic chunk", "[Collector] form logic load failed", [1, 2]],
     ["the device's records", "[Collector] device storage read failed", [2, 1]],
   ] as const)(
-    "of %s says so, asks again for that alone a second later, and then loads",
+    "once, in %s: says so, asks again for that alone a second later, and then loads",
     async (_name, message, [reads, chunkLoads]) => {
       const { h, c, kv } = await startHeld([
         queueItem("d1", assignmentId, { state: "draft", answers: { site_name: "Well 7" } }),
@@ -118,6 +118,33 @@ describe("a load that fails once", () => {
       c.dispose();
     },
   );
+  it("again and again: is told once, tried less and less often, and no more once disposed", async () => {
+    const { h, c, kv } = await startHeld([queueItem("d1", assignmentId, { state: "draft" })]);
+    const failure = new Error("lost");
+    // As a browser that keeps a failed chunk failed until a reload.
+    const chunk = vi.spyOn(formLogicChunk, "load").mockRejectedValue(failure);
+    try {
+      kv.release();
+      await h.clock.advance(100);
+      await settle();
+      const tries = [chunk.mock.calls.length];
+      for (const wait of [1000, 2000, 4000, 1000]) {
+        await h.clock.advance(wait);
+        await settle();
+        tries.push(chunk.mock.calls.length);
+      }
+      // Each wait is the next gap exactly, but the last: that one falls short of 8 s.
+      expect(tries).toEqual([1, 2, 3, 4, 4]);
+      expect(h.log.mock.calls).toEqual([["[Collector] form logic load failed", failure]]);
+      c.dispose();
+      await h.clock.advance(60_000);
+      await settle();
+      expect(chunk).toHaveBeenCalledTimes(4);
+      expect(c.queueLoaded.value).toBe(false);
+    } finally {
+      chunk.mockRestore();
+    }
+  });
 });
 
 describe("a start that draws the launcher from the queue's summary", () => {
