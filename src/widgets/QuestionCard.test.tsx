@@ -350,6 +350,23 @@ describe("a card drawn again", () => {
     },
   );
 
+  it("keeps unfolded guidance open through a render, with the text of the language now shown", () => {
+    const first = question("text", { guidanceHint: "Look closely." });
+    const { rerender } = render(<QuestionCard question={first} value="a" onChange={() => {}} />);
+    press(/Assessor guidance/);
+    rerender(
+      <QuestionCard question={{ ...first, guidanceHint: "Regardez bien." }} value="ab" onChange={() => {}} />,
+    );
+    const toggle = screen.getByRole("button", { name: /Assessor guidance/ });
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(document.getElementById(toggle.getAttribute("aria-controls") ?? "")?.textContent).toBe(
+      "Regardez bien.",
+    );
+    press(/Assessor guidance/);
+    expect(screen.queryByText("Regardez bien.")).toBeNull();
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+  });
+
   it.each<[QuestionType, JsonValue, string]>([
     ["date", "2026-03-14", "2026-03-15"],
     ["integer", 4, "5"],

@@ -1,10 +1,9 @@
-import { useState } from "preact/hooks";
 import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { drawHead, type HeadPart } from "./drawn";
-import { QuestionInput } from "./QuestionInput";
+import { build, type DrawnPart, drawHead, type HeadPart } from "./drawn";
+import { drawnField, QuestionInput } from "./QuestionInput";
 
 export interface QuestionCardProps {
   question: Question;
@@ -35,29 +34,57 @@ function shownValue(question: Question, value: JsonValue | undefined): string {
 /** Types whose input is one field that a <label> can point at. */
 const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
 
-/** Folded until asked; a component of its own, so a card without guidance keeps no state. */
-function Guidance({ base, text }: { base: string; text: string }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <div class="tw-guidance">
-      <button
-        type="button"
-        class="tw-guidance-toggle"
-        aria-expanded={open}
-        aria-controls={`${base}-guidance`}
-        onClick={() => setOpen(!open)}
-      >
-        <Icon name="tips_and_updates" />
-        <span>Assessor guidance</span>
-        {open ? <Icon name="expand_less" /> : <Icon name="expand_more" />}
-      </button>
-      {open && (
-        <p id={`${base}-guidance`} class="tw-guidance-text">
-          {text}
-        </p>
-      )}
-    </div>
-  );
+/** The guidance each drawn panel shows when unfolded, as its card last rendered it. */
+const guidanceTexts = new WeakMap<Element, { id: string; text: string }>();
+
+function showGuidance(panel: Element, open: boolean) {
+  const want = guidanceTexts.get(panel);
+  const toggle = panel.firstElementChild as HTMLElement;
+  const shown = toggle.nextElementSibling;
+  if (!want) return;
+  toggle.setAttribute("aria-expanded", String(open));
+  toggle.setAttribute("aria-controls", want.id);
+  (toggle.lastElementChild as HTMLElement).textContent = open ? "expand_less" : "expand_more";
+  if (!open) shown?.remove();
+  else if (shown) {
+    if (shown.id !== want.id) shown.id = want.id;
+    if (shown.textContent !== want.text) shown.textContent = want.text;
+  } else
+    panel.append(build({ tag: "p", class: "tw-guidance-text", text: want.text, attrs: { id: want.id } }));
+}
+
+/** Folded until asked; the card draws it, and whether it is open lives in the page itself. */
+function guidancePart(base: string, text: string): DrawnPart {
+  return {
+    kind: "guidance",
+    make() {
+      const panel = build({
+        tag: "div",
+        class: "tw-guidance",
+        children: [
+          {
+            tag: "button",
+            class: "tw-guidance-toggle",
+            attrs: { type: "button" },
+            children: [
+              { tag: "span", class: "icon", text: "tips_and_updates", attrs: { "aria-hidden": "true" } },
+              { tag: "span", class: "", text: "Assessor guidance" },
+              { tag: "span", class: "icon", text: "expand_more", attrs: { "aria-hidden": "true" } },
+            ],
+          },
+        ],
+      });
+      const toggle = panel.firstElementChild as HTMLElement;
+      toggle.addEventListener("click", () =>
+        showGuidance(panel, toggle.getAttribute("aria-expanded") !== "true"),
+      );
+      return panel;
+    },
+    update(panel) {
+      guidanceTexts.set(panel, { id: `${base}-guidance`, text });
+      showGuidance(panel, panel.firstElementChild?.getAttribute("aria-expanded") === "true");
+    },
+  };
 }
 
 /**
@@ -101,7 +128,8 @@ export function QuestionCard({
     const next = event.relatedTarget;
     if (!(next instanceof Node && (event.currentTarget as HTMLElement).contains(next))) onLeave?.();
   };
-  // The tags, title and hint are drawn by the card itself (see drawn.ts), ahead of its children.
+  // The tags, title and hint are drawn by the card itself (see drawn.ts), ahead of its children,
+  // and so are the guidance and a field without state of its own.
   const headKey = `${base}|${single}|${question.required}|${question.type}|${question.label}|${question.hint}`;
   const head = (): HeadPart[] => {
     const typeTag: HeadPart = { tag: "span", class: "tw-tag", text: typeLabel(question.type) };
@@ -129,31 +157,34 @@ export function QuestionCard({
     ];
   };
 
+  const input = {
+    question,
+    value,
+    onChange,
+    inputId,
+    labelledBy: single ? undefined : titleId,
+    describedBy,
+    geolocation,
+    clock,
+  };
+  const field = readOnly ? null : drawnField(input);
+  const controls = [...(guidance !== "" ? [guidancePart(base, guidance)] : []), ...(field ? [field] : [])];
+
   return (
     <article
       class={`tw-card tw-question${error ? " is-invalid" : ""}${more}`}
       aria-labelledby={titleId}
       onFocusOut={onLeave ? leave : undefined}
       ref={(card) => {
-        if (card) drawHead(card, headKey, head);
+        if (card) drawHead(card, headKey, head, controls);
       }}
     >
-      {guidance !== "" && <Guidance base={base} text={guidance} />}
       {readOnly ? (
         <p class="tw-readonly" aria-describedby={describedBy}>
           {shownValue(question, value) || "—"}
         </p>
       ) : (
-        QuestionInput({
-          question,
-          value,
-          onChange,
-          inputId,
-          labelledBy: single ? undefined : titleId,
-          describedBy,
-          geolocation,
-          clock,
-        })
+        !field && QuestionInput(input)
       )}
       {error && (
         <p id={errorId} class="tw-error" role="alert">

@@ -2,7 +2,7 @@ import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { drawButtons, type GroupButton, iconLead } from "./drawn";
+import { type DrawnPart, drawAttrs, drawButtons, type GroupButton, iconLead } from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -99,14 +99,12 @@ export function buttonGroup(
 }
 
 /**
- * Keeps no state of its own (the inputs that do are components below it), so the question card
- * calls it as a function: a long section then has fewer components per card to create.
+ * The inputs with state of their own, as components; the others the card draws (`drawnField`).
+ * Keeps no state itself, so the question card calls it as a function: a long section then has
+ * fewer components per card to create.
  */
 export function QuestionInput(props: QuestionInputProps) {
   const { question, value, onChange, inputId, labelledBy, describedBy } = props;
-  const aria = { "aria-labelledby": labelledBy, "aria-describedby": describedBy };
-  // Only text-like fields may carry aria-required; choice groups show the Required tag instead.
-  const field = { ...aria, "aria-required": question.required ? true : undefined };
   switch (question.type) {
     case "barcode":
       return (
@@ -119,60 +117,6 @@ export function QuestionInput(props: QuestionInputProps) {
           required={question.required}
         />
       );
-    case "text":
-      return (
-        <input
-          id={inputId}
-          class="tw-field"
-          type="text"
-          autocomplete="off"
-          placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
-          value={textOf(value)}
-          onInput={(event) => onChange(event.currentTarget.value)}
-          {...field}
-        />
-      );
-    case "email":
-      return (
-        <input
-          id={inputId}
-          class="tw-field"
-          type="email"
-          autocomplete="off"
-          placeholder={`Enter ${typeLabel(question.type).toLowerCase()}...`}
-          value={textOf(value)}
-          onInput={(event) => onChange(event.currentTarget.value)}
-          {...field}
-        />
-      );
-    case "textarea":
-      return (
-        <textarea
-          id={inputId}
-          class="tw-field tw-textarea"
-          rows={4}
-          placeholder="Enter details..."
-          value={textOf(value)}
-          onInput={(event) => onChange(event.currentTarget.value)}
-          {...field}
-        />
-      );
-    case "integer":
-    case "decimal":
-      return numberField(props);
-    case "date":
-    case "time":
-      return (
-        <input
-          id={inputId}
-          class="tw-field tw-field-picker"
-          type={question.type}
-          value={textOf(value)}
-          onClick={(event) => openPlatformPicker(event.currentTarget)}
-          onInput={(event) => onChange(event.currentTarget.value)}
-          {...field}
-        />
-      );
     case "select_one":
       return usesPicker(question) ? (
         <OptionPicker
@@ -183,30 +127,7 @@ export function QuestionInput(props: QuestionInputProps) {
           labelledBy={labelledBy}
           describedBy={describedBy}
         />
-      ) : (
-        singleChoice(props)
-      );
-    case "select_multiple":
-      return multipleChoice(props);
-    case "yes_no":
-      return buttonGroup(
-        { class: "tw-group tw-yesno", labelledBy, describedBy },
-        (at) => onChange(at === 0),
-        [
-          {
-            class: `tw-yesno-button${value === true ? " is-yes" : ""}`,
-            pressed: value === true,
-            lead: iconLead("check"),
-            text: "Yes",
-          },
-          {
-            class: `tw-yesno-button${value === false ? " is-no" : ""}`,
-            pressed: value === false,
-            lead: iconLead("close"),
-            text: "No",
-          },
-        ],
-      );
+      ) : null;
     case "geopoint":
       return (
         <GpsCapture value={value} onChange={onChange} geolocation={props.geolocation} clock={props.clock} />
@@ -226,45 +147,174 @@ export function QuestionInput(props: QuestionInputProps) {
   }
 }
 
-function openPlatformPicker(field: HTMLInputElement) {
+/** What a drawn field's listener calls, as its card last rendered it. */
+const handlers = new WeakMap<EventTarget, (event: Event) => void>();
+
+function forward(event: Event) {
+  if (event.currentTarget) handlers.get(event.currentTarget)?.(event);
+}
+
+function openPlatformPicker(event: Event) {
   try {
-    field.showPicker?.();
+    (event.currentTarget as HTMLInputElement).showPicker?.();
   } catch {
     // Some platforms refuse outside a direct tap or in frames; the field still takes typing.
   }
 }
 
 /**
- * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
- * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown. A
- * function, not a component: its ref, new on every render, does what a layout effect would.
+ * A text-like field the card draws: `fixed` holds what its kind never changes, the rest is
+ * brought up to date on every render. `show` puts the answer into it.
  */
-function numberField({ question, value, onChange, inputId, labelledBy, describedBy }: QuestionInputProps) {
+function drawnText(
+  kind: string,
+  fixed: Record<string, string>,
+  attrs: Record<string, string | undefined>,
+  show: (field: HTMLInputElement) => void,
+  write: (text: string) => void,
+): DrawnPart {
+  return {
+    kind,
+    make() {
+      const field = document.createElement(kind === "textarea" ? "textarea" : "input");
+      for (const name in fixed) field.setAttribute(name, fixed[name]);
+      field.addEventListener("input", forward);
+      if (kind === "date" || kind === "time") field.addEventListener("click", openPlatformPicker);
+      return field;
+    },
+    update(field) {
+      drawAttrs(field, attrs);
+      show(field as HTMLInputElement);
+      handlers.set(field, (event) => write((event.currentTarget as HTMLInputElement).value));
+    },
+  };
+}
+
+/** The group's buttons are drawn in it; its one click listener finds the pressed one by its place. */
+function drawnGroup(
+  kind: string,
+  attrs: Record<string, string | undefined>,
+  pick: (at: number) => void,
+  buttons: GroupButton[],
+): DrawnPart {
+  return {
+    kind,
+    make() {
+      const group = document.createElement("fieldset");
+      group.addEventListener("click", forward);
+      return group;
+    },
+    update(group) {
+      drawAttrs(group, attrs);
+      drawButtons(group, buttons);
+      handlers.set(group, (event) => {
+        const at = pressedAt(event as MouseEvent);
+        if (at >= 0) pick(at);
+      });
+    },
+  };
+}
+
+/**
+ * The field of a question whose input keeps no state of its own, drawn by the card with plain
+ * DOM calls (see drawn.ts) rather than as Preact elements; null for the inputs that are
+ * components (QuestionInput).
+ */
+export function drawnField(props: QuestionInputProps): DrawnPart | null {
+  const { question, value, onChange, inputId, labelledBy, describedBy } = props;
+  const aria = { "aria-labelledby": labelledBy, "aria-describedby": describedBy };
+  // Only text-like fields may carry aria-required; choice groups show the Required tag instead.
+  const field = { id: inputId, ...aria, "aria-required": question.required ? "true" : undefined };
+  const showText = (shown: HTMLInputElement) => {
+    const text = textOf(value);
+    if (shown.value !== text) shown.value = text;
+  };
+  switch (question.type) {
+    case "text":
+    case "email":
+      return drawnText(
+        question.type,
+        {
+          class: "tw-field",
+          type: question.type,
+          autocomplete: "off",
+          placeholder: `Enter ${typeLabel(question.type).toLowerCase()}...`,
+        },
+        field,
+        showText,
+        onChange,
+      );
+    case "textarea":
+      return drawnText(
+        "textarea",
+        { class: "tw-field tw-textarea", rows: "4", placeholder: "Enter details..." },
+        field,
+        showText,
+        onChange,
+      );
+    case "integer":
+    case "decimal":
+      return drawnText(
+        `number ${question.type}`,
+        {
+          class: "tw-field",
+          type: "number",
+          step: question.type === "integer" ? "1" : "any",
+          placeholder: "Enter number...",
+        },
+        field,
+        (shown) => showNumber(shown, value),
+        (text) => onChange(numberFromField(text)),
+      );
+    case "date":
+    case "time":
+      return drawnText(
+        question.type,
+        { class: "tw-field tw-field-picker", type: question.type },
+        field,
+        showText,
+        onChange,
+      );
+    case "select_one":
+      return usesPicker(question) ? null : singleChoice(props);
+    case "select_multiple":
+      return multipleChoice(props);
+    case "yes_no":
+      return drawnGroup("yes_no", { class: "tw-group tw-yesno", ...aria }, (at) => onChange(at === 0), [
+        {
+          class: `tw-yesno-button${value === true ? " is-yes" : ""}`,
+          pressed: value === true,
+          lead: iconLead("check"),
+          text: "Yes",
+        },
+        {
+          class: `tw-yesno-button${value === false ? " is-no" : ""}`,
+          pressed: value === false,
+          lead: iconLead("close"),
+          text: "No",
+        },
+      ]);
+    default:
+      return null;
+  }
+}
+
+/**
+ * The field's own text is left alone while it already denotes the stored number, so "2.50" or a
+ * half-typed "2." is not rewritten under the assessor's fingers; other changes are shown.
+ */
+function showNumber(field: HTMLInputElement, value: JsonValue | undefined) {
   const shown = typeof value === "number" ? String(value) : textOf(value);
-  return (
-    <input
-      ref={(field) => {
-        if (!field || field.value === shown) return;
-        if (typeof value === "number" && numberFromField(field.value) === value) return;
-        field.value = shown;
-      }}
-      id={inputId}
-      class="tw-field"
-      type="number"
-      step={question.type === "integer" ? "1" : "any"}
-      placeholder="Enter number..."
-      onInput={(event) => onChange(numberFromField(event.currentTarget.value))}
-      aria-labelledby={labelledBy}
-      aria-describedby={describedBy}
-      aria-required={question.required ? true : undefined}
-    />
-  );
+  if (field.value === shown) return;
+  if (typeof value === "number" && numberFromField(field.value) === value) return;
+  field.value = shown;
 }
 
 function singleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   const options = question.options ?? [];
-  return buttonGroup(
-    { class: "tw-group tw-choices", labelledBy, describedBy },
+  return drawnGroup(
+    "choices",
+    { class: "tw-group tw-choices", "aria-labelledby": labelledBy, "aria-describedby": describedBy },
     (at) => onChange(options[at].value),
     choiceButtons(options, (option) => option.value === value),
   );
@@ -273,8 +323,13 @@ function singleChoice({ question, value, onChange, labelledBy, describedBy }: Qu
 function multipleChoice({ question, value, onChange, labelledBy, describedBy }: QuestionInputProps) {
   const options = question.options ?? [];
   const selection = Array.isArray(value) ? value : [];
-  return buttonGroup(
-    { class: "tw-group tw-choices is-multiple", labelledBy, describedBy },
+  return drawnGroup(
+    "choices",
+    {
+      class: "tw-group tw-choices is-multiple",
+      "aria-labelledby": labelledBy,
+      "aria-describedby": describedBy,
+    },
     (at) => onChange(toggleChoice(selection, options[at].value)),
     choiceButtons(options, (option) => selection.includes(option.value)),
   );

@@ -100,26 +100,71 @@ export interface HeadPart {
   children?: HeadPart[];
 }
 
-function build(part: HeadPart): HTMLElement {
+export function build(part: HeadPart): HTMLElement {
   const out = document.createElement(part.tag);
-  out.className = part.class;
+  if (part.class !== "") out.className = part.class;
   for (const name in part.attrs) out.setAttribute(name, part.attrs[name]);
   if (part.children) out.append(...part.children.map(build));
   else if (part.text !== undefined) out.textContent = part.text;
   return out;
 }
 
-const drawnHeads = new WeakMap<Element, { key: string; nodes: Node[] }>();
+/**
+ * A control that a card draws after its head: `make` builds it once, `update` brings it up to
+ * date on every render. Another `kind` stands for another element, which replaces it.
+ */
+export interface DrawnPart {
+  kind: string;
+  make(): HTMLElement;
+  update(element: HTMLElement): void;
+}
+
+const drawnHeads = new WeakMap<Element, { key: string; nodes: Node[]; controls: Map<string, HTMLElement> }>();
 
 /**
- * Puts the parts first in the card, before the children Preact owns; `key` stands for their
- * content, and the same key leaves the head as it is.
+ * Puts the parts first in the card, then the controls, before the children Preact owns; `key`
+ * stands for the parts' content, and the same key leaves them as they are. A control of the same
+ * kind as last time is the same element (focus, typed text and an unfolded panel stay).
  */
-export function drawHead(card: Element, key: string, parts: () => HeadPart[]) {
-  const had = drawnHeads.get(card);
-  if (had?.key === key) return;
-  for (const node of had?.nodes ?? []) node.parentNode?.removeChild(node);
-  const nodes = parts().map(build);
-  card.prepend(...nodes);
-  drawnHeads.set(card, { key, nodes });
+export function drawHead(card: Element, key: string, parts: () => HeadPart[], controls: DrawnPart[] = []) {
+  let had = drawnHeads.get(card);
+  if (had?.key !== key) {
+    for (const node of had?.nodes ?? []) node.parentNode?.removeChild(node);
+    const nodes = parts().map(build);
+    card.prepend(...nodes);
+    had = { key, nodes, controls: had?.controls ?? new Map() };
+    drawnHeads.set(card, had);
+  }
+  if (controls.length === 0 && had.controls.size === 0) return;
+  const kept = new Map<string, HTMLElement>();
+  let last: Node | null = had.nodes.at(-1) ?? null;
+  for (const control of controls) {
+    let element = had.controls.get(control.kind);
+    // A new one is filled in before it joins the page, where every attribute set costs more.
+    if (!element) control.update((element = control.make()));
+    else control.update(element);
+    kept.set(control.kind, element);
+    if (last === null ? card.firstChild !== element : last.nextSibling !== element) {
+      if (last === null) card.prepend(element);
+      else card.insertBefore(element, last.nextSibling);
+    }
+    last = element;
+  }
+  for (const [kind, element] of had.controls) if (!kept.has(kind)) element.remove();
+  had.controls = kept;
+}
+
+const drawnAttrs = new WeakMap<Element, Record<string, string | undefined>>();
+
+/** Sets the attributes that differ from the last draw; one that is undefined (or gone) is removed. */
+export function drawAttrs(element: Element, attrs: Record<string, string | undefined>) {
+  const had = drawnAttrs.get(element);
+  drawnAttrs.set(element, attrs);
+  for (const name in attrs) {
+    const want = attrs[name];
+    if (had?.[name] === want) continue;
+    if (want === undefined) element.removeAttribute(name);
+    else element.setAttribute(name, want);
+  }
+  if (had) for (const name in had) if (!(name in attrs)) element.removeAttribute(name);
 }

@@ -8,7 +8,5 @@ export type { OptionPickerProps } from "./OptionPicker";
 export { OptionPicker } from "./OptionPicker";
 export type { QuestionCardProps } from "./QuestionCard";
 export { QuestionCard } from "./QuestionCard";
-export type { QuestionInputProps } from "./QuestionInput";
-export { QuestionInput } from "./QuestionInput";
 export type { RubricCardProps } from "./RubricCard";
 export { RubricCard } from "./RubricCard";
