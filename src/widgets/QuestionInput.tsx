@@ -2,7 +2,17 @@ import { typeLabel } from "../form";
 import type { JsonRecord, JsonValue, Question, QuestionOption } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { type DrawnPart, drawAttrs, drawButtons, type GroupButton, iconLead } from "./drawn";
+import {
+  type DrawnPart,
+  drawAttrs,
+  drawButtons,
+  drawnGroup,
+  forwardEvent,
+  type GroupButton,
+  iconLead,
+  onDrawnEvent,
+  pressedAt,
+} from "./drawn";
 import { GpsCapture } from "./GpsCapture";
 import { AudioRecorder } from "./media/AudioRecorder";
 import { BarcodeField } from "./media/BarcodeField";
@@ -62,13 +72,6 @@ export function repeatColumns(options: QuestionOption[] | undefined): RepeatColu
 
 const asRecord = (value: JsonValue): JsonRecord =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
-
-/** The place among the listening element's children of the button a click came from; -1 for none. */
-export function pressedAt(event: MouseEvent): number {
-  const list = event.currentTarget as Element;
-  const button = (event.target as Element).closest("button");
-  return button && button.parentElement === list ? Array.prototype.indexOf.call(list.children, button) : -1;
-}
 
 /**
  * A group of option buttons with one click listener for all of them rather than one per button:
@@ -147,13 +150,6 @@ export function QuestionInput(props: QuestionInputProps) {
   }
 }
 
-/** What a drawn field's listener calls, as its card last rendered it. */
-const handlers = new WeakMap<EventTarget, (event: Event) => void>();
-
-function forward(event: Event) {
-  if (event.currentTarget) handlers.get(event.currentTarget)?.(event);
-}
-
 function openPlatformPicker(event: Event) {
   try {
     (event.currentTarget as HTMLInputElement).showPicker?.();
@@ -178,39 +174,14 @@ function drawnText(
     make() {
       const field = document.createElement(kind === "textarea" ? "textarea" : "input");
       for (const name in fixed) field.setAttribute(name, fixed[name]);
-      field.addEventListener("input", forward);
+      field.addEventListener("input", forwardEvent);
       if (kind === "date" || kind === "time") field.addEventListener("click", openPlatformPicker);
       return field;
     },
     update(field) {
       drawAttrs(field, attrs);
       show(field as HTMLInputElement);
-      handlers.set(field, (event) => write((event.currentTarget as HTMLInputElement).value));
-    },
-  };
-}
-
-/** The group's buttons are drawn in it; its one click listener finds the pressed one by its place. */
-function drawnGroup(
-  kind: string,
-  attrs: Record<string, string | undefined>,
-  pick: (at: number) => void,
-  buttons: GroupButton[],
-): DrawnPart {
-  return {
-    kind,
-    make() {
-      const group = document.createElement("fieldset");
-      group.addEventListener("click", forward);
-      return group;
-    },
-    update(group) {
-      drawAttrs(group, attrs);
-      drawButtons(group, buttons);
-      handlers.set(group, (event) => {
-        const at = pressedAt(event as MouseEvent);
-        if (at >= 0) pick(at);
-      });
+      onDrawnEvent(field, (event) => write((event.currentTarget as HTMLInputElement).value));
     },
   };
 }

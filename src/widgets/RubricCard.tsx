@@ -2,8 +2,8 @@ import { useRef, useState } from "preact/hooks";
 import { rubricQuestionNumber, scoreLabel } from "../form";
 import type { Answers, JsonValue, Question } from "../form/types";
 import { Icon } from "../ui/Icon";
-import { drawButtons, drawHead, type GroupButton, iconLead } from "./drawn";
-import { buttonGroup, pressedAt } from "./QuestionInput";
+import { drawHead, drawnGroup, type GroupButton, iconLead } from "./drawn";
+import { buttonGroup } from "./QuestionInput";
 import { isNaValue, rubricOptions, scoreTone } from "./rubricOptions";
 
 export interface RubricCardProps {
@@ -58,56 +58,66 @@ export function RubricCard({ score, comment, answers, layout, onChange, class: e
     if (option) onChange(score, option.value);
   };
 
+  // Its scores in order, then N/A: drawn by the card (see drawn.ts), as are the head's toggles.
+  const scoreRow =
+    compact &&
+    drawnGroup("scores", { class: "tw-group tw-score-row", "aria-labelledby": `${base}-title` }, pick, [
+      ...scores.map(
+        (option): GroupButton => ({
+          class: `tw-score tw-tone-${scoreTone(option.value)}${option.value === stored ? " is-filled" : ""}`,
+          pressed: option.value === stored,
+          label: `Score ${scoreLabel(option.value)}: ${option.label}`,
+          text: scoreLabel(option.value),
+        }),
+      ),
+      ...(na
+        ? [
+            {
+              class: `tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`,
+              pressed: na.value === stored,
+              label: "N/A (not applicable)",
+              text: "N/A",
+            },
+          ]
+        : []),
+    ]);
+  const tools = drawnGroup(
+    "tools",
+    { class: "tw-rubric-tools" },
+    (at) => {
+      if (at === 0) setCriteriaShown(!criteriaShown);
+      else setGuidanceShown(!guidanceShown);
+    },
+    toolButtons(criteriaShown, guidance !== "" ? guidanceShown : null),
+    "div",
+  );
+
   return (
     <article class={`tw-card tw-rubric${extra ? ` ${extra}` : ""}`} aria-labelledby={`${base}-title`}>
       <header
         class="tw-rubric-head"
         ref={(head) => {
           if (head)
-            drawHead(head, `${base}|${number}|${score.label}`, () => [
-              { tag: "span", class: "tw-tag tw-tag-strong", text: `Q${number}` },
-              { tag: "h2", class: "tw-card-title", text: score.label, attrs: { id: `${base}-title` } },
-            ]);
+            drawHead(
+              head,
+              `${base}|${number}|${score.label}`,
+              () => [
+                { tag: "span", class: "tw-tag tw-tag-strong", text: `Q${number}` },
+                { tag: "h2", class: "tw-card-title", text: score.label, attrs: { id: `${base}-title` } },
+              ],
+              [tools],
+            );
         }}
-      >
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the clicks come from its buttons, which keys press too */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the listener only forwards its buttons' clicks */}
-        <div
-          class="tw-rubric-tools"
-          onClick={(event) => {
-            const at = pressedAt(event);
-            if (at === 0) setCriteriaShown(!criteriaShown);
-            else if (at > 0) setGuidanceShown(!guidanceShown);
-          }}
-          ref={(tools) => {
-            if (tools) drawButtons(tools, toolButtons(criteriaShown, guidance !== "" ? guidanceShown : null));
-          }}
-        />
-      </header>
+      />
       {score.hint !== "" && <p class="tw-hint">{score.hint}</p>}
 
       {compact ? (
-        <div class="tw-rubric-compact">
-          {buttonGroup({ class: "tw-group tw-score-row", labelledBy: `${base}-title` }, pick, [
-            ...scores.map(
-              (option): GroupButton => ({
-                class: `tw-score tw-tone-${scoreTone(option.value)}${option.value === stored ? " is-filled" : ""}`,
-                pressed: option.value === stored,
-                label: `Score ${scoreLabel(option.value)}: ${option.label}`,
-                text: scoreLabel(option.value),
-              }),
-            ),
-            ...(na
-              ? [
-                  {
-                    class: `tw-score tw-score-na tw-tone-na${na.value === stored ? " is-filled" : ""}`,
-                    pressed: na.value === stored,
-                    label: "N/A (not applicable)",
-                    text: "N/A",
-                  },
-                ]
-              : []),
-          ])}
+        <div
+          class="tw-rubric-compact"
+          ref={(box) => {
+            if (box && scoreRow) drawHead(box, "", () => [], [scoreRow]);
+          }}
+        >
           {chosen && !isNaValue(chosen.value) && (
             <p class="tw-score-line">
               <strong>Score {scoreLabel(chosen.value)}:</strong> {chosen.label}

@@ -119,7 +119,20 @@ export interface DrawnPart {
   update(element: HTMLElement): void;
 }
 
-const drawnHeads = new WeakMap<Element, { key: string; nodes: Node[]; controls: Map<string, HTMLElement> }>();
+interface Drawn {
+  key: string;
+  nodes: Node[];
+  controls: { kind: string; element: HTMLElement }[];
+}
+
+const drawnHeads = new WeakMap<Element, Drawn>();
+
+function made(control: DrawnPart) {
+  const element = control.make();
+  // Filled in before it joins the page, where every attribute set costs more.
+  control.update(element);
+  return { kind: control.kind, element };
+}
 
 /**
  * Puts the parts first in the card, then the controls, before the children Preact owns; `key`
@@ -127,30 +140,37 @@ const drawnHeads = new WeakMap<Element, { key: string; nodes: Node[]; controls: 
  * kind as last time is the same element (focus, typed text and an unfolded panel stay).
  */
 export function drawHead(card: Element, key: string, parts: () => HeadPart[], controls: DrawnPart[] = []) {
-  let had = drawnHeads.get(card);
-  if (had?.key !== key) {
-    for (const node of had?.nodes ?? []) node.parentNode?.removeChild(node);
+  const had = drawnHeads.get(card);
+  if (!had) {
+    // A new card's parts go in at once, in one insertion.
     const nodes = parts().map(build);
-    card.prepend(...nodes);
-    had = { key, nodes, controls: had?.controls ?? new Map() };
-    drawnHeads.set(card, had);
+    const first = controls.map(made);
+    card.prepend(...nodes, ...first.map((control) => control.element));
+    drawnHeads.set(card, { key, nodes, controls: first });
+    return;
   }
-  if (controls.length === 0 && had.controls.size === 0) return;
-  const kept = new Map<string, HTMLElement>();
+  if (had.key !== key) {
+    for (const node of had.nodes) node.parentNode?.removeChild(node);
+    had.nodes = parts().map(build);
+    had.key = key;
+    card.prepend(...had.nodes);
+  }
+  if (controls.length === 0 && had.controls.length === 0) return;
+  const kept = controls.map((control) => {
+    const old = had.controls.find((drawn) => drawn.kind === control.kind);
+    if (!old) return made(control);
+    control.update(old.element);
+    return old;
+  });
+  for (const old of had.controls) if (!kept.includes(old)) old.element.remove();
   let last: Node | null = had.nodes.at(-1) ?? null;
-  for (const control of controls) {
-    let element = had.controls.get(control.kind);
-    // A new one is filled in before it joins the page, where every attribute set costs more.
-    if (!element) control.update((element = control.make()));
-    else control.update(element);
-    kept.set(control.kind, element);
+  for (const { element } of kept) {
     if (last === null ? card.firstChild !== element : last.nextSibling !== element) {
       if (last === null) card.prepend(element);
       else card.insertBefore(element, last.nextSibling);
     }
     last = element;
   }
-  for (const [kind, element] of had.controls) if (!kept.has(kind)) element.remove();
   had.controls = kept;
 }
 
@@ -167,4 +187,53 @@ export function drawAttrs(element: Element, attrs: Record<string, string | undef
     else element.setAttribute(name, want);
   }
   if (had) for (const name in had) if (!(name in attrs)) element.removeAttribute(name);
+}
+
+/** What a drawn element's listener calls, as its last draw handed it. */
+const handlers = new WeakMap<EventTarget, (event: Event) => void>();
+
+/** The one listener of drawn elements: it calls what `onDrawnEvent` last gave the element. */
+export function forwardEvent(event: Event) {
+  if (event.currentTarget) handlers.get(event.currentTarget)?.(event);
+}
+
+export function onDrawnEvent(element: EventTarget, handler: (event: Event) => void) {
+  handlers.set(element, handler);
+}
+
+/** The place among the listening element's children of the button a click came from; -1 for none. */
+export function pressedAt(event: MouseEvent): number {
+  const list = event.currentTarget as Element;
+  const button = (event.target as Element).closest("button");
+  return button && button.parentElement === list ? Array.prototype.indexOf.call(list.children, button) : -1;
+}
+
+/**
+ * An element of option buttons drawn in it, with one click listener for all of them rather than
+ * one per button: a tap, or a key that presses a button, reaches it from the button, and `pick`
+ * gets the place of that button among the element's children.
+ */
+export function drawnGroup(
+  kind: string,
+  attrs: Record<string, string | undefined>,
+  pick: (at: number) => void,
+  buttons: GroupButton[],
+  tag = "fieldset",
+): DrawnPart {
+  return {
+    kind,
+    make() {
+      const group = document.createElement(tag);
+      group.addEventListener("click", forwardEvent);
+      return group;
+    },
+    update(group) {
+      drawAttrs(group, attrs);
+      drawButtons(group, buttons);
+      onDrawnEvent(group, (event) => {
+        const at = pressedAt(event as MouseEvent);
+        if (at >= 0) pick(at);
+      });
+    },
+  };
 }
