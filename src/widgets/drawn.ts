@@ -1,10 +1,11 @@
 /*
  * Parts of a card that the card draws with plain DOM calls instead of Preact elements: its title
- * and tags, and the buttons of an option group. A long section creates thousands of them, and
- * Preact's own work per element comes on top of the DOM calls it makes. Preact owns the element
- * they sit in and has no children of its own beside them there, or only after them (the head of
- * a card), so it never moves or removes them. Each draw compares with what it drew last and
- * touches only what changed: a pressed button, a label in another language.
+ * and tags, the buttons of an option group, and the fields and panels that keep no state in
+ * Preact (a text field, an option group, the guidance toggle). A long section creates thousands
+ * of them, and Preact's own work per element comes on top of the DOM calls it makes. Preact owns
+ * the element they sit in and has no children of its own beside them there, or only after them
+ * (the head of a card), so it never moves or removes them. Each draw compares with what it drew
+ * last and touches only what changed: a pressed button, a label in another language.
  */
 
 /** A span before a button's text: an icon (hidden from readers) or a score badge. */
