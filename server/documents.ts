@@ -38,7 +38,8 @@ export interface WriteOutcome {
 
 /**
  * Reads, computes, checks the rules and writes in one transaction, so a refused or failing write
- * leaves the document exactly as it was. The change is announced after the commit.
+ * leaves the document exactly as it was. The change is announced after the commit. The one write
+ * is the last step, as `readThenWrite` needs.
  */
 export function writeDocument(
   db: Database,
@@ -48,7 +49,7 @@ export function writeDocument(
   request: WriteRequest,
   now: string,
 ): WriteOutcome {
-  const outcome = db.transaction((): WriteOutcome => {
+  const outcome = db.readThenWrite((): WriteOutcome => {
     const before = db.getDoc(collection, id);
     let after: JsonRecord;
     switch (request.op) {
