@@ -1,4 +1,4 @@
-import { ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
@@ -16,12 +16,24 @@ import {
   checkCollection,
   checkId,
   checkPathEncoding,
+  decodeUtf8,
+  isMediaType,
   isPlainObject,
+  MAX_BODY_BYTES,
+  parseJsonBody,
   readBodyText,
   readJsonBody,
 } from "./input";
 import { mountReview, mountReviewPage } from "./review";
-import { canExportSheetRow, canRead, isSupervisor, type Lookup, type RuleUser, ruleUserFrom } from "./rules";
+import {
+  canExportSheetRow,
+  canRead,
+  isKnownCollection,
+  isSupervisor,
+  type Lookup,
+  type RuleUser,
+  ruleUserFrom,
+} from "./rules";
 import {
   builtPageHashes,
   builtPolicy,
@@ -77,6 +89,14 @@ const MAX_STREAMS_PER_SESSION = 20;
 
 type Vars = { user: RuleUser | null; tokenHash: string | null; failure?: string };
 type Ctx = Context<{ Variables: Vars }>;
+/** A request header's value by its lower-case name, as Hono's context or Node's request holds it. */
+type HeaderOf = (name: string) => string | undefined;
+/** A JSON answer: its status, its body, and any header of its own. */
+type Answer = {
+  status: 200 | 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500;
+  body: unknown;
+  headers?: [string, string][];
+};
 
 function ruleUser(db: Database, uid: string): RuleUser | null {
   const account = db.accountByUid(uid);
@@ -119,6 +139,20 @@ function rawPath(url: string): string {
   const fragment = url.indexOf("#", start);
   const end = Math.min(query < 0 ? url.length : query, fragment < 0 ? url.length : fragment);
   return url.slice(start, end);
+}
+
+/** A document's address in the form the router reads as it stands: nothing to decode or resolve. */
+const PLAIN_DOC_PATH = /^\/api\/docs\/([a-z_]+)\/([\w.~-]+)$/;
+/** The Host values the Node adapter takes as they are; any other it parses and may refuse. */
+const PLAIN_HOST = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
+
+function plainId(id: string): boolean {
+  try {
+    checkId(id);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const COOKIE_VALUE = /^[ !#-:<-[\]-~]*$/;
@@ -175,8 +209,12 @@ function securityHeaders(policy: Directives): [string, string][] {
 }
 
 function isHttps(c: Ctx, trustProxy: boolean): boolean {
-  if (c.req.url.startsWith("https:")) return true;
-  return trustProxy && c.req.header("x-forwarded-proto")?.split(",")[0].trim() === "https";
+  return reachedOverHttps(c.req.url.startsWith("https:"), (name) => c.req.header(name), trustProxy);
+}
+
+function reachedOverHttps(secureSocket: boolean, header: HeaderOf, trustProxy: boolean): boolean {
+  if (secureSocket) return true;
+  return trustProxy && header("x-forwarded-proto")?.split(",")[0].trim() === "https";
 }
 
 /**
@@ -185,12 +223,12 @@ function isHttps(c: Ctx, trustProxy: boolean): boolean {
  * page's origin on every POST. A caller that names neither is no browser and can only send its
  * own cookie.
  */
-function fromOwnPage(c: Ctx, trustProxy: boolean): boolean {
-  const site = c.req.header("sec-fetch-site");
+function fromOwnPage(header: HeaderOf, trustProxy: boolean): boolean {
+  const site = header("sec-fetch-site");
   if (site !== undefined) return site === "same-origin";
-  const origin = c.req.header("origin");
+  const origin = header("origin");
   if (origin === undefined) return true;
-  const host = (trustProxy && c.req.header("x-forwarded-host")) || c.req.header("host");
+  const host = (trustProxy && header("x-forwarded-host")) || header("host");
   try {
     return host !== undefined && new URL(origin).host === host.split(",")[0].trim();
   } catch {
@@ -201,7 +239,11 @@ function fromOwnPage(c: Ctx, trustProxy: boolean): boolean {
 export function createApp(
   db: Database,
   options: CloudOptions,
-): { app: Hono<{ Variables: Vars }>; stop(): void } {
+): {
+  app: Hono<{ Variables: Vars }>;
+  stop(): void;
+  direct(req: IncomingMessage, res: ServerResponse): boolean;
+} {
   const log = options.log ?? ((line: string) => console.log(line));
   const sheetKey = options.sheetApiKey || dataDirSheetKey(options.dataDir);
   const rowBudget = new RowBudget(options.sheetRowsPerMinute ?? 120);
@@ -262,16 +304,18 @@ export function createApp(
     }
   });
 
+  /** The caller whose live session the cookie names, and its hash; both null without one. */
+  const callerOf = (cookie: string | undefined): { user: RuleUser | null; tokenHash: string | null } => {
+    const token = readCookie(cookie, SESSION_COOKIE);
+    if (!token) return { user: null, tokenHash: null };
+    const tokenHash = hashToken(token);
+    const user = sessions.resolve(tokenHash);
+    return user ? { user, tokenHash } : { user: null, tokenHash: null };
+  };
+
   app.use("/api/*", async (c, next) => {
     checkPathEncoding(rawPath(c.req.url));
-    const token = readCookie(c.req.header("cookie"), SESSION_COOKIE);
-    let user: RuleUser | null = null;
-    let tokenHash: string | null = null;
-    if (token) {
-      tokenHash = hashToken(token);
-      user = sessions.resolve(tokenHash);
-      if (!user) tokenHash = null;
-    }
+    const { user, tokenHash } = callerOf(c.req.header("cookie"));
     c.set("user", user);
     c.set("tokenHash", tokenHash);
     const writesBefore = db.writes;
@@ -282,12 +326,9 @@ export function createApp(
   });
 
   app.onError((error, c) => {
-    if (error instanceof InputError) {
-      return c.json({ error: error.message }, error.status);
-    }
-    // Told on the request's own log line; the caller gets no detail of the server's insides.
-    c.set("failure", `internal error: ${error instanceof Error ? error.message : "unknown"}`);
-    return c.json({ error: "Internal error." }, 500);
+    const { answer, failure } = failedAnswer(error);
+    if (failure) c.set("failure", failure);
+    return c.json(answer.body, answer.status);
   });
 
   // ---- sign-in ----
@@ -341,7 +382,7 @@ export function createApp(
   // field worker's session (it would carry neither a JSON type nor this site's origin).
   app.post("/api/auth/sign-out", async (c) => {
     await readBodyText(c, ["application/json"]);
-    if (!fromOwnPage(c, trustProxy))
+    if (!fromOwnPage((name) => c.req.header(name), trustProxy))
       throw new InputError("Sign-out must come from the collector's own page.", 403);
     const tokenHash = c.get("tokenHash");
     if (!tokenHash) throw new InputError("Sign in required.", 401);
@@ -370,13 +411,18 @@ export function createApp(
     return c.json({ id, exists: data !== null, data });
   });
 
+  /** A document write once its body is read, for the router and the direct path alike. */
+  const writeAnswer = (user: RuleUser, collection: string, id: string, text: string): Answer => {
+    const request = readWriteRequest(parseJsonBody(text));
+    const outcome = writeDocument(db, user, collection, id, request, new Date().toISOString());
+    if (!outcome.created) return { status: 409, body: { created: false, error: "Document already exists." } };
+    return { status: 200, body: request.op === "create" ? { created: true } : { ok: true } };
+  };
+
   app.post("/api/docs/:collection/:id", async (c) => {
     const { collection, id } = docParams(c);
     const user = requireUser(c);
-    const request = readWriteRequest(await readJsonBody(c));
-    const outcome = writeDocument(db, user, collection, id, request, new Date().toISOString());
-    if (!outcome.created) return c.json({ created: false, error: "Document already exists." }, 409);
-    return c.json(request.op === "create" ? { created: true } : { ok: true });
+    return answerWith(c, writeAnswer(user, collection, id, await readBodyText(c, ["application/json"])));
   });
 
   app.post("/api/query/:collection", async (c) => {
@@ -474,21 +520,28 @@ export function createApp(
     return c.json({ sheetApiKey: sheetKey });
   });
 
+  /** A sheet record once its body is read, for the router and the direct path alike. */
+  const sheetAnswer = (user: RuleUser, text: string): Answer => {
+    const wait = rowBudget.take(user.uid);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return {
+        status: 429,
+        body: { error: `Too many sheet rows from this account. Try again in ${seconds} s.` },
+        headers: [["Retry-After", String(seconds)]],
+      };
+    }
+    ingestSheetRecord(db, user, text, sheetKey, new Date().toISOString());
+    return { status: 200, body: { ok: true } };
+  };
+
   // A session is the check that counts; the key stays as the second one the sheet request carries.
   app.post("/api/sheet", async (c) => {
     const user = requireUser(c);
     // A text post needs no permission from the browser, so another page of the site could send one.
-    if (!fromOwnPage(c, trustProxy))
+    if (!fromOwnPage((name) => c.req.header(name), trustProxy))
       throw new InputError("Sheet rows must come from the collector's own page.", 403);
-    const text = await readBodyText(c, ["text/plain"]);
-    const wait = rowBudget.take(user.uid);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      c.header("Retry-After", String(seconds));
-      throw new InputError(`Too many sheet rows from this account. Try again in ${seconds} s.`, 429);
-    }
-    ingestSheetRecord(db, user, text, sheetKey, new Date().toISOString());
-    return c.json({ ok: true });
+    return answerWith(c, sheetAnswer(user, await readBodyText(c, ["text/plain"])));
   });
 
   app.get("/api/sheet.csv", (c) => {
@@ -511,7 +564,112 @@ export function createApp(
   app.notFound((c) => c.text("Not found", 404));
 
   const stop = () => sessions.closeAll();
-  return { app, stop };
+  // What the router's answers to these carry, as one list of names and values for writeHead.
+  const jsonAnswer: [string, string][] = [noStore, ["Content-Type", "application/json"]];
+  const directHeaders = [...everyAnswer, ...jsonAnswer].flat();
+  const directOverHttps = [...overHttps, ...jsonAnswer].flat();
+
+  /**
+   * The document write and the sheet record, the two requests of every sync, answered on Node's
+   * own request and response: the router and the adapter's request and response objects cost
+   * more than the write itself. Taken only as a collector sends them (an address the router
+   * reads as it stands, a host the adapter takes as it is, a declared length, no header twice);
+   * anything else, and every refusal that comes before the body is read, is left to the router,
+   * which answers it in its own words. Returns false for those.
+   */
+  const direct = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== "POST") return false;
+    const url = req.url ?? "";
+    const doc = url === "/api/sheet" ? null : PLAIN_DOC_PATH.exec(url);
+    if (doc === null && url !== "/api/sheet") return false;
+    const headers = req.headers;
+    const host = headers.host;
+    const length = headers["content-length"];
+    if (
+      host === undefined ||
+      !PLAIN_HOST.test(host) ||
+      length === undefined ||
+      Number(length) > MAX_BODY_BYTES ||
+      headers["transfer-encoding"] !== undefined ||
+      req.rawHeaders.length !== 2 * Object.keys(headers).length
+    ) {
+      return false;
+    }
+    const header: HeaderOf = (name) => headers[name] as string | undefined;
+    if (doc !== null) {
+      const [, collection, id] = doc;
+      if (
+        !isKnownCollection(collection) ||
+        !plainId(id) ||
+        !isMediaType(headers["content-type"], ["application/json"])
+      )
+        return false;
+    } else if (!isMediaType(headers["content-type"], ["text/plain"]) || !fromOwnPage(header, trustProxy)) {
+      return false;
+    }
+    const { user } = callerOf(headers.cookie);
+    if (!user) return false;
+
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("error", () => res.destroy());
+    req.on("end", () => {
+      const writesBefore = db.writes;
+      let answer: Answer;
+      let failure: string | undefined;
+      try {
+        const text = decodeUtf8(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        answer = doc !== null ? writeAnswer(user, doc[1], doc[2], text) : sheetAnswer(user, text);
+      } catch (error) {
+        ({ answer, failure } = failedAnswer(error));
+      }
+      const send = () => {
+        const body = JSON.stringify(answer.body);
+        const secure = reachedOverHttps(
+          (req.socket as { encrypted?: boolean }).encrypted === true,
+          header,
+          trustProxy,
+        );
+        const lines = [...(secure ? directOverHttps : directHeaders)];
+        for (const [name, value] of answer.headers ?? []) lines.push(name, value);
+        lines.push("Content-Length", String(Buffer.byteLength(body)));
+        res.writeHead(answer.status, lines);
+        res.end(body);
+        if (!options.quiet && (options.logRequests || failure)) {
+          const ms = Math.round(performance.now() - started);
+          log(`POST ${url} ${answer.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
+        }
+      };
+      if (db.writes === writesBefore) {
+        send();
+        return;
+      }
+      db.durable().then(send, (error) => {
+        ({ answer, failure } = failedAnswer(error));
+        send();
+      });
+    });
+    return true;
+  };
+
+  return { app, stop, direct };
+}
+
+/** The answer to a request that failed: the caller's own mistake in its words, else no detail. */
+function failedAnswer(error: unknown): { answer: Answer; failure?: string } {
+  if (error instanceof InputError)
+    return { answer: { status: error.status, body: { error: error.message } } };
+  // Told on the request's own log line; the caller gets no detail of the server's insides.
+  return {
+    answer: { status: 500, body: { error: "Internal error." } },
+    failure: `internal error: ${error instanceof Error ? error.message : "unknown"}`,
+  };
+}
+
+function answerWith(c: Ctx, answer: Answer) {
+  for (const [name, value] of answer.headers ?? []) c.header(name, value);
+  return c.json(answer.body, answer.status);
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
@@ -537,7 +695,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       );
     }
     const host = options.host ?? "127.0.0.1";
-    const server = serve({ fetch: made.app.fetch, port: options.port ?? 8080, hostname: host });
+    const server = serve({
+      fetch: made.app.fetch,
+      port: options.port ?? 8080,
+      hostname: host,
+      createServer: ((serverOptions: object, listener: (req: IncomingMessage, res: ServerResponse) => void) =>
+        createServer(serverOptions, (req, res) => {
+          if (!made.direct(req, res)) listener(req, res);
+        })) as typeof createServer,
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("listening", resolve);
       server.once("error", reject);

@@ -84,16 +84,16 @@ export function parseJson(text: string): unknown {
   }
 }
 
-function mediaType(c: Context): string {
-  return (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
+/** Whether a Content-Type header names one of the `accepted` media types, parameters aside. */
+export function isMediaType(header: string | undefined, accepted: readonly string[]): boolean {
+  return accepted.includes((header ?? "").split(";")[0].trim().toLowerCase());
 }
 
 const bodyTooLarge = () => new InputError("Request body is larger than 1 MB.", 413);
 
 /** Reads the body as text, refusing wrong media types and bodies over the limit. */
 export async function readBodyText(c: Context, accepted: string[]): Promise<string> {
-  const type = mediaType(c);
-  if (!accepted.includes(type)) {
+  if (!isMediaType(c.req.header("content-type"), accepted)) {
     throw new InputError(`Content-Type must be ${accepted.join(" or ")}.`, 415);
   }
   return decodeUtf8(await readBodyBytes(c, MAX_BODY_BYTES, bodyTooLarge));
@@ -121,7 +121,7 @@ export async function readBodyBytes(c: Context, limit: number, tooLarge: () => E
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
@@ -129,10 +129,14 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-export async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await readBodyText(c, ["application/json"]);
+/** A JSON request body's text, parsed; an empty one is refused as such. */
+export function parseJsonBody(text: string): unknown {
   if (text.trim() === "") throw new InputError("Request body is empty.");
   return parseJson(text);
+}
+
+export async function readJsonBody(c: Context): Promise<unknown> {
+  return parseJsonBody(await readBodyText(c, ["application/json"]));
 }
 
 export { isPlainObject };
