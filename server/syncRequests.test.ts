@@ -204,6 +204,11 @@ const cases: Case[] = [
       sheetTo(amara, { ...own(id), apiKey: KEY }, query, { "sec-fetch-site": "cross-site" }),
   },
   {
+    name: "a sheet record with no session",
+    status: 401,
+    send: (id, query) => sheetTo(new ApiClient(cloud.url), { ...own(id), apiKey: KEY }, query),
+  },
+  {
     name: "a sheet record past the minute's rows",
     status: 429,
     send: (id, query) => sheetTo(grace, { id, apiKey: KEY }, query),
