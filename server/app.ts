@@ -595,7 +595,6 @@ export function createApp(
     ) {
       return false;
     }
-    const header: HeaderOf = (name) => headers[name] as string | undefined;
     if (doc !== null) {
       const [, collection, id] = doc;
       if (
@@ -604,13 +603,21 @@ export function createApp(
         !isMediaType(headers["content-type"], ["application/json"])
       )
         return false;
-    } else if (!isMediaType(headers["content-type"], ["text/plain"]) || !fromOwnPage(header, trustProxy)) {
+    } else if (
+      !isMediaType(headers["content-type"], ["text/plain"]) ||
+      !fromOwnPage((name) => headers[name] as string | undefined, trustProxy)
+    ) {
       return false;
     }
     const { user } = callerOf(headers.cookie);
     if (!user) return false;
 
     const started = performance.now();
+    const secure = reachedOverHttps(
+      (req.socket as { encrypted?: boolean }).encrypted === true,
+      (name) => headers[name] as string | undefined,
+      trustProxy,
+    );
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("error", () => res.destroy());
@@ -624,34 +631,41 @@ export function createApp(
       } catch (error) {
         ({ answer, failure } = failedAnswer(error));
       }
-      const send = () => {
-        const body = JSON.stringify(answer.body);
-        const secure = reachedOverHttps(
-          (req.socket as { encrypted?: boolean }).encrypted === true,
-          header,
-          trustProxy,
-        );
-        const lines = [...(secure ? directOverHttps : directHeaders)];
-        for (const [name, value] of answer.headers ?? []) lines.push(name, value);
-        lines.push("Content-Length", String(Buffer.byteLength(body)));
-        res.writeHead(answer.status, lines);
-        res.end(body);
-        if (!options.quiet && (options.logRequests || failure)) {
-          const ms = Math.round(performance.now() - started);
-          log(`POST ${url} ${answer.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
-        }
-      };
       if (db.writes === writesBefore) {
-        send();
+        sendDirect(res, secure, answer, url, started, failure);
         return;
       }
-      db.durable().then(send, (error) => {
-        ({ answer, failure } = failedAnswer(error));
-        send();
-      });
+      db.durable().then(
+        () => sendDirect(res, secure, answer, url, started, failure),
+        (error) => {
+          const failed = failedAnswer(error);
+          sendDirect(res, secure, failed.answer, url, started, failed.failure);
+        },
+      );
     });
     return true;
   };
+
+  // Made once: under the TypeScript loader every function made per request costs a name of its own.
+  function sendDirect(
+    res: ServerResponse,
+    secure: boolean,
+    answer: Answer,
+    url: string,
+    started: number,
+    failure: string | undefined,
+  ): void {
+    const body = JSON.stringify(answer.body);
+    const lines = [...(secure ? directOverHttps : directHeaders)];
+    for (const [name, value] of answer.headers ?? []) lines.push(name, value);
+    lines.push("Content-Length", String(Buffer.byteLength(body)));
+    res.writeHead(answer.status, lines);
+    res.end(body);
+    if (!options.quiet && (options.logRequests || failure)) {
+      const ms = Math.round(performance.now() - started);
+      log(`POST ${url} ${answer.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
+    }
+  }
 
   return { app, stop, direct };
 }

@@ -698,18 +698,12 @@ export class Database {
     );
   }
 
-  /**
-   * The fields named `names` of the row stored under `recordId`, in their order there, or null
-   * when there is no row. SQL picks them out, so a retried record does not parse its whole row.
-   */
-  sheetRowFields(recordId: string, names: readonly string[]): [string, unknown][] | null {
-    const picked = this.sql(
-      `SELECT (SELECT json_group_array(json(f.value)) FROM json_each(s.fields) f
-        WHERE f.value ->> 0 IN (${names.map(() => "?").join(", ")})) FROM sheet_rows s WHERE s.record_id = ?`,
-    )
-      .pluck()
-      .get(...names, recordId) as string | undefined;
-    return picked === undefined ? null : (JSON.parse(picked) as [string, unknown][]);
+  /** The fields of the row stored under `recordId`, or null when there is none. */
+  sheetRowFields(recordId: string): [string, unknown][] | null {
+    const row = this.sql("SELECT fields FROM sheet_rows WHERE record_id = ?").get(recordId) as
+      | { fields: string }
+      | undefined;
+    return row ? (JSON.parse(row.fields) as [string, unknown][]) : null;
   }
 
   sheetRows(): SheetRow[] {

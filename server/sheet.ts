@@ -50,14 +50,16 @@ function mayWriteRow(db: Database, user: RuleUser, record: Record<string, JsonVa
   return mission !== null && isMissionLead(user, mission);
 }
 
-const OWNER_FIELDS = ["collectorUserId", "teamMission", "missionCode"] as const;
-
 /** The fields of the stored row that decide who may write it; null when there is no row. */
 function storedOwner(db: Database, recordId: string): Record<string, JsonValue> | null {
-  const fields = db.sheetRowFields(recordId, OWNER_FIELDS);
+  const fields = db.sheetRowFields(recordId);
   if (fields === null) return null;
   const owner: Record<string, JsonValue> = {};
-  for (const [key, value] of fields) owner[key] = value as JsonValue;
+  for (const [key, value] of fields) {
+    if (key === "collectorUserId" || key === "teamMission" || key === "missionCode") {
+      owner[key] = value as JsonValue;
+    }
+  }
   return owner;
 }
 
