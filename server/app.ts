@@ -146,6 +146,9 @@ const PLAIN_DOC_PATH = /^\/api\/docs\/([a-z_]+)\/([\w.~-]+)$/;
 /** The Host values the Node adapter takes as they are; any other it parses and may refuse. */
 const PLAIN_HOST = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
 
+const JSON_TYPE = ["application/json"];
+const TEXT_TYPE = ["text/plain"];
+
 function plainId(id: string): boolean {
   try {
     checkId(id);
@@ -597,14 +600,10 @@ export function createApp(
     }
     if (doc !== null) {
       const [, collection, id] = doc;
-      if (
-        !isKnownCollection(collection) ||
-        !plainId(id) ||
-        !isMediaType(headers["content-type"], ["application/json"])
-      )
+      if (!isKnownCollection(collection) || !plainId(id) || !isMediaType(headers["content-type"], JSON_TYPE))
         return false;
     } else if (
-      !isMediaType(headers["content-type"], ["text/plain"]) ||
+      !isMediaType(headers["content-type"], TEXT_TYPE) ||
       !fromOwnPage((name) => headers[name] as string | undefined, trustProxy)
     ) {
       return false;

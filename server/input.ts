@@ -86,7 +86,9 @@ export function parseJson(text: string): unknown {
 
 /** Whether a Content-Type header names one of the `accepted` media types, parameters aside. */
 export function isMediaType(header: string | undefined, accepted: readonly string[]): boolean {
-  return accepted.includes((header ?? "").split(";")[0].trim().toLowerCase());
+  if (header === undefined) return accepted.includes("");
+  const end = header.indexOf(";");
+  return accepted.includes((end < 0 ? header : header.slice(0, end)).trim().toLowerCase());
 }
 
 const bodyTooLarge = () => new InputError("Request body is larger than 1 MB.", 413);
