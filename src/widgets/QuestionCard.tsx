@@ -2,7 +2,7 @@ import { answerText, typeLabel } from "../form";
 import type { JsonValue, Question } from "../form/types";
 import type { Clock, Geolocation } from "../model";
 import { Icon } from "../ui/Icon";
-import { build, type DrawnPart, drawHead, type HeadPart } from "./drawn";
+import { build, type DrawnPart, drawHead, forwardEvent, type HeadPart, onDrawnEvent } from "./drawn";
 import { drawnField, QuestionInput } from "./QuestionInput";
 
 export interface QuestionCardProps {
@@ -34,27 +34,32 @@ function shownValue(question: Question, value: JsonValue | undefined): string {
 /** Types whose input is one field that a <label> can point at. */
 const SINGLE_FIELD = new Set(["text", "barcode", "email", "textarea", "integer", "decimal", "date", "time"]);
 
-/** The guidance each drawn panel shows when unfolded, as its card last rendered it. */
-const guidanceTexts = new WeakMap<Element, { id: string; text: string }>();
-
-function showGuidance(panel: Element, open: boolean) {
-  const want = guidanceTexts.get(panel);
+function showGuidance(panel: Element, open: boolean, id: string, text: string) {
   const toggle = panel.firstElementChild as HTMLElement;
   const shown = toggle.nextElementSibling;
-  if (!want) return;
-  toggle.setAttribute("aria-expanded", String(open));
-  toggle.setAttribute("aria-controls", want.id);
-  (toggle.lastElementChild as HTMLElement).textContent = open ? "expand_less" : "expand_more";
+  // Drawn on every render of the card, a keystroke's too: only what differs is touched.
+  if (toggle.getAttribute("aria-expanded") !== String(open)) {
+    toggle.setAttribute("aria-expanded", String(open));
+    (toggle.lastElementChild as HTMLElement).textContent = open ? "expand_less" : "expand_more";
+  }
+  if (toggle.getAttribute("aria-controls") !== id) toggle.setAttribute("aria-controls", id);
   if (!open) shown?.remove();
   else if (shown) {
-    if (shown.id !== want.id) shown.id = want.id;
-    if (shown.textContent !== want.text) shown.textContent = want.text;
-  } else
-    panel.append(build({ tag: "p", class: "tw-guidance-text", text: want.text, attrs: { id: want.id } }));
+    if (shown.id !== id) shown.id = id;
+    if (shown.textContent !== text) shown.textContent = text;
+  } else panel.append(build({ tag: "p", class: "tw-guidance-text", text, attrs: { id } }));
 }
+
+const iconPart = (name: string): HeadPart => ({
+  tag: "span",
+  class: "icon",
+  text: name,
+  attrs: { "aria-hidden": "true" },
+});
 
 /** Folded until asked; the card draws it, and whether it is open lives in the page itself. */
 function guidancePart(base: string, text: string): DrawnPart {
+  const id = `${base}-guidance`;
   return {
     kind: "guidance",
     make() {
@@ -65,24 +70,25 @@ function guidancePart(base: string, text: string): DrawnPart {
           {
             tag: "button",
             class: "tw-guidance-toggle",
-            attrs: { type: "button" },
+            attrs: { type: "button", "aria-expanded": "false" },
             children: [
-              { tag: "span", class: "icon", text: "tips_and_updates", attrs: { "aria-hidden": "true" } },
+              iconPart("tips_and_updates"),
               { tag: "span", class: "", text: "Assessor guidance" },
-              { tag: "span", class: "icon", text: "expand_more", attrs: { "aria-hidden": "true" } },
+              iconPart("expand_more"),
             ],
           },
         ],
       });
-      const toggle = panel.firstElementChild as HTMLElement;
-      toggle.addEventListener("click", () =>
-        showGuidance(panel, toggle.getAttribute("aria-expanded") !== "true"),
-      );
+      panel.firstElementChild?.addEventListener("click", forwardEvent);
       return panel;
     },
     update(panel) {
-      guidanceTexts.set(panel, { id: `${base}-guidance`, text });
-      showGuidance(panel, panel.firstElementChild?.getAttribute("aria-expanded") === "true");
+      const toggle = panel.firstElementChild as HTMLElement;
+      const open = toggle.getAttribute("aria-expanded") === "true";
+      showGuidance(panel, open, id, text);
+      onDrawnEvent(toggle, () =>
+        showGuidance(panel, toggle.getAttribute("aria-expanded") !== "true", id, text),
+      );
     },
   };
 }
