@@ -143,7 +143,7 @@ function rawPath(url: string): string {
 
 /** A document's address in the form the router reads as it stands: nothing to decode or resolve. */
 const PLAIN_DOC_PATH = /^\/api\/docs\/([a-z_]+)\/([\w.~-]+)$/;
-/** The Host values the Node adapter takes as they are; any other it parses and may refuse. */
+/** The Host values the Node adapter takes as they are (its own check, which it does not export); any other it parses and may refuse. */
 const PLAIN_HOST = /^[a-z0-9._-]+(?::(?:[1-5]\d{3,4}|[6-9]\d{3}))?$/;
 
 const JSON_TYPE = ["application/json"];
@@ -608,7 +608,13 @@ export function createApp(
     ) {
       return false;
     }
-    const { user } = callerOf(headers.cookie);
+    let user: RuleUser | null;
+    try {
+      ({ user } = callerOf(headers.cookie));
+    } catch {
+      // The database failing, say: the router answers it in its own words, as for any request.
+      return false;
+    }
     if (!user) return false;
 
     const started = performance.now();
@@ -634,7 +640,13 @@ export function createApp(
         sendDirect(res, secure, answer, url, started, failure);
         return;
       }
-      db.durable().then(
+      let committed: Promise<void>;
+      try {
+        committed = db.durable();
+      } catch (error) {
+        committed = Promise.reject(error);
+      }
+      committed.then(
         () => sendDirect(res, secure, answer, url, started, failure),
         (error) => {
           const failed = failedAnswer(error);
@@ -647,6 +659,24 @@ export function createApp(
 
   // Made once: under the TypeScript loader every function made per request costs a name of its own.
   function sendDirect(
+    res: ServerResponse,
+    secure: boolean,
+    answer: Answer,
+    url: string,
+    started: number,
+    failure: string | undefined,
+  ): void {
+    // Out of a request's own handlers an error has no router to answer it, and would end the server.
+    try {
+      answerDirect(res, secure, answer, url, started, failure);
+    } catch (error) {
+      res.destroy();
+      if (!options.quiet)
+        log(`POST ${url} not answered (${error instanceof Error ? error.message : "unknown"})`);
+    }
+  }
+
+  function answerDirect(
     res: ServerResponse,
     secure: boolean,
     answer: Answer,

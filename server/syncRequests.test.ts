@@ -229,6 +229,27 @@ describe("a sync's document write and sheet record", () => {
     expect(plain).toEqual({ ...router, text: router.text.replaceAll(`${id}_r`, `${id}_p`) });
   });
 
+  it("get the router's answer when the database fails before the body is read, and the server stays up", async () => {
+    const sessionUser = cloud.db.sessionUser;
+    cloud.db.sessionUser = () => {
+      throw new Error("disk I/O error");
+    };
+    try {
+      const write = doc(
+        () => amara,
+        "application/json",
+        (id) => json({ op: "set", data: own(id) }),
+      );
+      const router = await seen(await write("failing_r", "?via=router"));
+      const plain = await seen(await write("failing_p", ""));
+      expect(router.status).toBe(500);
+      expect(plain).toEqual(router);
+    } finally {
+      cloud.db.sessionUser = sessionUser;
+    }
+    expect((await sheetTo(amara, { ...own("after_failing"), apiKey: KEY }, "")).status).toBe(200);
+  });
+
   it("are stored as the router stores them", async () => {
     for (const [id, query] of [
       ["stored_router", "?via=router"],
