@@ -129,6 +129,32 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * Asks the browser to compile every function of the collector's entry chunk and the chunks it
+ * imports while it streams them in, off the main thread: the start calls much of their code, and
+ * compiling each function at its first call would stall the first screen.
+ */
+function compileStartChunksEagerly(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "tarnwick-compile-start-chunks-eagerly",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find(
+          (output) => output.type === "chunk" && output.isEntry && output.name === "index",
+        );
+        if (entry?.type !== "chunk") return;
+        for (const fileName of [entry.fileName, ...entry.imports]) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk" && !chunk.code.startsWith(hint)) chunk.code = hint + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /** The install page is a plain published file; its outside addresses are written in at build. */
 function installPage(settings: Settings): Plugin {
   const fill = (html: string) =>
@@ -238,6 +264,7 @@ export default defineConfig(({ mode }) => {
       ...pageShell(),
       preloadCloudAdapter(),
       preloadFirstScreenFonts(),
+      compileStartChunksEagerly(),
       installPage(settings),
       securityPolicy({
         backend: env.VITE_CLOUD_BACKEND === "firebase" ? "firebase" : "local",

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CollectorInternals } from "../src/collector/types";
@@ -130,6 +132,53 @@ describe("offline shell", () => {
       expect(deep?.fromServiceWorker()).toBe(true);
       await page.locator("#app > *").first().waitFor();
       await expect(page.title()).resolves.toBe("Tarnwick");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("compiles the chunks the shell loads as they stream in, offline too, and the later ones when called", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(served.cloud.url);
+      await waitForWorker(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator("#app > *").first().waitFor();
+      // As the page shell names them: the page adds preload links of its own for later chunks.
+      const html = readFileSync(join(served.staticDir, "index.html"), "utf8");
+      const shell = [
+        ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="([^"]+)"/g),
+      ].map((match) => new URL(match[1], served.cloud.url).href);
+      // The other screens' chunks come once the first screen is painted.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (shell) =>
+              performance
+                .getEntriesByType("resource")
+                .map((entry) => entry.name)
+                .filter((name) => name.endsWith(".js") && !shell.includes(name)),
+            shell,
+          ),
+        )
+        .not.toEqual([]);
+      const later = await page.evaluate(
+        (shell) =>
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => entry.name)
+            .filter((name) => name.endsWith(".js") && !shell.includes(name)),
+        shell,
+      );
+      const opening = (urls: string[]) =>
+        page.evaluate(
+          (urls) => Promise.all(urls.map(async (url) => (await (await fetch(url)).text()).split("\n", 1)[0])),
+          urls,
+        );
+      expect(shell.length).toBeGreaterThan(1);
+      expect(new Set(await opening(shell))).toEqual(new Set(["//# allFunctionsCalledOnLoad"]));
+      expect(await opening(later)).not.toContain("//# allFunctionsCalledOnLoad");
     } finally {
       await context.close();
     }
