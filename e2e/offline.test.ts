@@ -54,6 +54,17 @@ afterAll(async () => {
   removeBuilds();
 });
 
+/**
+ * The scripts the page shell names, as full addresses. Read from the published file: the page
+ * adds preload links of its own for the later chunks.
+ */
+function shellScripts(): string[] {
+  const html = readFileSync(join(served.staticDir, "index.html"), "utf8");
+  return [
+    ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="([^"]+)"/g),
+  ].map((match) => new URL(match[1], served.cloud.url).href);
+}
+
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -137,6 +148,43 @@ describe("offline shell", () => {
     }
   });
 
+  it("asks for no script beyond the shell's before the first screen is drawn", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(served.cloud.url);
+      await waitForWorker(page);
+      // The start of the frame that first draws the collector's screens: what the page asks for
+      // after this waits for them to be painted.
+      await context.addInitScript({
+        content: `(() => {
+          const look = () => {
+            if (performance.getEntriesByName("tarnwick:rendered").length > 0) window.__firstScreenAt = performance.now();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })();`,
+      });
+      await page.reload();
+      await page.waitForFunction(
+        () => typeof (window as { __firstScreenAt?: number }).__firstScreenAt === "number",
+      );
+      await page.waitForLoadState("networkidle");
+      const before = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter(
+            (entry) =>
+              entry.name.endsWith(".js") &&
+              entry.startTime < (window as { __firstScreenAt?: number }).__firstScreenAt!,
+          )
+          .map((entry) => entry.name),
+      );
+      expect(before.filter((url) => !shellScripts().includes(url))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("compiles the chunks the shell loads as they stream in, offline too, and the later ones when called", async () => {
     const { context, page } = await freshPage();
     try {
@@ -145,11 +193,7 @@ describe("offline shell", () => {
       await context.setOffline(true);
       await page.reload();
       await page.locator("#app > *").first().waitFor();
-      // As the page shell names them: the page adds preload links of its own for later chunks.
-      const html = readFileSync(join(served.staticDir, "index.html"), "utf8");
-      const shell = [
-        ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="([^"]+)"/g),
-      ].map((match) => new URL(match[1], served.cloud.url).href);
+      const shell = shellScripts();
       // The other screens' chunks come once the first screen is painted.
       await expect
         .poll(() =>

@@ -8,7 +8,7 @@ import { MemoryKeyValueStore, openIndexedDbStore, queueDigest, queueItemPrefix }
 import { openIndexedDbFileStore } from "./store/attachments";
 import { MemoryFileStore } from "./store/files";
 import { createInstallPrompt } from "./updates/install";
-import { startVersionCheck } from "./updates/version";
+import { isNativeAndroid, startVersionCheck } from "./updates/version";
 import { browserGeolocation } from "./widgets/geolocation";
 
 export const browserClock: Clock = {
@@ -96,6 +96,11 @@ export interface Booted {
   kv: KeyValueStore;
 }
 
+/** Runs once the frame now being prepared has been painted. */
+export function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /** Marks the start's steps on the page's timeline, for bench/start.ts and the browser's profiler. */
 export function markStart(step: string): void {
   globalThis.performance?.mark?.(`tarnwick:${step}`);
@@ -119,7 +124,14 @@ export async function boot(): Promise<Booted> {
     geolocation: browserGeolocation(),
     log: warn,
     install: createInstallPrompt(),
-    startVersionCheck: (clock) => startVersionCheck(clock),
+    // The native bridge's chunk is asked for once the first screen is painted: an update is
+    // offered only after the first version check, seconds later.
+    startVersionCheck: (clock) =>
+      startVersionCheck(
+        clock,
+        undefined,
+        () => new Promise((done) => afterFirstPaint(() => done(isNativeAndroid()))),
+      ),
     syncTimeoutMs,
     autoSyncDefault,
     onSyncWake: listenForSyncWake,

@@ -1,6 +1,6 @@
 import { effect } from "@preact/signals";
 import { render } from "preact";
-import { boot, markStart } from "./boot";
+import { afterFirstPaint, boot, markStart } from "./boot";
 import { App } from "./screens/App";
 import { loadLaterScreens } from "./screens/laterScreens";
 import { OfflineToast, startOfflineShell } from "./updates/OfflineToast";
@@ -14,11 +14,6 @@ declare global {
      */
     __tarnwick?: Awaited<ReturnType<typeof boot>>;
   }
-}
-
-/** Runs once the frame now being prepared has been painted. */
-function afterFirstPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 const root = document.getElementById("app");
