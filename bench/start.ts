@@ -98,7 +98,10 @@ function watchFor(selector: string): string {
     const look = () => {
       if (document.querySelector(${JSON.stringify(selector)})) {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__shownAt = performance.now(); };
+        channel.port1.onmessage = () => {
+          window.__shownAt = performance.now();
+          console.log("tarnwick-bench:shown");
+        };
         channel.port2.postMessage(null);
         return;
       }
@@ -131,11 +134,14 @@ async function oneStart(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === "number", null, {
+  // Heard as a console message: a polled waitForFunction puts a script of Playwright's into the
+  // page, whose compile lands in the middle of the start being measured.
+  const shown = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "tarnwick-bench:shown",
     timeout: 60000,
-    polling: 50,
   });
+  await page.goto(url, { waitUntil: "commit" });
+  await shown;
   const result = await page.evaluate(() => ({
     ms: (window as unknown as { __shownAt: number }).__shownAt,
     steps: performance
