@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerResponse } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AMARA, ApiClient, GRACE, signedIn, startTestCloud, type TestCloud, TOMAS } from "./testing";
 
 const KEY = "sync-test-key";
@@ -227,6 +228,26 @@ describe("a sync's document write and sheet record", () => {
     const plain = await seen(await send(`${id}_p`, ""));
     expect(plain.status).toBe(status);
     expect(plain).toEqual({ ...router, text: router.text.replaceAll(`${id}_r`, `${id}_p`) });
+  });
+
+  it("are answered beside the router only in the form a collector sends", async () => {
+    // The direct answer hands its headers to writeHead as one list; the router's adapter, as a record.
+    const writeHead = vi.spyOn(ServerResponse.prototype, "writeHead");
+    const direct = () => writeHead.mock.calls.map(([, headers]) => Array.isArray(headers));
+    try {
+      const write = doc(
+        () => amara,
+        "application/json",
+        (id) => json({ op: "set", data: own(id) }),
+      );
+      await write("beside_p", "");
+      await sheetTo(amara, { ...own("beside_p"), apiKey: KEY }, "");
+      await write("beside_r", "?via=router");
+      await sheetTo(amara, { ...own("beside_r"), apiKey: KEY }, "?via=router");
+      expect(direct()).toEqual([true, true, false, false]);
+    } finally {
+      writeHead.mockRestore();
+    }
   });
 
   it("get the router's answer when the database fails before the body is read, and the server stays up", async () => {
