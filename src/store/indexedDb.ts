@@ -212,20 +212,26 @@ function countedDigests(
   }
   if (typeof stored !== "object" || stored === null) return null;
   const digests = new Map<string, string>();
-  const keys: string[] = [];
+  const lists: [string, string[]][] = [];
+  let counted = 0;
   for (const [group, entry] of Object.entries(stored)) {
     if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string") return null;
     const prefix = digest.prefixOf(group);
-    for (const key of entry[0].split("\n")) {
-      if (!key.startsWith(prefix) || digest.groupOf(key) !== group) return null;
-      keys.push(key);
+    const list = entry[0].split("\n");
+    // Each list as a listing gave it, ascending and none twice: else fewer keys than counted are
+    // known. A key under the group's prefix is of the group when its first one is.
+    if (digest.groupOf(list[0]) !== group) return null;
+    for (let i = 0; i < list.length; i += 1) {
+      if (!list[i].startsWith(prefix) || (i > 0 && list[i - 1] >= list[i])) return null;
     }
+    counted += list.length;
+    lists.push([prefix, list]);
     digests.set(group, entry[1]);
   }
-  if (keys.length !== count) return null;
-  // In the order a listing gives, and none twice: else fewer keys than counted are known.
-  keys.sort();
-  for (let i = 1; i < keys.length; i += 1) if (keys[i - 1] === keys[i]) return null;
+  if (counted !== count) return null;
+  // The groups' ranges of keys do not overlap: in prefix order, the lists are in listing order.
+  lists.sort(([a], [b]) => (a < b ? -1 : 1));
+  const keys = lists.flatMap(([, list]) => list);
   return { digests, keys };
 }
 
