@@ -283,6 +283,13 @@ export function createApp(
   const overHttps: [string, string][] = [...everyAnswer, ["Strict-Transport-Security", "max-age=31536000"]];
   const noStore: [string, string] = ["Cache-Control", "no-store"];
 
+  /** A request's own log line: every one when asked for, else only those that failed inside. */
+  function logRequest(request: string, status: number, started: number, failure: string | undefined): void {
+    if (options.quiet || !(options.logRequests || failure)) return;
+    const ms = Math.round(performance.now() - started);
+    log(`${request} ${status} ${ms}ms${failure ? ` (${failure})` : ""}`);
+  }
+
   app.use("*", async (c, next) => {
     const started = performance.now();
     const headers = isHttps(c, trustProxy) ? overHttps : everyAnswer;
@@ -300,11 +307,7 @@ export function createApp(
       for (const [name, value] of headers) c.res.headers.set(name, value);
       if (api) c.res.headers.set(...noStore);
     }
-    const failure = c.get("failure");
-    if (!options.quiet && (options.logRequests || failure)) {
-      const ms = Math.round(performance.now() - started);
-      log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
-    }
+    logRequest(`${c.req.method} ${c.req.path}`, c.res.status, started, c.get("failure"));
   });
 
   /** The caller whose live session the cookie names, and its hash; both null without one. */
@@ -668,32 +671,19 @@ export function createApp(
   ): void {
     // Out of a request's own handlers an error has no router to answer it, and would end the server.
     try {
-      answerDirect(res, secure, answer, url, started, failure);
+      const body = JSON.stringify(answer.body);
+      const lines = [...(secure ? directOverHttps : directHeaders)];
+      for (const [name, value] of answer.headers ?? []) lines.push(name, value);
+      lines.push("Content-Length", String(Buffer.byteLength(body)));
+      res.writeHead(answer.status, lines);
+      res.end(body);
     } catch (error) {
       res.destroy();
       if (!options.quiet)
         log(`POST ${url} not answered (${error instanceof Error ? error.message : "unknown"})`);
+      return;
     }
-  }
-
-  function answerDirect(
-    res: ServerResponse,
-    secure: boolean,
-    answer: Answer,
-    url: string,
-    started: number,
-    failure: string | undefined,
-  ): void {
-    const body = JSON.stringify(answer.body);
-    const lines = [...(secure ? directOverHttps : directHeaders)];
-    for (const [name, value] of answer.headers ?? []) lines.push(name, value);
-    lines.push("Content-Length", String(Buffer.byteLength(body)));
-    res.writeHead(answer.status, lines);
-    res.end(body);
-    if (!options.quiet && (options.logRequests || failure)) {
-      const ms = Math.round(performance.now() - started);
-      log(`POST ${url} ${answer.status} ${ms}ms${failure ? ` (${failure})` : ""}`);
-    }
+    logRequest(`POST ${url}`, answer.status, started, failure);
   }
 
   return { app, stop, direct };
