@@ -93,7 +93,9 @@ export function createLocalAuth(deps: HttpDeps): CloudAuth & { sessionEnded(): v
     async setPersistence() {},
 
     async recheck() {
-      // Before the first report the check of onUserChanged is still to tell its answer.
+      // The network may come back while the first check is still on its way to failing: wait
+      // for its answer, then ask again.
+      if (told === undefined && checked) await checked.catch(() => undefined);
       if (told === undefined) return;
       const user = await ask();
       if (user !== undefined) report(user);

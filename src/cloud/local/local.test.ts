@@ -111,6 +111,27 @@ describe("auth without a network", () => {
     expect(reports).toHaveLength(2);
   });
 
+  it("asks again when the network comes back while the first check is still failing", async () => {
+    const tab = collector();
+    await tab.auth.signIn(AMARA, TEST_PASSWORD);
+    let fail: (error: Error) => void = () => {};
+    let first = true;
+    const slow = ((input, init) => {
+      if (!first) return tab.jar(input, init);
+      first = false;
+      return new Promise<Response>((_, reject) => {
+        fail = reject;
+      });
+    }) as typeof fetch;
+    const reopened = createLocalCloud(cloud.url, { fetch: slow, timeoutMs: 3000 });
+    const reports: (CloudUser | null)[] = [];
+    reopened.auth.onUserChanged((user) => reports.push(user));
+    const rechecked = reopened.auth.recheck?.();
+    fail(new TypeError("Failed to fetch"));
+    await rechecked;
+    expect(reports.map((user) => user?.uid ?? null)).toEqual([null, tab.auth.currentUser()!.uid]);
+  });
+
   it("fails a sign-out that never reached the server, and ends the session once it does", async () => {
     const { reopened, network, jar } = await reopenedOffline();
     const cookie = [...jar.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
