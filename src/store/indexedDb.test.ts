@@ -147,8 +147,12 @@ describe("IndexedDB store", () => {
     describe("the heads row", () => {
       const quiet = { ...later, headsQuietMs: 5 } as const;
       const headsKey = "item:\uffff";
-      const headsRow = async (factory: IDBFactory) =>
-        (await rows(factory)).revs[headsKey] as unknown as { heads: string } | undefined;
+      const rawHeadsRow = async (factory: IDBFactory) => (await rows(factory)).revs[headsKey] as unknown;
+      /** The heads row, not the mark that stands in its place while it is taken. */
+      const headsRow = async (factory: IDBFactory) => {
+        const row = (await rawHeadsRow(factory)) as { heads?: unknown } | undefined;
+        return typeof row?.heads === "string" ? (row as { heads: string }) : undefined;
+      };
       /** A write of a tab that does not know the heads row (an older build). */
       const writeBehind = async (factory: IDBFactory, key: string, value: string, revision: Revision) => {
         const db = await new Promise<IDBDatabase>((resolve) => {
@@ -205,6 +209,42 @@ describe("IndexedDB store", () => {
         const store = await open(factory, { channel: null, ...quiet });
         expect(store.keys().sort()).toEqual(["item:1", "item:2", "item:9", "theme"]);
         expect(store.getSummary("item:9") ?? store.getItem("item:9")).not.toBeNull();
+      });
+
+      it.each([
+        ["another tab's", "tab_writer"],
+        ["this tab's", "tab_reader"],
+      ])("is not kept when %s write lands while its rows are being read", async (_label, writerTab) => {
+        const factory = new IDBFactory();
+        const reader = await open(factory, { tabId: "tab_reader", channel: null, ...quiet });
+        for (let i = 0; i < 600; i += 1)
+          reader.setItem(`item:${String(i).padStart(3, "0")}`, `whole ${i}`, `head ${i}`);
+        await reader.flush();
+        const writer =
+          writerTab === "tab_reader"
+            ? reader
+            : await open(factory, { tabId: writerTab, channel: null, ...later });
+        // The write goes out as the take reads its second slice, after the first was read.
+        const getAll = IDBObjectStore.prototype.getAll;
+        let slices = 0;
+        const spy = vi.spyOn(IDBObjectStore.prototype, "getAll").mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore["getAll"]>
+        ) {
+          if (args[1] !== undefined && (slices += 1) === 2)
+            writer.setItem("item:000", "typed meanwhile", "head typed");
+          return getAll.apply(this, args);
+        });
+        try {
+          await until(() => slices >= 3);
+          await writer.flush();
+          await new Promise((done) => setTimeout(done, 50));
+        } finally {
+          spy.mockRestore();
+        }
+        const next = await open(factory, { channel: null, ...later });
+        expect(next.getSummary("item:000")).toBe("head typed");
+        expect(next.getSummary("item:599")).toBe("head 599");
       });
 
       it("goes with every write of a deferred key, this tab's or another's, in the same commit", async () => {
@@ -413,7 +453,8 @@ describe("IndexedDB store", () => {
         store.setItem("item:3", "whole 3", "head 3");
         await store.flush();
         await new Promise((done) => setTimeout(done, 50));
-        expect(await headsRow(factory)).toBeUndefined();
+        // Nor is the mark it began with left behind.
+        expect(await rawHeadsRow(factory)).toBeUndefined();
       });
     });
 

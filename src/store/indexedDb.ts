@@ -111,14 +111,22 @@ function outsidePrefix(prefix: string): IDBKeyRange[] {
 
 /**
  * The key of the heads row in the revisions: a copy of every revision row of the deferred keys,
- * taken in one transaction, so a start reads one row instead of one per key. Every write of a
- * deferred key (and of a value the digests read) removes it in its own transaction; it is taken
- * again once the writes are quiet.
+ * so a start reads one row instead of one per key. Every write of a deferred key (and of a value
+ * the digests read) removes it in its own transaction; it is taken again once the writes are
+ * quiet (see `takeHeads`).
  * A tab of an older build does not remove it: a copy older than the rows is read as an open
  * before those writes, which the load and the catch-up then take in as another tab's.
  */
 function headsKey(prefix: string): string {
   return `${prefix}\uffff`;
+}
+
+/** Revision rows of the deferred keys read per transaction while the heads row is taken. */
+const headsSliceRows = 250;
+
+/** Stands in the heads row's place while it is taken; no reader takes it for a heads row. */
+interface TakingMark {
+  taking: string;
 }
 
 /** Key, revision and summary (null without one) of each deferred key's revision row. */
@@ -447,6 +455,9 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   private headsWanted = false;
   private headsTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly headsQuietMs: number;
+  /** The heads row's take under way, if any; another write here ends it. */
+  private taking: object | null = null;
+  private takes = 0;
   private readonly digest: HeadsDigest | undefined;
   /** The heads row's entries read at open and not taken in yet (see `takeInHeads`). */
   private headsText: string | null;
@@ -603,75 +614,141 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   /** The heads row is taken again once the deferred keys' writes have been quiet a while. */
   wantHeads(): void {
     this.headsWanted = true;
+    this.taking = null;
     if (this.headsTimer !== null) clearTimeout(this.headsTimer);
     this.headsTimer = setTimeout(() => this.takeHeads(), this.headsQuietMs);
   }
 
-  /** Copies every revision row of the deferred keys into the heads row, in one transaction. */
+  /**
+   * Copies every revision row of the deferred keys into the heads row. At thousands of drafts
+   * that is megabytes to read, copy and write: done in one transaction it blocked typing for a
+   * tenth of a second after every pause. So the rows are read a slice per transaction, and a mark
+   * put in the heads row's place first tells whether they still hold at the end: every write of
+   * a deferred key, by any tab of this build, removes it in its own commit.
+   */
   private takeHeads(): void {
     const prefix = this.deferPrefix;
     if (this.headsTimer !== null) clearTimeout(this.headsTimer);
     this.headsTimer = null;
     this.headsWanted = false;
     if (prefix === undefined) return;
-    let tx: IDBTransaction;
-    try {
-      tx = this.db.transaction([objectStoreName, revisionStoreName], "readwrite");
-    } catch {
-      return;
-    }
-    const revisions = tx.objectStore(revisionStoreName);
-    const values = tx.objectStore(objectStoreName);
-    const valueKeys = values.getAllKeys(prefixRange(prefix));
-    const keys = revisions.getAllKeys(prefixRange(prefix));
-    const rows = revisions.getAll(prefixRange(prefix));
-    rows.onsuccess = () => {
+    const token = {};
+    this.taking = token;
+    // Refused (the device is full, say) or closed: the next write of a deferred key asks again.
+    this.takeHeadsInSlices(prefix, token).catch(() => undefined);
+  }
+
+  private async takeHeadsInSlices(prefix: string, token: object): Promise<void> {
+    const rowKey = headsKey(prefix);
+    this.takes += 1;
+    const mark = `${this.tabId}:${this.takes}`;
+    await this.inTransaction([revisionStoreName], "readwrite", (tx) => {
+      tx.objectStore(revisionStoreName).put({ taking: mark } satisfies TakingMark, rowKey);
+    });
+    const pieces: string[] = [];
+    const summaryOfKey = new Map<string, string>();
+    const valueKeys: string[] = [];
+    let summed = true;
+    let after: string | null = null;
+    let more = true;
+    while (more && summed) {
+      // Written here since: the mark is gone, and the take begins again after the next pause.
+      if (this.taking !== token) return;
+      const from = after === null ? prefixRange(prefix) : IDBKeyRange.bound(after, rowKey, true, true);
+      let keys!: IDBRequest<IDBValidKey[]>;
+      let rows!: IDBRequest<unknown[]>;
+      let values: IDBRequest<IDBValidKey[]> | null = null;
+      await this.inTransaction([objectStoreName, revisionStoreName], "readonly", (tx) => {
+        const revisions = tx.objectStore(revisionStoreName);
+        keys = revisions.getAllKeys(from, headsSliceRows);
+        rows = revisions.getAll(from, headsSliceRows);
+        keys.onsuccess = () => {
+          const last = keys.result.at(-1);
+          // The values of the same span of keys: a deleted value keeps its revision row.
+          const to =
+            keys.result.length < headsSliceRows || last === undefined
+              ? from
+              : after === null
+                ? IDBKeyRange.bound(prefix, last)
+                : IDBKeyRange.bound(after, last, true, false);
+          values = tx.objectStore(objectStoreName).getAllKeys(to);
+        };
+      });
       const entries: HeadEntry[] = [];
-      const summed = new Set<IDBValidKey>();
       keys.result.forEach((key, index) => {
         const row: unknown = rows.result[index];
         if (typeof key !== "string" || !isRevision(row)) return;
         const summary = summaryOf(row) ?? null;
-        if (summary !== null) summed.add(key);
+        if (summary !== null) {
+          // This tab's copy when it is the same text: the digests look summaries up by their
+          // text, and a copy they met before is not hashed again.
+          const known = this.summaries.get(key);
+          summaryOfKey.set(key, known === summary ? known : summary);
+        }
         entries.push([key, row.rev, summary]);
       });
-      // The row lists the values by their summaries: with a value an older build wrote without
-      // one, there is no row, and a start reads every row as before.
-      if (!valueKeys.result.every((key) => summed.has(key))) return;
-      const row: HeadsRow = { heads: JSON.stringify(entries) };
-      const digest = this.digest;
-      const groups = digest
-        ? [
-            ...groupKeys(
-              valueKeys.result.filter((key): key is string => typeof key === "string"),
-              digest,
-            ),
-          ].filter((entry): entry is [string, string[]] => entry[0] !== null)
-        : [];
-      if (!digest || groups.length === 0) {
-        revisions.put(row, headsKey(prefix));
-        return;
+      if (entries.length > 0) pieces.push(JSON.stringify(entries).slice(1, -1));
+      for (const key of (values as IDBRequest<IDBValidKey[]> | null)?.result ?? []) {
+        if (typeof key !== "string") continue;
+        valueKeys.push(key);
+        // The row lists the values by their summaries: with a value an older build wrote
+        // without one, there is no row, and a start reads every row as before.
+        if (!summaryOfKey.has(key)) summed = false;
       }
-      const summaryOfKey = new Map(entries.map(([key, , summary]) => [key, summary ?? ""]));
-      const alongs = groups.map(([group]) => values.get(digest.alongKeyOf(group)));
-      // Requests finish in order: the last one's callback sees every value.
-      alongs[alongs.length - 1].onsuccess = () => {
-        const digests: Record<string, [string, string]> = {};
-        groups.forEach(([group, keys], index) => {
-          const along: unknown = alongs[index].result;
-          const made = digest.make(
-            group,
-            keys.map((key) => summaryOfKey.get(key) ?? ""),
-            typeof along === "string" ? along : null,
-          );
-          digests[group] = [keysMark(keys), made];
-        });
-        row.digests = JSON.stringify(digests);
-        revisions.put(row, headsKey(prefix));
+      const last = keys.result.at(-1);
+      more = keys.result.length === headsSliceRows && typeof last === "string";
+      if (typeof last === "string") after = last;
+    }
+    if (this.taking !== token) return;
+    const row: HeadsRow | null = summed ? { heads: `[${pieces.join(",")}]` } : null;
+    const digest = this.digest;
+    const groups =
+      row && digest
+        ? [...groupKeys(valueKeys, digest)].filter((entry): entry is [string, string[]] => entry[0] !== null)
+        : [];
+    if (row && digest && groups.length > 0) {
+      let alongs!: IDBRequest<unknown>[];
+      await this.inTransaction([objectStoreName], "readonly", (tx) => {
+        alongs = groups.map(([group]) => tx.objectStore(objectStoreName).get(digest.alongKeyOf(group)));
+      });
+      if (this.taking !== token) return;
+      const digests: Record<string, [string, string]> = {};
+      groups.forEach(([group, keys], index) => {
+        const along: unknown = alongs[index].result;
+        const made = digest.make(
+          group,
+          keys.map((key) => summaryOfKey.get(key) ?? ""),
+          typeof along === "string" ? along : null,
+        );
+        digests[group] = [keysMark(keys), made];
+      });
+      row.digests = JSON.stringify(digests);
+    }
+    await this.inTransaction([revisionStoreName], "readwrite", (tx) => {
+      const revisions = tx.objectStore(revisionStoreName);
+      const current = revisions.get(rowKey);
+      current.onsuccess = () => {
+        // Gone: a write came meanwhile, and the rows read may no longer hold.
+        if ((current.result as Partial<TakingMark> | undefined)?.taking !== mark) return;
+        if (row) revisions.put(row, rowKey);
+        else revisions.delete(rowKey);
       };
-    };
-    // Refused (the device is full, say): the next write of a deferred key asks again.
-    tx.onabort = () => undefined;
+    });
+    if (this.taking === token) this.taking = null;
+  }
+
+  /** Runs `issue` in a transaction of its own and waits for its commit. */
+  private inTransaction(
+    stores: string[],
+    mode: IDBTransactionMode,
+    issue: (tx: IDBTransaction) => void,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction(stores, mode);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new DOMException("Aborted", "AbortError"));
+      issue(tx);
+    });
   }
 
   onWriteError(listener: (error: unknown, key: string) => void): () => void {

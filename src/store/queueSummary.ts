@@ -33,9 +33,25 @@ export function queueCounts(queue: readonly QueueItem[]): QueueCounts {
   return countsOf(tallyStates(queue));
 }
 
+/**
+ * `Date.parse` of texts met before: a summary of thousands of drafts parses each one's times
+ * again on every take, and parsing was a third of that.
+ */
+const parsedTimes = new Map<string, number>();
+
+function parseTime(text: string): number {
+  let t = parsedTimes.get(text);
+  if (t === undefined) {
+    if (parsedTimes.size >= 20_000) parsedTimes.clear();
+    t = Date.parse(text);
+    parsedTimes.set(text, t);
+  }
+  return t;
+}
+
 export function timeOf(text: string | null | undefined): number {
   if (!text) return 0;
-  const t = Date.parse(text);
+  const t = parseTime(text);
   return Number.isNaN(t) ? 0 : t;
 }
 
@@ -45,7 +61,7 @@ function latestSaved(queue: readonly QueueItem[]): QueueItem | null {
   let bestTime = Number.NEGATIVE_INFINITY;
   for (const item of queue) {
     if (!item.updatedAt) continue;
-    const t = Date.parse(item.updatedAt);
+    const t = parseTime(item.updatedAt);
     if (Number.isNaN(t)) continue;
     if (t > bestTime) {
       bestTime = t;
