@@ -231,8 +231,10 @@ describe("IndexedDB store", () => {
           this: IDBObjectStore,
           ...args: Parameters<IDBObjectStore["getAll"]>
         ) {
-          if (args[1] !== undefined && (slices += 1) === 2)
-            writer.setItem("item:000", "typed meanwhile", "head typed");
+          if (args[1] !== undefined) {
+            slices += 1;
+            if (slices === 2) writer.setItem("item:000", "typed meanwhile", "head typed");
+          }
           return getAll.apply(this, args);
         });
         try {
