@@ -184,6 +184,8 @@ describe("the launcher at start", () => {
     async (_label, fromSummary, change) => {
       await withCloud(shared, async (cloud, context) => {
         const page = await context.newPage();
+        const workers: string[] = [];
+        page.on("worker", (worker) => workers.push(worker.url()));
         await signIn(page, cloud.url);
         await page.evaluate(
           ({ items }) => {
@@ -210,6 +212,8 @@ describe("the launcher at start", () => {
           },
         );
         await expect.poll(() => summaryOnDisk(page), { timeout: 10000 }).toBe(true);
+        // Taken off the page.
+        expect(workers.some((url) => /\/heads\.worker-[\w-]+\.js$/.test(url))).toBe(true);
         await change(page, context, cloud);
         await context.addInitScript({ content: watchFirstFrame });
         await page.reload();

@@ -72,7 +72,11 @@ export async function openDeviceStore(): Promise<KeyValueStore> {
   try {
     // The queue's records are read after the first screen; its summary, or their heads, stand in
     // until then.
-    return await openIndexedDbStore({ deferPrefix: queueItemPrefix, digest: queueDigest });
+    return await openIndexedDbStore({
+      deferPrefix: queueItemPrefix,
+      digest: queueDigest,
+      headsWorker: () => new Worker(new URL("./store/heads.worker.ts", import.meta.url), { type: "module" }),
+    });
   } catch (error) {
     warn("[Collector] device storage unavailable", error);
     const memory = new MemoryKeyValueStore();

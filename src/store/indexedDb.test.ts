@@ -1,7 +1,13 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore, IDBTransaction } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../model";
-import { objectStoreName, openIndexedDbStore, type Revision, revisionStoreName } from "./indexedDb";
+import {
+  objectStoreName,
+  openIndexedDbStore,
+  type Revision,
+  revisionStoreName,
+  serveHeadsTakes,
+} from "./indexedDb";
 
 const opened: KeyValueStore[] = [];
 const channels: BroadcastChannel[] = [];
@@ -247,6 +253,67 @@ describe("IndexedDB store", () => {
         const next = await open(factory, { channel: null, ...later });
         expect(next.getSummary("item:000")).toBe("head typed");
         expect(next.getSummary("item:599")).toBe("head 599");
+      });
+
+      describe("off the page", () => {
+        const ports: MessagePort[] = [];
+        afterEach(() => {
+          for (const port of ports.splice(0)) port.close();
+        });
+        /** A worker as the page sees one, serving the takes over a message channel. */
+        const worker = (factory: IDBFactory, served: string[]) => {
+          const { port1, port2 } = new MessageChannel();
+          ports.push(port1, port2);
+          const scope = {
+            postMessage: (message: unknown) => port2.postMessage(message),
+            onmessage: null as ((event: MessageEvent) => void) | null,
+          };
+          serveHeadsTakes(scope, factory, undefined);
+          port2.onmessage = (event) => {
+            if ("take" in event.data) served.push(event.data.take.mark);
+            scope.onmessage?.(event);
+          };
+          const page = {
+            postMessage: (message: unknown) => port1.postMessage(message),
+            terminate: () => port1.close(),
+            onmessage: null as ((event: MessageEvent) => void) | null,
+            onerror: null as ((event: Event) => void) | null,
+            onmessageerror: null,
+          };
+          port1.onmessage = (event) => page.onmessage?.(event);
+          return page;
+        };
+
+        it.each([
+          ["in the worker", "serves"],
+          ["by the page when the worker cannot start", "throws"],
+          ["by the page when the worker's script fails", "fails"],
+        ])("is taken %s", async (_label, how) => {
+          const factory = new IDBFactory();
+          const served: string[] = [];
+          const store = await open(factory, {
+            channel: null,
+            ...quiet,
+            headsWorker: () => {
+              if (how === "throws") throw new Error("no workers here");
+              if (how === "serves") return worker(factory, served) as unknown as Worker;
+              // Its script never loads: the page hears an error, and nothing else.
+              const broken = {
+                postMessage: () => undefined,
+                terminate: () => undefined,
+                onerror: null as ((event: Event) => void) | null,
+              };
+              setTimeout(() => broken.onerror?.(new Event("error", { cancelable: true })), 5);
+              return broken as unknown as Worker;
+            },
+          });
+          store.setItem("item:1", "whole 1", "head 1");
+          await store.flush();
+          await untilTaken(factory);
+          expect(served.length > 0).toBe(how === "serves");
+          const next = await open(factory, { channel: null, ...later });
+          expect([next.isLoaded("item:1"), next.getSummary("item:1")]).toEqual([false, "head 1"]);
+        });
       });
 
       it("goes with every write of a deferred key, this tab's or another's, in the same commit", async () => {

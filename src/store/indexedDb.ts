@@ -51,6 +51,11 @@ export interface IndexedDbStoreOptions {
   headsQuietMs?: number;
   /** Small summaries of groups of deferred keys, taken with the heads row (see `digestAtOpen`). */
   digest?: HeadsDigest;
+  /**
+   * Starts a worker that serves `serveHeadsTakes` with the same digest, to take the heads row off
+   * the page; without one, or when it cannot start, the page takes it.
+   */
+  headsWorker?: () => Worker;
 }
 
 /**
@@ -345,6 +350,230 @@ function readOpening(
   });
 }
 
+/**
+ * Copies every revision row of the deferred keys into the heads row. At thousands of drafts that
+ * is megabytes to read, copy and write: done in one transaction it blocked typing for a tenth of
+ * a second after every pause. So the rows are read a slice per transaction, and `mark`, put in
+ * the heads row's place first, tells whether they still hold at the end: every write of a
+ * deferred key, by any tab of this build, removes it in its own commit. `going`: false once the
+ * take is overtaken by a write of this tab. `known`: this tab's copy of a key's summary.
+ */
+export async function takeHeadsRow(
+  db: IDBDatabase,
+  prefix: string,
+  digest: HeadsDigest | undefined,
+  mark: string,
+  going: () => boolean,
+  known: (key: string) => string | undefined = () => undefined,
+): Promise<void> {
+  const rowKey = headsKey(prefix);
+  await inTransaction(db, [revisionStoreName], "readwrite", (tx) => {
+    tx.objectStore(revisionStoreName).put({ taking: mark } satisfies TakingMark, rowKey);
+  });
+  const pieces: string[] = [];
+  const summaryOfKey = new Map<string, string>();
+  const valueKeys: string[] = [];
+  let summed = true;
+  let after: string | null = null;
+  let more = true;
+  while (more && summed) {
+    // Written here since: the mark is gone, and the take begins again after the next pause.
+    if (!going()) return;
+    const from = after === null ? prefixRange(prefix) : IDBKeyRange.bound(after, rowKey, true, true);
+    let keys!: IDBRequest<IDBValidKey[]>;
+    let rows!: IDBRequest<unknown[]>;
+    let values: IDBRequest<IDBValidKey[]> | null = null;
+    await inTransaction(db, [objectStoreName, revisionStoreName], "readonly", (tx) => {
+      const revisions = tx.objectStore(revisionStoreName);
+      keys = revisions.getAllKeys(from, headsSliceRows);
+      rows = revisions.getAll(from, headsSliceRows);
+      keys.onsuccess = () => {
+        const last = keys.result.at(-1);
+        // The values of the same span of keys: a deleted value keeps its revision row.
+        const to =
+          keys.result.length < headsSliceRows || last === undefined
+            ? from
+            : after === null
+              ? IDBKeyRange.bound(prefix, last)
+              : IDBKeyRange.bound(after, last, true, false);
+        values = tx.objectStore(objectStoreName).getAllKeys(to);
+      };
+    });
+    const entries: HeadEntry[] = [];
+    keys.result.forEach((key, index) => {
+      const row: unknown = rows.result[index];
+      if (typeof key !== "string" || !isRevision(row)) return;
+      const summary = summaryOf(row) ?? null;
+      if (summary !== null) {
+        // This tab's copy when it is the same text: the digests look summaries up by their
+        // text, and a copy they met before is not hashed again.
+        const mine = known(key);
+        summaryOfKey.set(key, mine === summary ? mine : summary);
+      }
+      entries.push([key, row.rev, summary]);
+    });
+    if (entries.length > 0) pieces.push(JSON.stringify(entries).slice(1, -1));
+    for (const key of (values as IDBRequest<IDBValidKey[]> | null)?.result ?? []) {
+      if (typeof key !== "string") continue;
+      valueKeys.push(key);
+      // The row lists the values by their summaries: with a value an older build wrote
+      // without one, there is no row, and a start reads every row as before.
+      if (!summaryOfKey.has(key)) summed = false;
+    }
+    const last = keys.result.at(-1);
+    more = keys.result.length === headsSliceRows && typeof last === "string";
+    if (typeof last === "string") after = last;
+  }
+  if (!going()) return;
+  const row: HeadsRow | null = summed ? { heads: `[${pieces.join(",")}]` } : null;
+  const groups =
+    row && digest
+      ? [...groupKeys(valueKeys, digest)].filter((entry): entry is [string, string[]] => entry[0] !== null)
+      : [];
+  if (row && digest && groups.length > 0) {
+    let alongs!: IDBRequest<unknown>[];
+    await inTransaction(db, [objectStoreName], "readonly", (tx) => {
+      alongs = groups.map(([group]) => tx.objectStore(objectStoreName).get(digest.alongKeyOf(group)));
+    });
+    if (!going()) return;
+    const digests: Record<string, [string, string]> = {};
+    groups.forEach(([group, keys], index) => {
+      const along: unknown = alongs[index].result;
+      const made = digest.make(
+        group,
+        keys.map((key) => summaryOfKey.get(key) ?? ""),
+        typeof along === "string" ? along : null,
+      );
+      digests[group] = [keysMark(keys), made];
+    });
+    row.digests = JSON.stringify(digests);
+  }
+  await inTransaction(db, [revisionStoreName], "readwrite", (tx) => {
+    const revisions = tx.objectStore(revisionStoreName);
+    const current = revisions.get(rowKey);
+    current.onsuccess = () => {
+      // Gone: a write came meanwhile, and the rows read may no longer hold.
+      if ((current.result as Partial<TakingMark> | undefined)?.taking !== mark) return;
+      if (row) revisions.put(row, rowKey);
+      else revisions.delete(rowKey);
+    };
+  });
+}
+
+/** Runs `issue` in a transaction of its own and waits for its commit. */
+function inTransaction(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  issue: (tx: IDBTransaction) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(stores, mode);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new DOMException("Aborted", "AbortError"));
+    issue(tx);
+  });
+}
+
+interface HeadsTake {
+  name: string;
+  prefix: string;
+  mark: string;
+}
+
+type HeadsRequest = { take: HeadsTake } | { stop: true };
+
+interface HeadsReply {
+  done: string;
+  failed?: boolean;
+}
+
+interface HeadsWorker {
+  take(take: HeadsTake): Promise<void>;
+  /** The take under way is overtaken by a write. */
+  stop(): void;
+}
+
+function startHeadsWorker(make: () => Worker, failed: () => void): HeadsWorker | null {
+  let worker: Worker;
+  try {
+    worker = make();
+  } catch {
+    return null;
+  }
+  const waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  const fail = () => {
+    failed();
+    worker.terminate();
+    for (const { reject } of waiting.values()) reject(new Error("The heads worker failed"));
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<HeadsReply>) => {
+    const { done, failed: refused } = event.data;
+    const waiter = waiting.get(done);
+    waiting.delete(done);
+    if (refused) waiter?.reject(new Error("The heads row was not taken"));
+    else waiter?.resolve();
+  };
+  // A script that cannot load (offline before the worker cached it, say): the page takes over.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail();
+  };
+  worker.onmessageerror = fail;
+  return {
+    take: (take) =>
+      new Promise((resolve, reject) => {
+        waiting.set(take.mark, { resolve, reject });
+        worker.postMessage({ take } satisfies HeadsRequest);
+      }),
+    stop: () => worker.postMessage({ stop: true } satisfies HeadsRequest),
+  };
+}
+
+/** A worker's side of the heads row's takes: one database connection per name, kept open. */
+export function serveHeadsTakes(
+  scope: Pick<DedicatedWorkerGlobalScope, "postMessage"> & {
+    onmessage: ((event: MessageEvent<HeadsRequest>) => void) | null;
+  },
+  factory: IDBFactory,
+  digest: HeadsDigest | undefined,
+): void {
+  let current: string | null = null;
+  const dbs = new Map<string, Promise<IDBDatabase>>();
+  const connection = (name: string) => {
+    let db = dbs.get(name);
+    if (!db) {
+      db = openDatabase(factory, name).then((opened) => {
+        // A page deleting the database must not wait for this one.
+        opened.onversionchange = () => {
+          opened.close();
+          dbs.delete(name);
+        };
+        return opened;
+      });
+      db.catch(() => dbs.delete(name));
+      dbs.set(name, db);
+    }
+    return db;
+  };
+  scope.onmessage = (event) => {
+    const request = event.data;
+    if ("stop" in request) {
+      current = null;
+      return;
+    }
+    const { name, prefix, mark } = request.take;
+    current = mark;
+    connection(name)
+      .then((db) => takeHeadsRow(db, prefix, digest, mark, () => current === mark))
+      .then(
+        () => scope.postMessage({ done: mark } satisfies HeadsReply),
+        () => scope.postMessage({ done: mark, failed: true } satisfies HeadsReply),
+      );
+  };
+}
+
 /** The heads row's revisions and summaries, for keys not known newer already. */
 function takeHeadEntries(loaded: Pick<Loaded, "revs" | "summaries">, heads: readonly HeadEntry[]): void {
   for (const [key, rev, summary] of heads) {
@@ -458,6 +687,9 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   /** The heads row's take under way, if any; another write here ends it. */
   private taking: object | null = null;
   private takes = 0;
+  private readonly makeHeadsWorker: (() => Worker) | undefined;
+  /** Not started yet (undefined), started, or none (null). */
+  private worker: HeadsWorker | null | undefined;
   private readonly digest: HeadsDigest | undefined;
   /** The heads row's entries read at open and not taken in yet (see `takeInHeads`). */
   private headsText: string | null;
@@ -476,6 +708,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     this.defersValues = options.deferPrefix !== undefined;
     this.headsQuietMs = options.headsQuietMs ?? 2000;
     this.digest = options.digest;
+    this.makeHeadsWorker = options.headsWorker;
     this.headsText = loaded.heads ?? null;
     this.digests = loaded.digests ?? new Map();
     this.tabId = options.tabId ?? randomTabId();
@@ -615,16 +848,14 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   wantHeads(): void {
     this.headsWanted = true;
     this.taking = null;
+    this.worker?.stop();
     if (this.headsTimer !== null) clearTimeout(this.headsTimer);
     this.headsTimer = setTimeout(() => this.takeHeads(), this.headsQuietMs);
   }
 
   /**
-   * Copies every revision row of the deferred keys into the heads row. At thousands of drafts
-   * that is megabytes to read, copy and write: done in one transaction it blocked typing for a
-   * tenth of a second after every pause. So the rows are read a slice per transaction, and a mark
-   * put in the heads row's place first tells whether they still hold at the end: every write of
-   * a deferred key, by any tab of this build, removes it in its own commit.
+   * Has the heads row taken again (see `takeHeadsRow`): in the worker when there is one, so that
+   * none of it runs on the page; here otherwise.
    */
   private takeHeads(): void {
     const prefix = this.deferPrefix;
@@ -634,121 +865,35 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     if (prefix === undefined) return;
     const token = {};
     this.taking = token;
-    // Refused (the device is full, say) or closed: the next write of a deferred key asks again.
-    this.takeHeadsInSlices(prefix, token).catch(() => undefined);
-  }
-
-  private async takeHeadsInSlices(prefix: string, token: object): Promise<void> {
-    const rowKey = headsKey(prefix);
     this.takes += 1;
     const mark = `${this.tabId}:${this.takes}`;
-    await this.inTransaction([revisionStoreName], "readwrite", (tx) => {
-      tx.objectStore(revisionStoreName).put({ taking: mark } satisfies TakingMark, rowKey);
-    });
-    const pieces: string[] = [];
-    const summaryOfKey = new Map<string, string>();
-    const valueKeys: string[] = [];
-    let summed = true;
-    let after: string | null = null;
-    let more = true;
-    while (more && summed) {
-      // Written here since: the mark is gone, and the take begins again after the next pause.
-      if (this.taking !== token) return;
-      const from = after === null ? prefixRange(prefix) : IDBKeyRange.bound(after, rowKey, true, true);
-      let keys!: IDBRequest<IDBValidKey[]>;
-      let rows!: IDBRequest<unknown[]>;
-      let values: IDBRequest<IDBValidKey[]> | null = null;
-      await this.inTransaction([objectStoreName, revisionStoreName], "readonly", (tx) => {
-        const revisions = tx.objectStore(revisionStoreName);
-        keys = revisions.getAllKeys(from, headsSliceRows);
-        rows = revisions.getAll(from, headsSliceRows);
-        keys.onsuccess = () => {
-          const last = keys.result.at(-1);
-          // The values of the same span of keys: a deleted value keeps its revision row.
-          const to =
-            keys.result.length < headsSliceRows || last === undefined
-              ? from
-              : after === null
-                ? IDBKeyRange.bound(prefix, last)
-                : IDBKeyRange.bound(after, last, true, false);
-          values = tx.objectStore(objectStoreName).getAllKeys(to);
-        };
-      });
-      const entries: HeadEntry[] = [];
-      keys.result.forEach((key, index) => {
-        const row: unknown = rows.result[index];
-        if (typeof key !== "string" || !isRevision(row)) return;
-        const summary = summaryOf(row) ?? null;
-        if (summary !== null) {
-          // This tab's copy when it is the same text: the digests look summaries up by their
-          // text, and a copy they met before is not hashed again.
-          const known = this.summaries.get(key);
-          summaryOfKey.set(key, known === summary ? known : summary);
-        }
-        entries.push([key, row.rev, summary]);
-      });
-      if (entries.length > 0) pieces.push(JSON.stringify(entries).slice(1, -1));
-      for (const key of (values as IDBRequest<IDBValidKey[]> | null)?.result ?? []) {
-        if (typeof key !== "string") continue;
-        valueKeys.push(key);
-        // The row lists the values by their summaries: with a value an older build wrote
-        // without one, there is no row, and a start reads every row as before.
-        if (!summaryOfKey.has(key)) summed = false;
-      }
-      const last = keys.result.at(-1);
-      more = keys.result.length === headsSliceRows && typeof last === "string";
-      if (typeof last === "string") after = last;
-    }
-    if (this.taking !== token) return;
-    const row: HeadsRow | null = summed ? { heads: `[${pieces.join(",")}]` } : null;
-    const digest = this.digest;
-    const groups =
-      row && digest
-        ? [...groupKeys(valueKeys, digest)].filter((entry): entry is [string, string[]] => entry[0] !== null)
-        : [];
-    if (row && digest && groups.length > 0) {
-      let alongs!: IDBRequest<unknown>[];
-      await this.inTransaction([objectStoreName], "readonly", (tx) => {
-        alongs = groups.map(([group]) => tx.objectStore(objectStoreName).get(digest.alongKeyOf(group)));
-      });
-      if (this.taking !== token) return;
-      const digests: Record<string, [string, string]> = {};
-      groups.forEach(([group, keys], index) => {
-        const along: unknown = alongs[index].result;
-        const made = digest.make(
-          group,
-          keys.map((key) => summaryOfKey.get(key) ?? ""),
-          typeof along === "string" ? along : null,
-        );
-        digests[group] = [keysMark(keys), made];
-      });
-      row.digests = JSON.stringify(digests);
-    }
-    await this.inTransaction([revisionStoreName], "readwrite", (tx) => {
-      const revisions = tx.objectStore(revisionStoreName);
-      const current = revisions.get(rowKey);
-      current.onsuccess = () => {
-        // Gone: a write came meanwhile, and the rows read may no longer hold.
-        if ((current.result as Partial<TakingMark> | undefined)?.taking !== mark) return;
-        if (row) revisions.put(row, rowKey);
-        else revisions.delete(rowKey);
-      };
-    });
-    if (this.taking === token) this.taking = null;
+    const here = () =>
+      takeHeadsRow(
+        this.db,
+        prefix,
+        this.digest,
+        mark,
+        () => this.taking === token,
+        (key) => this.summaries.get(key),
+      );
+    const worker = this.headsWorker();
+    const taken = worker ? worker.take({ name: this.db.name, prefix, mark }).catch(here) : here();
+    // Refused (the device is full, say) or closed: the next write of a deferred key asks again.
+    taken.then(
+      () => {
+        if (this.taking === token) this.taking = null;
+      },
+      () => undefined,
+    );
   }
 
-  /** Runs `issue` in a transaction of its own and waits for its commit. */
-  private inTransaction(
-    stores: string[],
-    mode: IDBTransactionMode,
-    issue: (tx: IDBTransaction) => void,
-  ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const tx = this.db.transaction(stores, mode);
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new DOMException("Aborted", "AbortError"));
-      issue(tx);
-    });
+  /** The worker that takes the heads row, started at its first take; null once it failed. */
+  private headsWorker(): HeadsWorker | null {
+    if (this.worker === undefined) {
+      const make = this.makeHeadsWorker;
+      this.worker = make ? startHeadsWorker(make, () => (this.worker = null)) : null;
+    }
+    return this.worker;
   }
 
   onWriteError(listener: (error: unknown, key: string) => void): () => void {

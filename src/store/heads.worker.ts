@@ -1,0 +1,4 @@
+import { serveHeadsTakes } from "./indexedDb";
+import { queueDigest } from "./queueRecords";
+
+serveHeadsTakes(self as unknown as DedicatedWorkerGlobalScope, indexedDB, queueDigest);
