@@ -84,8 +84,12 @@ describe("back online after a start without the network", () => {
       await context.unroute("**/api/**", unreachable);
       await context.setOffline(true);
       await context.setOffline(false);
+      // The check goes out on the "online" event; under a full parallel run it took over the
+      // poll's default second.
       await expect
-        .poll(() => page.evaluate(() => window.__tarnwick!.controller.cloudUser.value?.uid ?? null))
+        .poll(() => page.evaluate(() => window.__tarnwick!.controller.cloudUser.value?.uid ?? null), {
+          timeout: 10000,
+        })
         .toBe(uid);
       await page.evaluate(() => window.__tarnwick!.controller.acknowledgeUpdate());
       await page.getByRole("button", { name: "Refresh assignments" }).click();
