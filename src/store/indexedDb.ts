@@ -118,7 +118,7 @@ function outsidePrefix(prefix: string): IDBKeyRange[] {
  * The key of the heads row in the revisions: a copy of every revision row of the deferred keys,
  * so a start reads one row instead of one per key. Every write of a deferred key (and of a value
  * the digests read) removes it in its own transaction; it is taken again once the writes are
- * quiet (see `takeHeads`).
+ * quiet (see `takeHeadsRow`).
  * A tab of an older build does not remove it: a copy older than the rows is read as an open
  * before those writes, which the load and the catch-up then take in as another tab's.
  */
