@@ -260,6 +260,16 @@ describe("IndexedDB store", () => {
         afterEach(() => {
           for (const port of ports.splice(0)) port.close();
         });
+        /** Storage a worker cannot open. */
+        const unopenable = {
+          open() {
+            const request = { error: new DOMException("No storage here", "InvalidStateError") } as {
+              onerror?: () => void;
+            };
+            setTimeout(() => request.onerror?.(), 0);
+            return request;
+          },
+        } as unknown as IDBFactory;
         /** A worker as the page sees one, serving the takes over a message channel. */
         const worker = (factory: IDBFactory, served: string[]) => {
           const { port1, port2 } = new MessageChannel();
@@ -288,6 +298,7 @@ describe("IndexedDB store", () => {
           ["in the worker", "serves"],
           ["by the page when the worker cannot start", "throws"],
           ["by the page when the worker's script fails", "fails"],
+          ["by the page when the worker cannot open the database", "refuses"],
         ])("is taken %s", async (_label, how) => {
           const factory = new IDBFactory();
           const served: string[] = [];
@@ -297,6 +308,7 @@ describe("IndexedDB store", () => {
             headsWorker: () => {
               if (how === "throws") throw new Error("no workers here");
               if (how === "serves") return worker(factory, served) as unknown as Worker;
+              if (how === "refuses") return worker(unopenable, served) as unknown as Worker;
               // Its script never loads: the page hears an error, and nothing else.
               const broken = {
                 postMessage: () => undefined,
@@ -310,7 +322,7 @@ describe("IndexedDB store", () => {
           store.setItem("item:1", "whole 1", "head 1");
           await store.flush();
           await untilTaken(factory);
-          expect(served.length > 0).toBe(how === "serves");
+          expect(served.length > 0).toBe(how === "serves" || how === "refuses");
           const next = await open(factory, { channel: null, ...later });
           expect([next.isLoaded("item:1"), next.getSummary("item:1")]).toEqual([false, "head 1"]);
         });

@@ -485,10 +485,12 @@ type HeadsRequest = { take: HeadsTake } | { stop: true };
 
 interface HeadsReply {
   done: string;
+  /** Not taken there: the worker's storage may not be the page's (a browser without it, say). */
   failed?: boolean;
 }
 
 interface HeadsWorker {
+  /** Fails when the worker did not take it, or failed itself. */
   take(take: HeadsTake): Promise<void>;
   /** The take under way is overtaken by a write. */
   stop(): void;
@@ -512,8 +514,14 @@ function startHeadsWorker(make: () => Worker, failed: () => void): HeadsWorker |
     const { done, failed: refused } = event.data;
     const waiter = waiting.get(done);
     waiting.delete(done);
-    if (refused) waiter?.reject(new Error("The heads row was not taken"));
-    else waiter?.resolve();
+    if (!refused) {
+      waiter?.resolve();
+      return;
+    }
+    // The page takes this one and the next ones: on a full device it fails there too, and
+    // where the worker cannot reach the database the page still can.
+    waiter?.reject(new Error("The heads row was not taken in the worker"));
+    fail();
   };
   // A script that cannot load (offline before the worker cached it, say): the page takes over.
   worker.onerror = (event) => {
