@@ -628,7 +628,13 @@ export function createApp(
     );
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("error", () => res.destroy());
+    // A body cut off (the collector's connection lost, say): nobody to answer, but told on the
+    // request's log line as the router tells it.
+    req.on("error", (error) => {
+      res.destroy();
+      const { answer, failure } = failedAnswer(error);
+      logRequest(`POST ${url}`, answer.status, started, failure);
+    });
     req.on("end", () => {
       const writesBefore = db.writes;
       let answer: Answer;

@@ -1,4 +1,5 @@
 import { ServerResponse } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AMARA, ApiClient, GRACE, signedIn, startTestCloud, type TestCloud, TOMAS } from "./testing";
 
@@ -269,6 +270,38 @@ describe("a sync's document write and sheet record", () => {
       cloud.db.sessionUser = sessionUser;
     }
     expect((await sheetTo(amara, { ...own("after_failing"), apiKey: KEY }, "")).status).toBe(200);
+  });
+
+  it("tell a body cut off on the request's log line, as the router tells it", async () => {
+    const lines: string[] = [];
+    const logged = await startTestCloud({ quiet: false, logRequests: true, log: (line) => lines.push(line) });
+    try {
+      const client = await signedIn(logged.url, AMARA);
+      const cookie = [...client.fetch.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+      const { port } = new URL(logged.url);
+      const cutOff = (query: string) =>
+        new Promise<void>((done) => {
+          const socket = connect(Number(port), "127.0.0.1", () => {
+            socket.write(
+              `POST /api/docs/poe_assessments/cut_off${query} HTTP/1.1\r\nHost: localhost:${port}\r\n` +
+                `Content-Type: application/json\r\nContent-Length: 100\r\nCookie: ${cookie}\r\n\r\n{"id":`,
+            );
+            setTimeout(() => socket.destroy(), 50);
+          });
+          socket.on("close", () => setTimeout(done, 100));
+        });
+      await cutOff("?via=router");
+      await cutOff("");
+      const told = lines
+        .filter((line) => line.includes("cut_off"))
+        .map((line) => line.replace("?via=router", "").replace(/ \d+ms/, ""));
+      expect(told).toEqual([
+        "POST /api/docs/poe_assessments/cut_off 500 (internal error: aborted)",
+        "POST /api/docs/poe_assessments/cut_off 500 (internal error: aborted)",
+      ]);
+    } finally {
+      await logged.stop();
+    }
   });
 
   it("are stored as the router stores them", async () => {
