@@ -71,6 +71,19 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** A fresh page on the collector once its offline worker is in charge. */
+async function installedPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const fresh = await freshPage();
+  try {
+    await fresh.page.goto(served.cloud.url);
+    await waitForWorker(fresh.page);
+  } catch (error) {
+    await fresh.context.close();
+    throw error;
+  }
+  return fresh;
+}
+
 describe("offline shell", () => {
   it("installs the worker on the first load and says once that the collector works offline", async () => {
     const { context, page } = await freshPage();
@@ -129,10 +142,8 @@ describe("offline shell", () => {
   });
 
   it("opens the collector from the shell cache without a network, at any address", async () => {
-    const { context, page } = await freshPage();
+    const { context, page } = await installedPage();
     try {
-      await page.goto(served.cloud.url);
-      await waitForWorker(page);
       await context.setOffline(true);
 
       await page.reload();
@@ -149,10 +160,8 @@ describe("offline shell", () => {
   });
 
   it("asks for no script beyond the shell's before the first screen is drawn", async () => {
-    const { context, page } = await freshPage();
+    const { context, page } = await installedPage();
     try {
-      await page.goto(served.cloud.url);
-      await waitForWorker(page);
       // The start of the frame that first draws the collector's screens: what the page asks for
       // after this waits for them to be painted.
       await context.addInitScript({
@@ -186,35 +195,24 @@ describe("offline shell", () => {
   });
 
   it("compiles the chunks the shell loads as they stream in, offline too, and the later ones when called", async () => {
-    const { context, page } = await freshPage();
+    const { context, page } = await installedPage();
     try {
-      await page.goto(served.cloud.url);
-      await waitForWorker(page);
       await context.setOffline(true);
       await page.reload();
       await page.locator("#app > *").first().waitFor();
       const shell = shellScripts();
+      const laterScripts = () =>
+        page.evaluate(
+          (shell) =>
+            performance
+              .getEntriesByType("resource")
+              .map((entry) => entry.name)
+              .filter((name) => name.endsWith(".js") && !shell.includes(name)),
+          shell,
+        );
       // The other screens' chunks come once the first screen is painted.
-      await expect
-        .poll(() =>
-          page.evaluate(
-            (shell) =>
-              performance
-                .getEntriesByType("resource")
-                .map((entry) => entry.name)
-                .filter((name) => name.endsWith(".js") && !shell.includes(name)),
-            shell,
-          ),
-        )
-        .not.toEqual([]);
-      const later = await page.evaluate(
-        (shell) =>
-          performance
-            .getEntriesByType("resource")
-            .map((entry) => entry.name)
-            .filter((name) => name.endsWith(".js") && !shell.includes(name)),
-        shell,
-      );
+      await expect.poll(laterScripts).not.toEqual([]);
+      const later = await laterScripts();
       const opening = (urls: string[]) =>
         page.evaluate(
           (urls) => Promise.all(urls.map(async (url) => (await (await fetch(url)).text()).split("\n", 1)[0])),
@@ -231,10 +229,8 @@ describe("offline shell", () => {
   it.each(["/install.html", "/install", "/tarnwick.apk", "/version.json"])(
     "never answers %s from a cache",
     async (path) => {
-      const { context, page } = await freshPage();
+      const { context, page } = await installedPage();
       try {
-        await page.goto(served.cloud.url);
-        await waitForWorker(page);
         if (path !== "/tarnwick.apk") {
           const online = await page.goto(`${served.cloud.url}${path}`);
           expect(online?.fromServiceWorker()).toBe(false);
@@ -251,10 +247,8 @@ describe("offline shell", () => {
   );
 
   it("lets the version request through to the network, online and offline", async () => {
-    const { context, page } = await freshPage();
+    const { context, page } = await installedPage();
     try {
-      await page.goto(served.cloud.url);
-      await waitForWorker(page);
       const online = page.waitForResponse((response) => response.url().includes("/version.json?t="));
       const body = await page.evaluate(async () => {
         const response = await fetch(`/version.json?t=${Date.now()}`, { cache: "no-store" });
@@ -285,9 +279,7 @@ describe("runtime caches", () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await freshPage());
-    await page.goto(served.cloud.url);
-    await waitForWorker(page);
+    ({ context, page } = await installedPage());
   });
 
   afterAll(async () => {

@@ -356,7 +356,7 @@ function readOpening(
  * a second after every pause. So the rows are read a slice per transaction, and `mark`, put in
  * the heads row's place first, tells whether they still hold at the end: every write of a
  * deferred key, by any tab of this build, removes it in its own commit. `going`: false once the
- * take is overtaken by a write of this tab. `known`: this tab's copy of a key's summary.
+ * take is overtaken by a write of this tab.
  */
 export async function takeHeadsRow(
   db: IDBDatabase,
@@ -364,7 +364,6 @@ export async function takeHeadsRow(
   digest: HeadsDigest | undefined,
   mark: string,
   going: () => boolean,
-  known: (key: string) => string | undefined = () => undefined,
 ): Promise<void> {
   const rowKey = headsKey(prefix);
   await inTransaction(db, [revisionStoreName], "readwrite", (tx) => {
@@ -404,12 +403,7 @@ export async function takeHeadsRow(
       const row: unknown = rows.result[index];
       if (typeof key !== "string" || !isRevision(row)) return;
       const summary = summaryOf(row) ?? null;
-      if (summary !== null) {
-        // This tab's copy when it is the same text: the digests look summaries up by their
-        // text, and a copy they met before is not hashed again.
-        const mine = known(key);
-        summaryOfKey.set(key, mine === summary ? mine : summary);
-      }
+      if (summary !== null) summaryOfKey.set(key, summary);
       entries.push([key, row.rev, summary]);
     });
     if (entries.length > 0) pieces.push(JSON.stringify(entries).slice(1, -1));
@@ -855,8 +849,11 @@ class IndexedDbKeyValueStore implements KeyValueStore {
   /** The heads row is taken again once the deferred keys' writes have been quiet a while. */
   wantHeads(): void {
     this.headsWanted = true;
-    this.taking = null;
-    this.worker?.stop();
+    // Told only while a take is under way: this runs after every keystroke's write.
+    if (this.taking !== null) {
+      this.taking = null;
+      this.worker?.stop();
+    }
     if (this.headsTimer !== null) clearTimeout(this.headsTimer);
     this.headsTimer = setTimeout(() => this.takeHeads(), this.headsQuietMs);
   }
@@ -875,15 +872,7 @@ class IndexedDbKeyValueStore implements KeyValueStore {
     this.taking = token;
     this.takes += 1;
     const mark = `${this.tabId}:${this.takes}`;
-    const here = () =>
-      takeHeadsRow(
-        this.db,
-        prefix,
-        this.digest,
-        mark,
-        () => this.taking === token,
-        (key) => this.summaries.get(key),
-      );
+    const here = () => takeHeadsRow(this.db, prefix, this.digest, mark, () => this.taking === token);
     const worker = this.headsWorker();
     const taken = worker ? worker.take({ name: this.db.name, prefix, mark }).catch(here) : here();
     // Refused (the device is full, say) or closed: the next write of a deferred key asks again.
